@@ -1,0 +1,41 @@
+import vue from '@vitejs/plugin-vue';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+
+const coreAssets = resolve(__dirname, '../qx_core/assets');
+
+const mimeTypes: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+};
+
+// The app's pictures live with the core package and are addressed as "assets/images/app/<name>.<format>".
+function coreAssetsPlugin(): Plugin {
+  return {
+    name: 'qx-core-assets',
+    configureServer(server) {
+      server.middlewares.use('/assets/', (req, res, next) => {
+        const file = normalize(join(coreAssets, decodeURIComponent((req.url ?? '').split('?')[0] ?? '')));
+        if (!file.startsWith(coreAssets) || !existsSync(file)) return next();
+        res.setHeader('Content-Type', mimeTypes[extname(file)] ?? 'application/octet-stream');
+        res.end(readFileSync(file));
+      });
+    },
+    writeBundle(options) {
+      const images = join(coreAssets, 'images');
+      if (existsSync(images)) cpSync(images, join(options.dir ?? 'dist', 'assets', 'images'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  root: __dirname,
+  base: '/',
+  plugins: [vue(), coreAssetsPlugin()],
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  worker: { format: 'es' },
+  server: { host: '127.0.0.1' },
+});
