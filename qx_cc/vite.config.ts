@@ -3,7 +3,7 @@ import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
-const coreAssets = resolve(__dirname, '../qx_core/assets');
+const coreAssets = resolve(import.meta.dirname, '../qx_core/assets');
 
 const mimeTypes: Record<string, string> = {
   '.png': 'image/png',
@@ -32,7 +32,7 @@ function coreAssetsPlugin(): Plugin {
 }
 
 export default defineConfig({
-  root: __dirname,
+  root: import.meta.dirname,
   base: '/',
   plugins: [vue(), coreAssetsPlugin()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },

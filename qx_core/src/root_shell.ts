@@ -1,0 +1,46 @@
+import { watch } from 'vue';
+import { Capacitor } from '@capacitor/core';
+import { App as CapacitorApp } from '@capacitor/app';
+import { log } from './platform/log';
+import { attachHistory, openFromHash, type Navigator } from './platform/navigator';
+
+export const INITIAL_ROUTE = '/splash';
+
+/**
+ * Opens the initial route and the route named in the address ("#/about"). While the splash is on the stack
+ * an address waits; it opens once the splash has replaced itself, or at once when there is no splash.
+ */
+export function startNavigation(nav: Navigator, target: Window): () => void {
+  const stops: Array<() => void> = [];
+  let waitingHash = target.location.hash;
+
+  const splashShowing = (): boolean => nav.stack.some((entry) => entry.name === INITIAL_ROUTE);
+  const openWaiting = (): void => {
+    if (!waitingHash || splashShowing()) return;
+    const hash = waitingHash;
+    waitingHash = '';
+    if (!openFromHash(hash, nav)) log(`地址无法打开：${hash}`, true);
+  };
+
+  void nav.toNamed(INITIAL_ROUTE);
+  stops.push(watch(() => nav.stack.length + ':' + nav.current?.id, openWaiting));
+  openWaiting();
+
+  const onHashChange = (): void => {
+    waitingHash = target.location.hash;
+    openWaiting();
+  };
+  target.addEventListener('hashchange', onHashChange);
+  stops.push(() => target.removeEventListener('hashchange', onHashChange));
+
+  if (Capacitor.isNativePlatform()) {
+    nav.onExit = () => void CapacitorApp.exitApp();
+    const listener = CapacitorApp.addListener('backButton', () => void nav.systemBack());
+    stops.push(() => void listener.then((handle) => handle.remove()));
+  } else {
+    stops.push(attachHistory(target, nav));
+  }
+  return () => {
+    for (const stop of stops.splice(0).reverse()) stop();
+  };
+}
