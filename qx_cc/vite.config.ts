@@ -31,11 +31,24 @@ function coreAssetsPlugin(): Plugin {
   };
 }
 
+// HARNESS=1 builds the app together with the test harness page into dist-e2e, for the browser tests only;
+// the shipped build in dist never contains the harness.
+const harness = process.env.HARNESS === '1';
+
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
   plugins: [vue(), coreAssetsPlugin()],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: harness ? (process.env.HARNESS_OUT_DIR ?? 'dist-e2e') : 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: {
+      input: harness
+        ? { index: resolve(import.meta.dirname, 'index.html'), harness: resolve(import.meta.dirname, 'harness.html') }
+        : { index: resolve(import.meta.dirname, 'index.html') },
+    },
+  },
   worker: { format: 'es' },
   server: { host: '127.0.0.1' },
 });

@@ -236,17 +236,21 @@ export function useWillPop(willPop: WillPop): void {
 }
 
 /**
- * Sends the browser's back button through the navigator: one guard entry is kept in the history, and each
- * popstate is put back and handled as a system back.
+ * Sends the browser's back button through the navigator: one guard entry is kept on top of the history, and
+ * each popstate is put back and handled as a system back. A popstate that comes with a new address (the user
+ * edited the "#" part) is not a back: the guard is renewed for that address and the hashchange handles it.
  */
 export function attachHistory(target: Window, nav: Navigator = navigator): () => void {
   const state = { qiwenGuard: true };
+  let guardedHref = target.location.href;
   if (!(target.history.state as { qiwenGuard?: boolean } | null)?.qiwenGuard) {
-    target.history.pushState(state, '', target.location.href);
+    target.history.pushState(state, '', guardedHref);
   }
   const onPop = (): void => {
-    target.history.pushState(state, '', target.location.href);
-    void nav.systemBack();
+    const addressChanged = target.location.href !== guardedHref;
+    guardedHref = target.location.href;
+    target.history.pushState(state, '', guardedHref);
+    if (!addressChanged) void nav.systemBack();
   };
   target.addEventListener('popstate', onPop);
   return () => target.removeEventListener('popstate', onPop);
