@@ -71,12 +71,30 @@ export class LocalStore {
     this.cache.clear();
   }
 
+  /**
+   * Loads both stores into memory. A store that cannot be opened (storage blocked, private mode) is logged
+   * and replaced by memory for this run, so the app still starts.
+   */
   async init(): Promise<void> {
-    const [plain, secure] = await Promise.all([this.plain.loadAll(), this.secure.loadAll()]);
+    const [plain, secure] = await Promise.all([this.load('plain'), this.load('secure')]);
     this.cache = new Map();
-    for (const [key, value] of plain) if (!SECURE_KEYS.has(key)) this.cache.set(key, value);
+    for (const [key, value] of plain) {
+      if (!SECURE_KEYS.has(key)) this.cache.set(key, value);
+      // A login key must never sit in the ordinary store; drop one that got there.
+      else this.persist(() => this.plain.remove(key));
+    }
     for (const [key, value] of secure) if (SECURE_KEYS.has(key)) this.cache.set(key, value);
     this.ready = true;
+  }
+
+  private async load(which: 'plain' | 'secure'): Promise<Map<string, StoredValue>> {
+    try {
+      return await this[which].loadAll();
+    } catch (error) {
+      log(`设置无法读取（${which}）：${error instanceof Error ? error.message : String(error)}`, true);
+      this[which] = new MemoryBackend();
+      return new Map();
+    }
   }
 
   get isReady(): boolean {
@@ -119,6 +137,25 @@ export class LocalStore {
 
   putRecordText(json: string): void {
     this.putString(PrefKeys.loginUserInfo, json);
+  }
+
+  /** The stored user record as a map; none when the text is absent, empty or not a JSON object. */
+  getRecord(): Record<string, unknown> | undefined {
+    const text = this.getRecordText();
+    if (text === '') return undefined;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+    }
+    log('保存的用户信息无法读取', true);
+    return undefined;
+  }
+
+  /** Keeps the user record (as its JSON writer makes it) under the record key. */
+  putRecord(json: unknown): void {
+    this.putRecordText(JSON.stringify(json));
   }
 
   /** Resolves when every write started so far has reached storage; for tests and orderly shutdown. */
