@@ -1,0 +1,102 @@
+/**
+ * `parseData`: decodes an answer's body into a JSON object, numbers kept as written (see json_codec).
+ *
+ * In the browser the lexical scan runs in a Web Worker and the main thread only runs `JSON.parse` and marks the
+ * listed fractions; where there is no `Worker` (Node, happy-dom) the same two steps run on the calling thread.
+ * Both give the same result.
+ */
+import { log } from '../platform/log';
+import {
+  applyFractionPaths,
+  DecodeError,
+  describeJson,
+  isJsonObject,
+  parseJsonPreserving,
+  type FractionPath,
+  type JsonObject,
+} from './json_codec';
+
+export interface JsonWorkerRequest {
+  id: number;
+  text: string;
+}
+
+export type JsonWorkerReply = { id: number; paths: FractionPath[] } | { id: number; error: string };
+
+interface Pending {
+  text: string;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+const pending = new Map<number, Pending>();
+let nextId = 1;
+let workerReady: Promise<Worker | null> | null = null;
+
+function startWorker(): Promise<Worker | null> {
+  if (typeof Worker === 'undefined') return Promise.resolve(null);
+  workerReady ??= import('./json_worker?worker').then(
+    ({ default: JsonWorker }) => {
+      const worker = new JsonWorker();
+      worker.onmessage = (event: MessageEvent<JsonWorkerReply>) => settle(event.data);
+      worker.onerror = (event: ErrorEvent) => {
+        // A dead worker must not lose the answers it held: decode them here and decode here from now on.
+        log(`JSON worker failed: ${event.message}`, true);
+        worker.terminate();
+        workerReady = Promise.resolve(null);
+        for (const [id, entry] of pending) {
+          pending.delete(id);
+          decodeHere(entry);
+        }
+      };
+      return worker;
+    },
+    (error: unknown) => {
+      log(`JSON worker unavailable: ${String(error)}`, true);
+      return null;
+    },
+  );
+  return workerReady;
+}
+
+function decodeHere(entry: Pending): void {
+  try {
+    entry.resolve(parseJsonPreserving(entry.text));
+  } catch (error) {
+    entry.reject(error);
+  }
+}
+
+function settle(reply: JsonWorkerReply): void {
+  const entry = pending.get(reply.id);
+  if (entry === undefined) return;
+  pending.delete(reply.id);
+  if ('error' in reply) {
+    entry.reject(new SyntaxError(reply.error));
+    return;
+  }
+  try {
+    entry.resolve(applyFractionPaths(JSON.parse(entry.text), reply.paths));
+  } catch (error) {
+    entry.reject(error);
+  }
+}
+
+/** Decodes any JSON text, numbers kept as written; off the main thread where a worker is available. */
+export async function parseJsonOffThread(text: string): Promise<unknown> {
+  const worker = await startWorker();
+  if (worker === null) return parseJsonPreserving(text);
+  return new Promise<unknown>((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { text, resolve, reject });
+    const request: JsonWorkerRequest = { id, text };
+    worker.postMessage(request);
+  });
+}
+
+/** Decodes an answer's body; rejects with a `SyntaxError` for text that is not JSON and a `DecodeError` for JSON that is not an object. */
+export async function parseData(text: string): Promise<JsonObject> {
+  const value = await parseJsonOffThread(text);
+  if (!isJsonObject(value)) throw new DecodeError([], 'object', describeJson(value), 'answer');
+  return value;
+}
