@@ -1,0 +1,129 @@
+import { isAxiosError, isCancel } from 'axios';
+
+/** A failed request as a caller sees it: a code and a message shown to the user as it is. */
+export class NetError {
+  constructor(
+    readonly code: number,
+    readonly message: string,
+  ) {}
+}
+
+export const NetCode = {
+  network: 1000,
+  unauthorized: 1001,
+  socket: 1002,
+  protocol: 1003,
+  timeout: 1004,
+  cancel: 1005,
+  parse: 1006,
+  unknown: 9999,
+} as const;
+
+export const NetMessage = {
+  network: '网络异常，请检查你的网络！',
+  login: '请登录',
+  protocol: '服务器异常！',
+  timeout: '连接超时！',
+  cancel: '取消请求',
+  parse: '加载失败，请重试',
+  unknown: '未知异常',
+} as const;
+
+/** Codes axios raises for a request it could not even build or send as asked: a fault on our side. */
+const CLIENT_FAULTS: ReadonlySet<string> = new Set([
+  'ERR_BAD_REQUEST',
+  'ERR_BAD_OPTION',
+  'ERR_BAD_OPTION_VALUE',
+  'ERR_NOT_SUPPORT',
+  'ERR_INVALID_URL',
+  'ERR_DEPRECATED',
+  'ERR_FORM_DATA_DEPTH_EXCEEDED',
+]);
+
+/** Node's TLS verification failures (CERT_HAS_EXPIRED, DEPTH_ZERO_SELF_SIGNED_CERT, ERR_TLS_CERT_ALTNAME_INVALID, ...). */
+const CERTIFICATE =
+  /CERT|^ERR_TLS_|^ERR_SSL_|HOSTNAME_MISMATCH|^INVALID_CA$|^PATH_LENGTH_EXCEEDED$|^INVALID_PURPOSE$/;
+
+interface ErrorLink {
+  code?: unknown;
+  syscall?: unknown;
+  errors?: unknown;
+  cause?: unknown;
+}
+
+/** The error and the errors it wraps (cause chain, and the attempts of a dual-stack connect), nearest first. */
+function chain(error: unknown): ErrorLink[] {
+  const links: ErrorLink[] = [];
+  const pending: unknown[] = [error];
+  while (pending.length > 0 && links.length < 16) {
+    const next = pending.shift();
+    if (typeof next !== 'object' || next === null || links.includes(next as ErrorLink)) continue;
+    const link = next as ErrorLink;
+    links.push(link);
+    pending.push(link.cause);
+    if (Array.isArray(link.errors)) pending.push(...(link.errors as unknown[]));
+  }
+  return links;
+}
+
+function codeOf(link: ErrorLink): string {
+  return typeof link.code === 'string' ? link.code : '';
+}
+
+/** The operating system's socket failure carries the syscall that failed (connect, read, write, getaddrinfo). */
+function isSocketFailure(links: ErrorLink[]): boolean {
+  return links.some((link) => typeof link.syscall === 'string' && link.syscall !== '');
+}
+
+/**
+ * A broken HTTP exchange: the parser rejected what came back (HPE_*), a redirect loop, the peer closing the
+ * connection before a whole answer without a socket error ("socket hang up"), or a body that broke off.
+ */
+function isProtocolFailure(links: ErrorLink[]): boolean {
+  return links.some((link) => {
+    const code = codeOf(link);
+    return (
+      code.startsWith('HPE_') ||
+      code.startsWith('ERR_FR_') ||
+      code === 'ERR_BAD_RESPONSE' ||
+      code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+      (code === 'ECONNRESET' && typeof link.syscall !== 'string')
+    );
+  });
+}
+
+/** One safe line about the failure: never the request's config, which holds the headers and the token. */
+function describe(error: unknown): string {
+  const links = chain(error);
+  const parts = links.map((link) => {
+    const name = link instanceof Error ? link.name : typeof link;
+    const message = link instanceof Error ? link.message : '';
+    const code = codeOf(link);
+    return [name, code, message].filter((part) => part !== '').join(' ');
+  });
+  return parts.length > 0 ? parts.join(' <- ') : String(error);
+}
+
+export const ExceptionHandle = {
+  /** Turns anything a request threw into the code and message a screen shows. Never throws. */
+  handleException(error: unknown): NetError {
+    console.warn(`request failed: ${describe(error)}`);
+    if (isCancel(error)) return new NetError(NetCode.cancel, NetMessage.cancel);
+    if (!isAxiosError(error)) return new NetError(NetCode.unknown, NetMessage.unknown);
+
+    const code = error.code ?? '';
+    if (code === 'ERR_CANCELED') return new NetError(NetCode.cancel, NetMessage.cancel);
+    // ECONNABORTED is axios's time-out unless clarifyTimeoutError is set; our client sets it, others may not.
+    if (code === 'ETIMEDOUT' || code === 'ECONNABORTED')
+      return new NetError(NetCode.timeout, NetMessage.timeout);
+    if (CLIENT_FAULTS.has(code) || CERTIFICATE.test(code))
+      return new NetError(NetCode.unknown, NetMessage.unknown);
+
+    const links = chain(error);
+    if (links.some((link) => CERTIFICATE.test(codeOf(link))))
+      return new NetError(NetCode.unknown, NetMessage.unknown);
+    if (isSocketFailure(links)) return new NetError(NetCode.socket, NetMessage.network);
+    if (isProtocolFailure(links)) return new NetError(NetCode.protocol, NetMessage.protocol);
+    return new NetError(NetCode.network, NetMessage.network);
+  },
+};

@@ -1,0 +1,157 @@
+// @vitest-environment node
+// Node's environment makes axios use its http adapter, so the failures below come from real sockets with
+// the causes the operating system gives; happy-dom's XMLHttpRequest would flatten them all to ERR_NETWORK.
+import axios, { AxiosError, CanceledError } from 'axios';
+import type { AxiosRequestConfig } from 'axios';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ExceptionHandle, NetError } from '../../src/net/error_handle';
+import { refusedPort, startHttpServer, startTcpServer } from './dio_net_server';
+import type { TestServer } from './dio_net_server';
+
+const client = axios.create({ validateStatus: () => true, transitional: { clarifyTimeoutError: true } });
+
+async function failureOf(config: AxiosRequestConfig): Promise<unknown> {
+  try {
+    const response = await client.request(config);
+    return new Error(`expected a transport failure, got status ${response.status}`);
+  } catch (error: unknown) {
+    return error;
+  }
+}
+
+let servers: TestServer[] = [];
+let printed: string[] = [];
+
+beforeEach(() => {
+  printed = [];
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    printed.push(args.map(String).join(' '));
+  });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(servers.map((server) => server.close()));
+  servers = [];
+});
+
+async function serve(server: Promise<TestServer>): Promise<TestServer> {
+  const started = await server;
+  servers.push(started);
+  return started;
+}
+
+const SOCKET = new NetError(1002, '网络异常，请检查你的网络！');
+const PROTOCOL = new NetError(1003, '服务器异常！');
+const TIMEOUT = new NetError(1004, '连接超时！');
+const CANCEL = new NetError(1005, '取消请求');
+const UNKNOWN = new NetError(9999, '未知异常');
+
+describe('ExceptionHandle.handleException on failures from real peers', () => {
+  it.each<[string, () => Promise<AxiosRequestConfig>, NetError]>([
+    ['a refused connection is a socket failure', async () => ({ url: `http://127.0.0.1:${await refusedPort()}/` }), SOCKET],
+    [
+      'a connection reset by the peer is a socket failure',
+      async () => {
+        const server = await serve(startTcpServer((socket) => socket.once('data', () => socket.resetAndDestroy())));
+        return { url: server.url };
+      },
+      SOCKET,
+    ],
+    [
+      'a peer that hangs up before answering is a protocol failure',
+      async () => {
+        const server = await serve(startTcpServer((socket) => socket.once('data', () => socket.end())));
+        return { url: server.url };
+      },
+      PROTOCOL,
+    ],
+    [
+      'a peer that answers with something other than HTTP is a protocol failure',
+      async () => {
+        const server = await serve(startTcpServer((socket) => socket.once('data', () => socket.end('SSH-2.0-x\r\n\r\n'))));
+        return { url: server.url };
+      },
+      PROTOCOL,
+    ],
+    [
+      'a redirect loop is a protocol failure',
+      async () => {
+        const server = await serve(
+          startHttpServer((_request, response) => response.writeHead(302, { location: '/again' }).end()),
+        );
+        return { url: `${server.url}/start` };
+      },
+      PROTOCOL,
+    ],
+    [
+      'a server that never answers ends in a time-out',
+      async () => {
+        const server = await serve(startHttpServer(() => undefined));
+        return { url: server.url, timeout: 100 };
+      },
+      TIMEOUT,
+    ],
+    [
+      'a cancelled request is reported as cancelled',
+      async () => {
+        const server = await serve(startHttpServer(() => undefined));
+        const controller = new AbortController();
+        setTimeout(() => controller.abort(), 20);
+        return { url: server.url, signal: controller.signal };
+      },
+      CANCEL,
+    ],
+    ['a protocol axios cannot speak is no network failure', async () => ({ url: 'ftp://127.0.0.1/file' }), UNKNOWN],
+  ])('%s', async (_name, config, expected) => {
+    const error = await failureOf(await config());
+    expect(ExceptionHandle.handleException(error)).toEqual(expected);
+  });
+});
+
+function systemError(message: string, code: string, syscall?: string): Error {
+  return Object.assign(new Error(message), syscall === undefined ? { code } : { code, syscall, errno: -1 });
+}
+
+describe('ExceptionHandle.handleException on failures a browser or TLS reports', () => {
+  it.each<[string, unknown, NetError]>([
+    [
+      'a network failure with no cause visible (XHR) is the generic network error',
+      new AxiosError('Network Error', 'ERR_NETWORK'),
+      new NetError(1000, '网络异常，请检查你的网络！'),
+    ],
+    [
+      'a network failure whose cause is a socket error (fetch) is a socket failure',
+      Object.defineProperty(new AxiosError('Network Error', 'ERR_NETWORK'), 'cause', {
+        value: new TypeError('fetch failed', { cause: systemError('connect ECONNREFUSED', 'ECONNREFUSED', 'connect') }),
+      }),
+      SOCKET,
+    ],
+    [
+      'a rejected certificate is an unknown failure',
+      AxiosError.from(systemError('self-signed certificate', 'DEPTH_ZERO_SELF_SIGNED_CERT')),
+      UNKNOWN,
+    ],
+    ['a time-out reported the old way (ECONNABORTED) is a time-out', new AxiosError('timeout of 1ms exceeded', 'ECONNABORTED'), TIMEOUT],
+    ['a cancellation made outside the adapter is cancelled', new CanceledError(), CANCEL],
+    ['an option axios refuses is an unknown failure', new AxiosError('bad', 'ERR_BAD_OPTION_VALUE'), UNKNOWN],
+    ['a plain error is an unknown failure', new Error('boom'), UNKNOWN],
+    ['a thrown text is an unknown failure', 'boom', UNKNOWN],
+    ['a thrown null is an unknown failure', null, UNKNOWN],
+  ])('%s', (_name, error, expected) => {
+    expect(ExceptionHandle.handleException(error)).toEqual(expected);
+  });
+});
+
+describe('what ExceptionHandle prints', () => {
+  it('names the failure but never the request headers, which carry the token', async () => {
+    const error = await failureOf({
+      url: `http://127.0.0.1:${await refusedPort()}/user/profile`,
+      headers: { token: 'tok-5f1e9a-secret' },
+    });
+    ExceptionHandle.handleException(error);
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toContain('ECONNREFUSED');
+    expect(printed[0]).not.toContain('tok-5f1e9a-secret');
+  });
+});
