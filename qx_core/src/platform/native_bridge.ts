@@ -1,0 +1,153 @@
+import { WebPlugin } from '@capacitor/core';
+import { localStore, PrefKeys } from './local_store';
+import { log } from './log';
+import { SandboxClient } from './sdk/sandbox';
+
+/** The name the app and its native host share for their one channel. */
+export const NATIVE_CHANNEL = 'QiwenNative';
+
+/** One handed-over document as the host reports it; the values are checked by the reader, not here. */
+export type HandedOverMap = Record<string, unknown>;
+
+/** The channel's methods. Capacitor passes one object each way, so plain values travel inside one. */
+export interface QiwenNativePlugin {
+  initApp(): Promise<void>;
+  getChannel(): Promise<{ channel: string | null }>;
+  bindAlias(options: { alias: string | null }): Promise<void>;
+  unBindAlias(options: { alias: string }): Promise<void>;
+  openFileFromApp(): Promise<{ files: HandedOverMap[] | null }>;
+}
+
+const WORD_FILE = /\.docx?$/i;
+
+interface LaunchParamsLike {
+  files?: ReadonlyArray<{ kind?: string; getFile?: () => Promise<File> }>;
+}
+
+interface LaunchQueueLike {
+  setConsumer(consumer: (params: LaunchParamsLike) => void): void;
+}
+
+/**
+ * Documents another app opened with the installed web app (the manifest's file handlers). Each is offered
+ * once: a return to the foreground must not open the same document again. The path is a blob address the
+ * upload can read.
+ */
+export class FileHandover {
+  private pending: HandedOverMap[] = [];
+  private attached = false;
+
+  /** Listens to the browser's launch queue; a browser without one hands nothing over. */
+  attach(target: Window): boolean {
+    if (this.attached) return true;
+    const queue = (target as Window & { launchQueue?: LaunchQueueLike }).launchQueue;
+    if (!queue || typeof queue.setConsumer !== 'function') return false;
+    this.attached = true;
+    queue.setConsumer((params) => void this.receive(params));
+    return true;
+  }
+
+  async receive(params: LaunchParamsLike): Promise<void> {
+    for (const handle of params.files ?? []) {
+      if (typeof handle.getFile !== 'function') continue;
+      try {
+        this.offer(await handle.getFile());
+      } catch (error) {
+        log(`读取外部文件失败：${error instanceof Error ? error.message : String(error)}`, true);
+      }
+    }
+  }
+
+  offer(file: File): void {
+    if (!WORD_FILE.test(file.name)) {
+      log(`不支持的外部文件：${file.name}`, true);
+      return;
+    }
+    this.pending.push({ fileName: file.name, filePath: URL.createObjectURL(file) });
+  }
+
+  take(): HandedOverMap[] {
+    return this.pending.splice(0);
+  }
+}
+
+export interface NativeBridgeWebOptions {
+  /** The build's distribution channel; blank means none. */
+  channel?: string | null | undefined;
+  client?: SandboxClient;
+  /** The app's request headers, sent with the push registrations as with any request. */
+  headers?: () => Record<string, string>;
+  handover?: FileHandover;
+}
+
+/** The identity headers this layer can give on its own (the root supplies the full set). */
+export function storedIdentityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {
+    uuid: localStore.getString(PrefKeys.newUuid),
+    os: 'android',
+    'v-name': localStore.getString(PrefKeys.versionName),
+    'v-code': localStore.getString(PrefKeys.versionCode),
+    'os-v': localStore.getString(PrefKeys.systemVersionName),
+    device: localStore.getString(PrefKeys.device),
+    channel: localStore.getString(PrefKeys.channel),
+  };
+  const token = localStore.getString(PrefKeys.loginToken);
+  if (token.trim() !== '') headers.token = token;
+  return headers;
+}
+
+function buildChannel(): string | null {
+  const value: unknown = import.meta.env.VITE_CHANNEL;
+  return typeof value === 'string' ? value : null;
+}
+
+/**
+ * The browser's side of the channel: the channel comes from the build's configuration, the push calls go to
+ * the backend's sandbox so they can be seen there, and documents come from the PWA's file handling.
+ */
+export class QiwenNativeWeb extends WebPlugin implements QiwenNativePlugin {
+  private readonly channel: string | null;
+  private readonly client: SandboxClient;
+  private readonly headers: () => Record<string, string>;
+  private readonly handover: FileHandover;
+
+  constructor(options: NativeBridgeWebOptions = {}) {
+    super();
+    const channel = 'channel' in options ? options.channel : buildChannel();
+    this.channel = typeof channel === 'string' && channel.trim() !== '' ? channel.trim() : null;
+    this.client = options.client ?? new SandboxClient();
+    this.headers = options.headers ?? storedIdentityHeaders;
+    this.handover = options.handover ?? sharedHandover;
+  }
+
+  async initApp(): Promise<void> {
+    log('native initApp');
+    await this.push({ op: 'initApp' });
+  }
+
+  async getChannel(): Promise<{ channel: string | null }> {
+    return { channel: this.channel };
+  }
+
+  async bindAlias(options: { alias: string | null }): Promise<void> {
+    log(`native bindAlias ${options.alias ?? 'null'}`);
+    await this.push(options.alias === null ? { op: 'bindAlias' } : { op: 'bindAlias', alias: options.alias });
+  }
+
+  async unBindAlias(options: { alias: string }): Promise<void> {
+    log(`native unBindAlias ${options.alias}`);
+    await this.push({ op: 'unBindAlias', alias: options.alias });
+  }
+
+  async openFileFromApp(): Promise<{ files: HandedOverMap[] | null }> {
+    return { files: this.handover.take() };
+  }
+
+  private push(body: Record<string, unknown>): Promise<void> {
+    return this.client.post('/sandbox/push', body, this.headers());
+  }
+}
+
+/** The one hand-over inbox of the page; attached to the launch queue as early as possible. */
+export const sharedHandover = new FileHandover();
+if (typeof window !== 'undefined') sharedHandover.attach(window);

@@ -1,0 +1,75 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { localStore, MemoryBackend, PrefKeys } from '../../src/platform/local_store';
+import { setLogWriter } from '../../src/platform/log';
+import { QiwenNativeWeb, FileHandover, type QiwenNativePlugin } from '../../src/platform/native_bridge';
+import { SandboxClient } from '../../src/platform/sdk/sandbox';
+import { EventUtils } from '../../src/utils/event_utils';
+import { readBody, startHttpServer, type TestServer } from '../net/dio_net_server';
+
+interface PushCall {
+  body: unknown;
+  uuid: string | string[] | undefined;
+}
+
+let server: TestServer;
+let calls: PushCall[];
+let previous: QiwenNativePlugin;
+let logged: string[];
+let restoreLog: ReturnType<typeof setLogWriter>;
+
+beforeEach(async () => {
+  calls = [];
+  logged = [];
+  restoreLog = setLogWriter((line) => logged.push(line));
+  server = await startHttpServer(async (request, response) => {
+    expect([request.method, request.url]).toEqual(['POST', '/sandbox/push']);
+    calls.push({ body: JSON.parse(await readBody(request)), uuid: request.headers.uuid });
+    response.writeHead(204).end();
+  });
+  localStore.use(new MemoryBackend(), new MemoryBackend());
+  await localStore.init();
+  localStore.putString(PrefKeys.newUuid, 'dev-5521');
+  previous = EventUtils.usePlugin(new QiwenNativeWeb({ channel: null, client: new SandboxClient(server.url), handover: new FileHandover() }));
+});
+
+afterEach(async () => {
+  EventUtils.usePlugin(previous);
+  setLogWriter(restoreLog);
+  await server.close();
+});
+
+describe('push alias', () => {
+  it('with the push switch off a login does not bind, while logout still unbinds', async () => {
+    localStore.putBool(PrefKeys.openPush, false);
+
+    EventUtils.bindAlias('42');
+    EventUtils.unBindAlias('42');
+
+    await expect.poll(() => calls.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(calls).toEqual([{ body: { op: 'unBindAlias', alias: '42' }, uuid: 'dev-5521' }]);
+  });
+
+  it('with the switch never touched the alias is bound, with the installation header', async () => {
+    EventUtils.bindAlias('42');
+    await expect.poll(() => calls).toEqual([{ body: { op: 'bindAlias', alias: '42' }, uuid: 'dev-5521' }]);
+  });
+
+  it('a failed registration is logged, not thrown', async () => {
+    await server.close();
+    EventUtils.initApp();
+    await expect.poll(() => logged.some((line) => line.startsWith('** initApp调用失败') && line.endsWith('isError: [true]'))).toBe(true);
+  });
+});
+
+describe('the channel of the build', () => {
+  it.each([
+    ['a configured channel', 'huawei', 'huawei'],
+    ['no configured channel', null, null],
+    ['a blank one', '  ', null],
+  ])('%s reads as %s', async (_what, configured, expected) => {
+    EventUtils.usePlugin(new QiwenNativeWeb({ channel: configured }));
+    expect(await EventUtils.getChannel()).toBe(expected);
+  });
+});
