@@ -172,6 +172,23 @@ export function applyFractionPaths(root: unknown, paths: readonly FractionPath[]
   return result;
 }
 
+/** A text for the JSON worker to scan, and its answer. */
+export interface JsonWorkerRequest {
+  id: number;
+  text: string;
+}
+
+export type JsonWorkerReply = { id: number; paths: FractionPath[] } | { id: number; error: string };
+
+/** What the JSON worker does with one request. */
+export function answerJsonWorkerRequest(request: JsonWorkerRequest): JsonWorkerReply {
+  try {
+    return { id: request.id, paths: scanFractionPaths(request.text) };
+  } catch (error) {
+    return { id: request.id, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
 /** Decodes a JSON text on the calling thread, keeping fraction literals apart from integers. */
 export function parseJsonPreserving(text: string): unknown {
   const tree: unknown = JSON.parse(text);

@@ -12,16 +12,10 @@ import {
   describeJson,
   isJsonObject,
   parseJsonPreserving,
-  type FractionPath,
   type JsonObject,
+  type JsonWorkerReply,
+  type JsonWorkerRequest,
 } from './json_codec';
-
-export interface JsonWorkerRequest {
-  id: number;
-  text: string;
-}
-
-export type JsonWorkerReply = { id: number; paths: FractionPath[] } | { id: number; error: string };
 
 interface Pending {
   text: string;
@@ -33,17 +27,37 @@ const pending = new Map<number, Pending>();
 let nextId = 1;
 let workerReady: Promise<Worker | null> | null = null;
 
+/** Makes the worker; the default loads the bundled JSON worker. */
+export type JsonWorkerFactory = () => Worker | Promise<Worker>;
+
+const bundledWorker: JsonWorkerFactory = async () => {
+  const { default: JsonWorker } = await import('./json_worker?worker');
+  return new JsonWorker();
+};
+
+let workerFactory: JsonWorkerFactory | null = typeof Worker === 'undefined' ? null : bundledWorker;
+
+/**
+ * Chooses how the worker is made; null decodes on the calling thread. Answers already sent to a previous worker
+ * are still settled by it.
+ */
+export function setJsonWorkerFactory(factory: JsonWorkerFactory | null): void {
+  workerFactory = factory;
+  workerReady = null;
+}
+
 function startWorker(): Promise<Worker | null> {
-  if (typeof Worker === 'undefined') return Promise.resolve(null);
-  workerReady ??= import('./json_worker?worker').then(
-    ({ default: JsonWorker }) => {
-      const worker = new JsonWorker();
+  const factory = workerFactory;
+  if (factory === null) return Promise.resolve(null);
+  workerReady ??= Promise.resolve().then(factory).then(
+    (worker) => {
       worker.onmessage = (event: MessageEvent<JsonWorkerReply>) => settle(event.data);
       worker.onerror = (event: ErrorEvent) => {
         // A dead worker must not lose the answers it held: decode them here and decode here from now on.
         log(`JSON worker failed: ${event.message}`, true);
         worker.terminate();
-        workerReady = Promise.resolve(null);
+        workerFactory = null;
+        workerReady = null;
         for (const [id, entry] of pending) {
           pending.delete(id);
           decodeHere(entry);
