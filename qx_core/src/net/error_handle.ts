@@ -101,7 +101,9 @@ function describe(error: unknown): string {
     const code = codeOf(link);
     return [name, code, message].filter((part) => part !== '').join(' ');
   });
-  return parts.length > 0 ? parts.join(' <- ') : String(error);
+  // axios copies the wrapped error's name, code and message; print such a twin once.
+  const distinct = parts.filter((part, index) => index === 0 || part !== parts[index - 1]);
+  return distinct.length > 0 ? distinct.join(' <- ') : String(error);
 }
 
 export const ExceptionHandle = {

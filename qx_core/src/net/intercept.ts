@@ -1,0 +1,144 @@
+import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import { localStore, PrefKeys } from '../platform/local_store';
+import { log } from '../platform/log';
+import { InitSington } from '../utils/init_sington';
+
+/** A stage every request passes through; each hook hands on what it got. */
+export interface Interceptor {
+  onRequest?(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig;
+  onResponse?(response: AxiosResponse<unknown>): AxiosResponse<unknown>;
+  onError?(error: unknown): void;
+}
+
+const TOKEN_HEADER = 'token';
+
+function isBlank(text: string): boolean {
+  return text.trim() === '';
+}
+
+/** Identifies the installation, the user and the app to the backend. */
+export class HeaderInterceptor implements Interceptor {
+  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    const headers = config.headers;
+    // Removing first puts our headers after the defaults in this order, whatever the caller set before.
+    const put = (name: string, value: string): void => {
+      headers.delete(name);
+      headers.set(name, value);
+    };
+
+    let uuid = localStore.getString(PrefKeys.newUuid);
+    if (isBlank(uuid)) {
+      uuid = String(Date.now());
+      localStore.putString(PrefKeys.newUuid, uuid);
+    }
+    put('uuid', uuid);
+
+    const token = localStore.getString(PrefKeys.loginToken);
+    if (isBlank(token)) headers.delete(TOKEN_HEADER);
+    else put(TOKEN_HEADER, token);
+
+    put('os', 'android');
+    put('v-name', localStore.getString(PrefKeys.versionName));
+    put('v-code', localStore.getString(PrefKeys.versionCode));
+    put('os-v', localStore.getString(PrefKeys.systemVersionName));
+    put('device', localStore.getString(PrefKeys.device));
+    put('channel', localStore.getString(PrefKeys.channel));
+    put('rt', String(Date.now()));
+    put('appid', InitSington.shared.initBean?.backendAppId ?? '');
+    put('recommend', localStore.getBool(PrefKeys.openRecommend, true) ? 'true' : 'false');
+    return config;
+  }
+}
+
+/** Requests whose body carries a login credential. */
+const CREDENTIAL_REQUESTS: ReadonlySet<string> = new Set(['/user/login']);
+
+/**
+ * Answers whose body must stay out of the log: the user record with the session token, and the prepayment
+ * record with the payment signature.
+ */
+const SECRET_ANSWERS: ReadonlySet<string> = new Set([
+  '/user/login',
+  '/user/profile',
+  '/user/cancelAccount',
+  '/order/prepay',
+  '/vip/submitPrepayOrder',
+]);
+
+/** Whether the answer to `path` may carry a session token or a payment signature, and so stays out of the log. */
+export function isSecretAnswer(path: string | undefined): boolean {
+  return SECRET_ANSWERS.has(pathOf(path));
+}
+
+function pathOf(url: string | undefined): string {
+  const path = url ?? '';
+  const query = path.indexOf('?');
+  return query < 0 ? path : path.slice(0, query);
+}
+
+/** The pairs of a query as the wire carries them: key=value, percent-encoded, joined by "&". Null values are left out. */
+export function encodeQuery(query: Record<string, unknown> | undefined): string {
+  if (!query) return '';
+  return Object.entries(query)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(textForm(value))}`)
+    .join('&');
+}
+
+/** A value written for a person: maps as {key: value, ...}, lists as [a, b], texts bare, nothing as "null". */
+export function textForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  if (typeof Blob !== 'undefined' && value instanceof Blob) {
+    const name = typeof File !== 'undefined' && value instanceof File ? value.name : 'blob';
+    return `${name} (${value.size} bytes)`;
+  }
+  if (typeof FormData !== 'undefined' && value instanceof FormData) {
+    const fields = [...value.entries()].map(([key, field]) => `${key}: ${textForm(field)}`);
+    return `{${fields.join(', ')}}`;
+  }
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (value instanceof Map) {
+    return `{${[...value.entries()].map(([key, item]) => `${textForm(key)}: ${textForm(item)}`).join(', ')}}`;
+  }
+  if (typeof value === 'object') {
+    const own = value.toString;
+    if (own !== Object.prototype.toString) return String(value);
+    return `{${Object.entries(value)
+      .map(([key, item]) => `${key}: ${textForm(item)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+/** Writes each exchange to the log, line by line; never the token, a login credential or a secret answer. */
+export class LoggingInterceptor implements Interceptor {
+  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    const path = pathOf(config.url);
+    const query = encodeQuery(config.params as Record<string, unknown> | undefined);
+    const headers: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(config.headers.toJSON())) {
+      if (name.toLowerCase() !== TOKEN_HEADER) headers[name] = value;
+    }
+    log('----------Start----------');
+    log(`RequestUrl: ${config.baseURL ?? ''}${config.url ?? ''}${query === '' ? '' : `?${query}`}`);
+    log(`RequestMethod: ${(config.method ?? 'get').toUpperCase()}`);
+    log(`RequestHeaders:${textForm(headers)}`);
+    log(`RequestContentType: ${textForm(config.headers.getContentType())}`);
+    if (!CREDENTIAL_REQUESTS.has(path)) log(`RequestData: ${textForm(config.data)}`);
+    return config;
+  }
+
+  onResponse(response: AxiosResponse<unknown>): AxiosResponse<unknown> {
+    if (response.status === 200) log('ResponseCode: 200');
+    else log(`ResponseCode: ${response.status}，statusMessage:${response.statusText}`);
+    if (!isSecretAnswer(response.config.url)) log(textForm(response.data));
+    return response;
+  }
+
+  onError(_error: unknown): void {
+    log('----------Error-----------');
+  }
+}
