@@ -1,0 +1,155 @@
+import type { NormalizedText } from './normalize.ts';
+import type { Passage } from './match.ts';
+
+export const SEGMENT_NAMES = ['头部', '中前部', '中部', '中后部', '尾部'] as const;
+
+/**
+ * Share of `part` in `whole` as a percentage with one decimal. Some similarity never
+ * rounds to 0.0 and anything short of all never rounds to 100.0.
+ */
+export function percent(part: number, whole: number): number {
+  if (whole <= 0 || part <= 0) return 0;
+  if (part >= whole) return 100;
+  const tenths = Math.round((part * 1000) / whole);
+  return Math.min(999, Math.max(1, tenths)) / 10;
+}
+
+/** "12.0%" — the text form the report list shows. */
+export function percentText(value: number): string {
+  return `${value.toFixed(1)}%`;
+}
+
+export interface SourceMatch<S> {
+  source: S;
+  norm: NormalizedText;
+  passages: Passage[];
+}
+
+export interface SourceFigures<S> extends SourceMatch<S> {
+  similarChars: number;
+  similarWords: number;
+  similarity: number;
+}
+
+export interface CheckFigures<S> {
+  totalChars: number;
+  similarChars: number;
+  /** Percent, one decimal. */
+  similarity: number;
+  wordCount: number;
+  similarWordCount: number;
+  /** Percent similar in each fifth of the paper: head, front-middle, middle, back-middle, tail. */
+  segments: number[];
+  /** 1 where a normalised char of the paper lies in some similar passage. */
+  coverage: Uint8Array;
+  /** Sources with at least one passage, most similar first. */
+  sources: Array<SourceFigures<S>>;
+}
+
+function countCovered(paper: NormalizedText, covered: Uint8Array): { chars: number; words: number } {
+  let chars = 0;
+  let words = 0;
+  let lastWord = -1;
+  for (let i = 0; i < covered.length; i++) {
+    if (!covered[i]) continue;
+    chars++;
+    const w = paper.word[i]!;
+    if (w !== lastWord) {
+      words++;
+      lastWord = w;
+    }
+  }
+  return { chars, words };
+}
+
+export function segmentBounds(total: number): number[] {
+  return [0, 1, 2, 3, 4, 5].map((i) => Math.round((total * i) / 5));
+}
+
+export function computeFigures<S>(paper: NormalizedText, matches: Array<SourceMatch<S>>): CheckFigures<S> {
+  const total = paper.chars.length;
+  const coverage = new Uint8Array(total);
+  const sources: Array<SourceFigures<S>> = [];
+  for (const match of matches) {
+    if (match.passages.length === 0) continue;
+    const own = new Uint8Array(total);
+    for (const p of match.passages) {
+      own.fill(1, p.paperStart, p.paperEnd);
+      coverage.fill(1, p.paperStart, p.paperEnd);
+    }
+    const counted = countCovered(paper, own);
+    sources.push({
+      ...match,
+      similarChars: counted.chars,
+      similarWords: counted.words,
+      similarity: percent(counted.chars, total),
+    });
+  }
+  sources.sort((a, b) => b.similarChars - a.similarChars);
+  const counted = countCovered(paper, coverage);
+  const bounds = segmentBounds(total);
+  const segments: number[] = [];
+  for (let s = 0; s < 5; s++) {
+    const from = bounds[s]!;
+    const to = bounds[s + 1]!;
+    let c = 0;
+    for (let i = from; i < to; i++) c += coverage[i]!;
+    segments.push(percent(c, to - from));
+  }
+  return {
+    totalChars: total,
+    similarChars: counted.chars,
+    similarity: percent(counted.chars, total),
+    wordCount: paper.wordCount,
+    similarWordCount: counted.words,
+    segments,
+    coverage,
+    sources,
+  };
+}
+
+const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => escapes[c]!);
+}
+
+/** Colour of the marked parts in comparison fragments. */
+export const MARK_OPEN = '<font color="#FF351A">';
+export const MARK_CLOSE = '</font>';
+
+const CONTEXT = 20;
+
+/**
+ * An HTML fragment of one side of a passage: a little context, the passage, and its
+ * exactly matching runs marked. Everything that comes from a document is escaped.
+ */
+export function passageHtml(norm: NormalizedText, passage: Passage, side: 'paper' | 'source'): string {
+  const text = norm.original;
+  const runs = passage.runs.map((r) =>
+    side === 'paper' ? [r.paperStart, r.paperEnd] as const : [r.sourceStart, r.sourceEnd] as const,
+  );
+  const first = runs[0]!;
+  const last = runs[runs.length - 1]!;
+  const from = norm.start[first[0]]!;
+  const to = norm.end[last[1] - 1]!;
+  let html = from > CONTEXT ? '…' : '';
+  html += escapeHtml(text.slice(Math.max(0, from - CONTEXT), from).replace(/\s+/g, ' '));
+  let at = from;
+  for (const [a, b] of runs) {
+    const s = norm.start[a]!;
+    const e = norm.end[b - 1]!;
+    if (s > at) html += escapeHtml(text.slice(at, s));
+    html += MARK_OPEN + escapeHtml(text.slice(s, e)) + MARK_CLOSE;
+    at = e;
+  }
+  html += escapeHtml(text.slice(to, to + CONTEXT).replace(/\s+/g, ' '));
+  if (to + CONTEXT < text.length) html += '…';
+  return html;
+}
+
+/** The original text of a passage on one side: exactly what the marks in `passageHtml` cover, gaps included. */
+export function passageText(norm: NormalizedText, passage: Passage, side: 'paper' | 'source'): string {
+  const [a, b] = side === 'paper' ? [passage.paperStart, passage.paperEnd] : [passage.sourceStart, passage.sourceEnd];
+  return norm.original.slice(norm.start[a]!, norm.end[b - 1]!);
+}

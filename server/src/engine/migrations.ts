@@ -1,0 +1,49 @@
+import { sql, SqliteDialect } from 'kysely';
+import type { Migration } from '../db/migrate.ts';
+
+export const engineMigrations: Migration[] = [
+  {
+    name: 'engine_001_library',
+    async up(db, kit) {
+      await kit
+        .addIdColumn(db.schema.createTable('engine_documents'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('corpus', 'text', (c) => c.notNull())
+        .addColumn('external_key', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer')
+        .addColumn('order_id', 'integer')
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('author', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('source', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('year', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('datatype', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('char_count', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('engine_documents_key', ['corpus', 'external_key'])
+        .execute();
+      await db.schema.createIndex('engine_documents_user').on('engine_documents').columns(['user_id']).execute();
+
+      // Postings are looked up by hash; on SQLite the key itself is the table, which halves its size.
+      let fingerprints = db.schema
+        .createTable('engine_fingerprints')
+        .addColumn('hash', 'bigint', (c) => c.notNull())
+        .addColumn('doc_id', 'integer', (c) => c.notNull())
+        .addColumn('pos', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('engine_fingerprints_pk', ['hash', 'doc_id', 'pos']);
+      if (kit.dialect instanceof SqliteDialect) fingerprints = fingerprints.modifyEnd(sql`without rowid`);
+      await fingerprints.execute();
+      await db.schema.createIndex('engine_fingerprints_doc').on('engine_fingerprints').columns(['doc_id']).execute();
+
+      await db.schema
+        .createTable('engine_corpora')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('license', 'text', (c) => c.notNull())
+        .addColumn('content_hash', 'text', (c) => c.notNull())
+        .addColumn('doc_count', 'integer', (c) => c.notNull())
+        .addColumn('imported_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+];

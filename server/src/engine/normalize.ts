@@ -1,0 +1,145 @@
+import { Converter } from 'opencc-js/t2cn';
+
+/**
+ * Text prepared for matching: only letters and digits survive, folded so that
+ * full-width, traditional and differently-cased variants compare equal.
+ * `start[i]`/`end[i]` give the original UTF-16 span that normalised char i came from,
+ * so a normalised range maps back to the exact original text.
+ */
+export interface NormalizedText {
+  readonly original: string;
+  readonly chars: string;
+  readonly start: Int32Array;
+  readonly end: Int32Array;
+  /** Word number of each normalised char; see `countWords` for what a word is. */
+  readonly word: Int32Array;
+  readonly wordCount: number;
+}
+
+const toSimplified = Converter({ from: 't', to: 'cn' });
+
+// Per-code-point memo for the BMP: 0 = not seen yet, 1 = dropped, 2 = several chars (slow path),
+// otherwise the folded code point + 3.
+const DROPPED = 1;
+const SEVERAL = 2;
+const memo = new Uint32Array(0x10000);
+const severalMemo = new Map<number, string>();
+
+const keepRe = /[\p{L}\p{N}]/u;
+const markRe = /\p{M}/u;
+
+function foldSegment(segment: string): string {
+  let out = '';
+  for (const ch of segment.normalize('NFKC')) {
+    if (!keepRe.test(ch)) continue;
+    out += toSimplified(ch).toLowerCase();
+  }
+  return out;
+}
+
+function foldCodePoint(cp: number): string {
+  if (cp < 0x10000) {
+    const m = memo[cp]!;
+    if (m === DROPPED) return '';
+    if (m > SEVERAL) return String.fromCharCode(m - 3);
+    if (m === SEVERAL) return severalMemo.get(cp)!;
+    const folded = foldSegment(String.fromCharCode(cp));
+    if (folded.length === 0) memo[cp] = DROPPED;
+    else if (folded.length === 1) memo[cp] = folded.charCodeAt(0) + 3;
+    else {
+      memo[cp] = SEVERAL;
+      severalMemo.set(cp, folded);
+    }
+    return folded;
+  }
+  return foldSegment(String.fromCodePoint(cp));
+}
+
+/** Han, kana and hangul count one word per character; other letters and digits by the run. */
+export function isCharWord(cp: number): boolean {
+  return (
+    (cp >= 0x3400 && cp <= 0x9fff) ||
+    (cp >= 0xf900 && cp <= 0xfaff) ||
+    (cp >= 0x20000 && cp <= 0x3ffff) ||
+    (cp >= 0x3040 && cp <= 0x30ff) ||
+    (cp >= 0xac00 && cp <= 0xd7af)
+  );
+}
+
+function grow(a: Int32Array, size: number): Int32Array<ArrayBuffer> {
+  const b = new Int32Array(size);
+  b.set(a);
+  return b;
+}
+
+export function normalizeText(original: string): NormalizedText {
+  const n = original.length;
+  let start: Int32Array<ArrayBuffer> = new Int32Array(n + 16);
+  let end: Int32Array<ArrayBuffer> = new Int32Array(n + 16);
+  let word: Int32Array<ArrayBuffer> = new Int32Array(n + 16);
+  let chars = '';
+  let count = 0;
+  let words = 0;
+  let inRun = false; // inside a run of non-CJK letters/digits, which is one word
+  let i = 0;
+  while (i < n) {
+    const segStart = i;
+    const cp = original.codePointAt(i)!;
+    i += cp > 0xffff ? 2 : 1;
+    let folded: string;
+    // A base followed by combining marks composes under NFKC, so fold them together.
+    if (i < n && markRe.test(original[i]!)) {
+      while (i < n && markRe.test(original[i]!)) i++;
+      folded = foldSegment(original.slice(segStart, i));
+    } else {
+      folded = foldCodePoint(cp);
+    }
+    if (folded.length === 0) {
+      inRun = false;
+      continue;
+    }
+    if (count + folded.length > start.length) {
+      // NFKC can expand a char (a ligature into three letters), so the arrays may have to grow.
+      const size = Math.max(start.length * 2, count + folded.length);
+      start = grow(start, size);
+      end = grow(end, size);
+      word = grow(word, size);
+    }
+    for (const ch of folded) {
+      const fcp = ch.codePointAt(0)!;
+      if (isCharWord(fcp)) {
+        inRun = false;
+        words++;
+      } else if (!inRun) {
+        inRun = true;
+        words++;
+      }
+      for (let u = 0; u < ch.length; u++) {
+        start[count] = segStart;
+        end[count] = i;
+        word[count] = words - 1;
+        count++;
+      }
+      chars += ch;
+    }
+  }
+  return {
+    original,
+    chars,
+    start: start.subarray(0, count),
+    end: end.subarray(0, count),
+    word: word.subarray(0, count),
+    wordCount: words,
+  };
+}
+
+/** Words of a text: each Han/kana/hangul character is one word, each unbroken run of other letters or digits is one. */
+export function countWords(text: string): number {
+  return normalizeText(text).wordCount;
+}
+
+/** Original text behind normalised range [from, to). */
+export function originalSpan(norm: NormalizedText, from: number, to: number): { start: number; end: number } {
+  if (to <= from) return { start: norm.start[from] ?? norm.original.length, end: norm.start[from] ?? norm.original.length };
+  return { start: norm.start[from]!, end: norm.end[to - 1]! };
+}

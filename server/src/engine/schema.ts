@@ -1,0 +1,45 @@
+import type { Generated } from 'kysely';
+
+/** The engine's own tables; times are milliseconds since the Unix epoch. */
+export interface EngineDocumentsTable {
+  id: Generated<number>;
+  /** 'reference' (the library shipped with the service), 'corpus' (an imported open corpus), 'student' (a checked paper). */
+  kind: 'reference' | 'corpus' | 'student';
+  /** Which collection it came from, e.g. 'qiwen-reference', 'chinese-poetry', 'orders'. */
+  corpus: string;
+  /** Stable key inside the collection, so importing twice adds nothing. */
+  external_key: string;
+  /** Owner of a student paper: compared only with that student's later papers. */
+  user_id: number | null;
+  order_id: number | null;
+  title: string;
+  author: string;
+  source: string;
+  year: string;
+  datatype: string;
+  text: string;
+  char_count: number;
+  created_at: number;
+}
+
+export interface EngineFingerprintsTable {
+  hash: number;
+  doc_id: number;
+  pos: number;
+}
+
+export interface EngineCorporaTable {
+  name: string;
+  title: string;
+  license: string;
+  /** Hash of what was imported: a changed data file is imported again. */
+  content_hash: string;
+  doc_count: number;
+  imported_at: number;
+}
+
+export interface EngineTables {
+  engine_documents: EngineDocumentsTable;
+  engine_fingerprints: EngineFingerprintsTable;
+  engine_corpora: EngineCorporaTable;
+}
