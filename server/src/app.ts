@@ -1,12 +1,149 @@
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import type { ServerConfig } from './config.ts';
+import { dataPaths, memorySmsOutbox, type AppContext, type SmsOutbox } from './context.ts';
+import { openDatabase, type OpenedDatabase } from './db/database.ts';
+import { ApiError, ErrorCode } from './http/envelope.ts';
+import { requestLogEntry } from './http/logging.ts';
+import { accuseRoutes } from './routes/accuse.ts';
+import { artRoutes } from './routes/art.ts';
+import { fileRoutes } from './routes/files.ts';
+import { homeRoutes } from './routes/home.ts';
+import { legalRoutes } from './routes/legal.ts';
+import { orderRoutes } from './routes/order.ts';
+import { publicRoutes } from './routes/public.ts';
+import { reportRoutes } from './routes/report.ts';
+import { sandboxRoutes } from './routes/sandbox.ts';
+import { userRoutes } from './routes/user.ts';
+import { vipRoutes } from './routes/vip.ts';
+import { loadSecrets } from './secrets.ts';
+import { seedIfEmpty } from './seed/demo.ts';
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
-  if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/' });
+export const UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024;
+
+export interface BuildOptions {
+  /** The clock every rule reads (SMS expiry, sessions, payments); tests move it. */
+  now?: () => number;
+  /** Where the structured request log goes (stdout by default). */
+  logStream?: Writable;
+  /** Development SMS delivery; by default the console and the sandbox inbox, none in production. */
+  smsOutbox?: SmsOutbox | null;
+  /** Fill an empty database with the demo catalogue, texts and user (default true). */
+  seed?: boolean;
+}
+
+export interface BuiltApp extends FastifyInstance {
+  ctx: AppContext;
+  database: OpenedDatabase;
+}
+
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const paths = dataPaths(config.dataDir);
+  mkdirSync(paths.uploadsDir, { recursive: true });
+  mkdirSync(paths.reportsDir, { recursive: true });
+  const database = await openDatabase(config.dataDir);
+  const ctx: AppContext = {
+    config,
+    secrets: loadSecrets(config.dataDir),
+    db: database.db,
+    now: options.now ?? Date.now,
+    smsOutbox: config.production ? null : options.smsOutbox === undefined ? memorySmsOutbox((line) => console.log(line)) : options.smsOutbox,
+    ...paths,
+  };
+  if (options.seed !== false) await seedIfEmpty(ctx);
+
+  const app = Fastify({
+    logger: { level: 'info', stream: options.logStream ?? process.stdout },
+    // Fastify's own request lines carry the raw URL (signed links); ours are redacted (onResponse below).
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 4 * 1024 * 1024,
+    trustProxy: false,
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(requestLogEntry(request, reply), 'request');
+  });
+  app.addHook('onClose', async () => {
+    await database.close();
+  });
+
+  await app.register(fastifyFormbody, { bodyLimit: 4 * 1024 * 1024 });
+  await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12 } });
+  // The complaint list is posted with a JSON content type and no body at all.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, {});
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(ErrorCode.badRequest, '请求内容不是有效的 JSON', 400), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.httpStatus).send({ code: error.code, message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) {
+      return reply.status(413).send({ code: ErrorCode.tooLarge, message: '文件不能超过20M' });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ code: ErrorCode.badRequest, message: '请求格式不正确' });
+    }
+    request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
+    return reply.status(500).send({ code: ErrorCode.server, message: '服务器异常，请稍后再试' });
+  });
+
+  publicRoutes(app, ctx);
+  userRoutes(app, ctx);
+  homeRoutes(app, ctx);
+  orderRoutes(app, ctx);
+  vipRoutes(app, ctx);
+  reportRoutes(app, ctx);
+  accuseRoutes(app, ctx);
+  sandboxRoutes(app, ctx);
+  fileRoutes(app, ctx);
+  legalRoutes(app);
+  artRoutes(app);
+
+  const indexFile = join(config.appDir, 'index.html');
+  if (existsSync(indexFile)) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      index: false,
+      setHeaders(reply, path) {
+        reply.header('cache-control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
+      },
+    });
   }
-  return app;
+
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+    if (wantsPage) {
+      // The app keeps its screens in memory, so every page address opens the same entry document.
+      if (existsSync(indexFile)) return reply.header('cache-control', 'no-cache').sendFile('index.html', config.appDir);
+      return reply
+        .type('text/html; charset=utf-8')
+        .status(404)
+        .send('<!doctype html><meta charset="utf-8"><title>栖文</title><p>应用尚未构建：请先运行 <code>npm run build</code>。</p>');
+    }
+    return reply.status(404).send({ code: ErrorCode.notFound, message: '接口不存在' });
+  });
+
+  const built = app as unknown as BuiltApp;
+  built.ctx = ctx;
+  built.database = database;
+  return built;
 }

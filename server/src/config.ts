@@ -6,15 +6,39 @@ export interface ServerConfig {
   dataDir: string;
   production: boolean;
   appDir: string;
+  /** The app id answered for requests without a known "appid" header. */
+  defaultAppId: string;
+  /** Ids the sandbox payment records carry; they mirror the launcher's build values. */
+  wechatAppId: string;
+  wechatPartnerId: string;
+  alipayAppId: string;
+  /** Absolute origin for links handed to the app (report files); taken from the request when empty. */
+  publicUrl: string;
+  /** How long a signed report-file address stays valid, in seconds. */
+  fileUrlTtlSeconds: number;
+  /** How long a login session lasts, in days. */
+  sessionDays: number;
+}
+
+function intSetting(text: string | undefined, fallback: number, min: number, max: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  return Number.isInteger(value) && value >= min && value <= max ? value : fallback;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
-  const port = Number.parseInt(env.PORT ?? '8080', 10);
   return {
-    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8080,
+    port: intSetting(env.PORT, 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || './data'),
     production: env.NODE_ENV === 'production',
     appDir: resolve(env.APP_DIR || new URL('../../qx_cc/dist', import.meta.url).pathname),
+    defaultAppId: env.DEFAULT_APP_ID || '2046',
+    wechatAppId: env.WECHAT_APP_ID || 'wx6f3a9c0e2b71d845',
+    wechatPartnerId: env.WECHAT_PARTNER_ID || '1900000109',
+    alipayAppId: env.ALIPAY_APP_ID || '2021000000000001',
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    fileUrlTtlSeconds: intSetting(env.FILE_URL_TTL_SECONDS, 3600, 60, 7 * 24 * 3600),
+    sessionDays: intSetting(env.SESSION_DAYS, 30, 1, 365),
   };
 }

@@ -1,0 +1,54 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { ApiError } from '../http/envelope.ts';
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** Codes are short, so they are hashed with a server key: a copy of the table alone does not reveal them. */
+export function hashCode(ctx: AppContext, scope: string, code: string): string {
+  return createHmac('sha256', ctx.secrets.codeHashKey).update(`${scope}\n${code}`).digest('hex');
+}
+
+export async function createSession(ctx: AppContext, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: sha256Hex(token), created_at: now, expires_at: now + ctx.config.sessionDays * 86_400_000 })
+    .execute();
+  return token;
+}
+
+export function tokenOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.token;
+  const token = Array.isArray(header) ? header[0] : header;
+  return token && token.trim() !== '' ? token.trim() : undefined;
+}
+
+export interface SessionUser {
+  userId: number;
+  sessionId: number;
+  token: string;
+}
+
+export async function findSessionUser(ctx: AppContext, request: FastifyRequest): Promise<SessionUser | undefined> {
+  const token = tokenOf(request);
+  if (!token || token.length > 200) return undefined;
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'expires_at'])
+    .where('token_hash', '=', sha256Hex(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= ctx.now()) return undefined;
+  return { userId: row.user_id, sessionId: row.id, token };
+}
+
+/** Every user-scoped call starts here: no valid session, no data (HTTP 401, code 401). */
+export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<SessionUser> {
+  const user = await findSessionUser(ctx, request);
+  if (!user) throw ApiError.unauthorized();
+  return user;
+}

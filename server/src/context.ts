@@ -1,0 +1,53 @@
+import { join } from 'node:path';
+import type { ServerConfig } from './config.ts';
+import type { Db } from './db/database.ts';
+import type { Secrets } from './secrets.ts';
+
+/** Where a development build delivers SMS codes instead of an SMS gateway. */
+export interface SmsOutbox {
+  deliver(mobile: string, code: string, sentAt: number): void;
+  latest(mobile: string): { code: string; sentAt: number } | undefined;
+  all(): { mobile: string; code: string; sentAt: number }[];
+}
+
+export interface AppContext {
+  config: ServerConfig;
+  secrets: Secrets;
+  db: Db;
+  now(): number;
+  /** null in production: codes then go nowhere but the (absent) SMS gateway. */
+  smsOutbox: SmsOutbox | null;
+  uploadsDir: string;
+  reportsDir: string;
+}
+
+export function dataPaths(dataDir: string): { uploadsDir: string; reportsDir: string } {
+  return { uploadsDir: join(dataDir, 'uploads'), reportsDir: join(dataDir, 'reports') };
+}
+
+/** The development inbox: keeps the last codes per number in memory and prints each as the simulated SMS. */
+export function memorySmsOutbox(print: (line: string) => void): SmsOutbox {
+  const latest = new Map<string, { code: string; sentAt: number }>();
+  return {
+    deliver(mobile, code, sentAt) {
+      latest.set(mobile, { code, sentAt });
+      print(`[sandbox SMS] ${mobile}: 您的栖文登录验证码是 ${code}，5分钟内有效。`);
+    },
+    latest: (mobile) => latest.get(mobile),
+    all: () => [...latest.entries()].map(([mobile, v]) => ({ mobile, ...v })).sort((a, b) => b.sentAt - a.sentAt),
+  };
+}
+
+const SHANGHAI_OFFSET_MS = 8 * 3600 * 1000;
+
+/** The display form of a time, in China Standard Time: "2026-12-19 08:30:00". */
+export function formatTime(ms: number): string {
+  const d = new Date(ms + SHANGHAI_OFFSET_MS);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+}
+
+/** Start of the China Standard Time day holding `ms`. */
+export function startOfDay(ms: number): number {
+  return ms - ((ms + SHANGHAI_OFFSET_MS) % (24 * 3600 * 1000));
+}

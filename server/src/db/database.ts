@@ -1,0 +1,23 @@
+import { Kysely } from 'kysely';
+import { join } from 'node:path';
+import type { DialectKit } from './dialect.ts';
+import { openSqlite } from './dialect_sqlite.ts';
+import { runMigrations } from './migrate.ts';
+import type { Database } from './schema.ts';
+
+export type Db = Kysely<Database>;
+
+export interface OpenedDatabase {
+  db: Db;
+  kit: DialectKit;
+  close(): Promise<void>;
+}
+
+/** Opens the data directory's database and brings its schema up to date. */
+export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
+  const kit = openSqlite(join(dataDir, 'qiwen.sqlite'));
+  // Kysely's destroy() closes the driver, which closes the better-sqlite3 handle.
+  const db = new Kysely<Database>({ dialect: kit.dialect });
+  await runMigrations(db, kit);
+  return { db, kit, close: () => db.destroy() };
+}

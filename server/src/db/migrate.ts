@@ -1,0 +1,41 @@
+import { sql, type Kysely } from 'kysely';
+import { engineMigrations } from '../engine/migrations.ts';
+import type { DialectKit } from './dialect.ts';
+import { coreMigrations } from './migrations/core.ts';
+
+/**
+ * One schema step. `name` is recorded once applied and must never change; steps run in list order, core first,
+ * then the engine's, each in its own transaction.
+ */
+export interface Migration {
+  name: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration runs before the typed tables exist
+  up(db: Kysely<any>, kit: DialectKit): Promise<void>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function runMigrations(db: Kysely<any>, kit: DialectKit, lists: Migration[][] = [coreMigrations, engineMigrations]): Promise<string[]> {
+  await db.schema
+    .createTable('schema_migrations')
+    .ifNotExists()
+    .addColumn('name', 'text', (col) => col.primaryKey())
+    .addColumn('applied_at', 'bigint', (col) => col.notNull())
+    .execute();
+  const rows: { name: string }[] = await db.selectFrom('schema_migrations').select('name').execute();
+  const applied = new Set(rows.map((row) => row.name));
+  const seen = new Set<string>();
+  const ran: string[] = [];
+  for (const migration of lists.flat()) {
+    if (seen.has(migration.name)) throw new Error(`Two migrations are named ${migration.name}`);
+    seen.add(migration.name);
+    if (applied.has(migration.name)) continue;
+    await db.transaction().execute(async (trx) => {
+      await migration.up(trx, kit);
+      await trx.insertInto('schema_migrations').values({ name: migration.name, applied_at: Date.now() }).execute();
+    });
+    ran.push(migration.name);
+  }
+  // Keep the planner's statistics fresh after schema changes; ANALYZE is understood by both engines.
+  if (ran.length > 0) await sql`ANALYZE`.execute(db);
+  return ran;
+}

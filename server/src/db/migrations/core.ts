@@ -1,0 +1,269 @@
+import type { Kysely } from 'kysely';
+import type { Migration } from '../migrate.ts';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+async function createTables(db: AnyDb, kit: Parameters<Migration['up']>[1]): Promise<void> {
+  const table = (name: string) => kit.addIdColumn(db.schema.createTable(name));
+
+  await table('users')
+    .addColumn('mobile', 'text', (c) => c.unique())
+    .addColumn('wechat_openid', 'text', (c) => c.unique())
+    .addColumn('qq_openid', 'text', (c) => c.unique())
+    .addColumn('user_name', 'text', (c) => c.notNull())
+    .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await table('sessions')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+  await table('sms_codes')
+    .addColumn('mobile', 'text', (c) => c.notNull())
+    .addColumn('code_hash', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('failed_tries', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('used_at', 'bigint')
+    .execute();
+  await db.schema.createIndex('sms_codes_mobile').on('sms_codes').columns(['mobile', 'id']).execute();
+
+  await table('login_grants')
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('secret_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('openid', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('used_at', 'bigint')
+    .execute();
+
+  await table('uploads')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('stored_name', 'text', (c) => c.notNull().unique())
+    .addColumn('original_name', 'text', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('size', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await table('platform_groups')
+    .addColumn('app_id', 'text', (c) => c.notNull())
+    .addColumn('group_code', 'text', (c) => c.notNull())
+    .addColumn('group_name', 'text', (c) => c.notNull())
+    .addColumn('icon', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('position', 'integer')
+    .addColumn('color', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('background', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('subtitle', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('recommend_sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .addUniqueConstraint('platform_groups_code', ['app_id', 'group_code'])
+    .execute();
+
+  let platforms = table('platforms')
+    .addColumn('app_id', 'text', (c) => c.notNull())
+    .addColumn('plat_code', 'text', (c) => c.notNull())
+    .addColumn('plat_name', 'text', (c) => c.notNull())
+    .addColumn('order_type', 'integer', (c) => c.notNull())
+    .addColumn('bundle_type', 'integer')
+    .addColumn('native_pos', 'integer')
+    .addColumn('price_fen', 'integer', (c) => c.notNull())
+    .addColumn('origin_price_fen', 'integer', (c) => c.notNull())
+    .addColumn('reduce_price_fen', 'integer');
+  for (const name of ['price', 'origin_price', 'price_value', 'price_unit', 'origin_price_value', 'origin_price_unit', 'icon', 'subtitle', 'background']) {
+    platforms = platforms.addColumn(name, 'text', (c) => c.notNull().defaultTo(''));
+  }
+  for (const name of ['reduce_price_value', 'reduce_price_unit', 'vip_price_value', 'vip_reduce_price_value', 'remark', 'tag', 'slogan', 'sale_info']) {
+    platforms = platforms.addColumn(name, 'text');
+  }
+  for (const name of ['can_reduce', 'can_trial', 'manual', 'listed', 'sort', 'recommend_sort']) {
+    platforms = platforms.addColumn(name, 'integer', (c) => c.notNull().defaultTo(0));
+  }
+  await platforms.addUniqueConstraint('platforms_code', ['app_id', 'plat_code']).execute();
+
+  // A platform may be shown in several groups (a tile above, a card in a school group, a row below).
+  await db.schema
+    .createTable('group_platforms')
+    .addColumn('group_id', 'integer', (c) => c.notNull().references('platform_groups.id').onDelete('cascade'))
+    .addColumn('platform_id', 'integer', (c) => c.notNull().references('platforms.id').onDelete('cascade'))
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('recommend_sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .addPrimaryKeyConstraint('group_platforms_key', ['group_id', 'platform_id'])
+    .execute();
+
+  let orders = table('orders')
+    .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+    .addColumn('app_id', 'text', (c) => c.notNull())
+    .addColumn('order_type', 'integer', (c) => c.notNull())
+    .addColumn('order_status', 'integer', (c) => c.notNull())
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('author', 'text', (c) => c.notNull())
+    .addColumn('platform', 'text', (c) => c.notNull())
+    .addColumn('platform_name', 'text', (c) => c.notNull())
+    .addColumn('platform_icon', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('origin_price', 'integer', (c) => c.notNull())
+    .addColumn('price', 'integer', (c) => c.notNull())
+    .addColumn('words', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('order_desc', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('remark', 'text')
+    .addColumn('sale_info', 'text');
+  for (const name of ['manual', 'preview', 'trial', 'vip']) {
+    orders = orders.addColumn(name, 'integer', (c) => c.notNull().defaultTo(0));
+  }
+  await orders
+    .addColumn('bundle_type', 'integer')
+    .addColumn('upload_id', 'integer', (c) => c.references('uploads.id').onDelete('set null'))
+    .addColumn('content', 'text')
+    .addColumn('parent_order_id', 'integer', (c) => c.references('orders.id').onDelete('set null'))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('paid_at', 'bigint')
+    .execute();
+  await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'id']).execute();
+
+  await table('vip_prices')
+    .addColumn('app_id', 'text', (c) => c.notNull())
+    .addColumn('price_name', 'text', (c) => c.notNull())
+    .addColumn('price', 'integer', (c) => c.notNull())
+    .addColumn('origin_price', 'integer', (c) => c.notNull())
+    .addColumn('vip_time_type', 'integer', (c) => c.notNull())
+    .addColumn('vip_time_value', 'integer', (c) => c.notNull())
+    .addColumn('daily_reduce_count', 'integer', (c) => c.notNull())
+    .addColumn('os', 'text', (c) => c.notNull().defaultTo('android'))
+    .addColumn('iap_id', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('iap_name', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('iap_desc', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('system_discount', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('other_discount', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await table('vip_rights')
+    .addColumn('app_id', 'text', (c) => c.notNull())
+    .addColumn('icon', 'text', (c) => c.notNull())
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+
+  await table('vip_orders')
+    .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+    .addColumn('vip_price_id', 'integer', (c) => c.notNull().references('vip_prices.id'))
+    .addColumn('price', 'integer', (c) => c.notNull())
+    .addColumn('vip_time_type', 'integer', (c) => c.notNull())
+    .addColumn('vip_time_value', 'integer', (c) => c.notNull())
+    .addColumn('daily_reduce_count', 'integer', (c) => c.notNull())
+    .addColumn('status', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('paid_at', 'bigint')
+    .execute();
+
+  await db.schema
+    .createTable('memberships')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('vip_time_type', 'integer', (c) => c.notNull())
+    .addColumn('vip_order_id', 'integer', (c) => c.notNull().references('vip_orders.id'))
+    .addColumn('daily_reduce_count', 'integer', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await table('payments')
+    .addColumn('order_id', 'integer', (c) => c.references('orders.id').onDelete('cascade'))
+    .addColumn('vip_order_id', 'integer', (c) => c.references('vip_orders.id').onDelete('cascade'))
+    .addColumn('channel', 'integer', (c) => c.notNull())
+    .addColumn('trade_no', 'text', (c) => c.notNull().unique())
+    .addColumn('amount', 'integer', (c) => c.notNull())
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('paid_at', 'bigint')
+    .execute();
+
+  await table('reports')
+    .addColumn('order_id', 'integer', (c) => c.notNull().unique().references('orders.id').onDelete('cascade'))
+    .addColumn('report_status', 'integer', (c) => c.notNull())
+    .addColumn('report_time', 'bigint')
+    .addColumn('tip', 'text')
+    .addColumn('similarity', 'double precision')
+    .addColumn('word_count', 'integer')
+    .addColumn('word_similar_count', 'integer')
+    .addColumn('detail_json', 'text')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await table('report_files')
+    .addColumn('report_id', 'integer', (c) => c.notNull().references('reports.id').onDelete('cascade'))
+    .addColumn('role', 'text', (c) => c.notNull())
+    .addColumn('att_name', 'text', (c) => c.notNull())
+    .addColumn('mime_type', 'text', (c) => c.notNull())
+    .addColumn('size', 'integer', (c) => c.notNull())
+    .addColumn('stored_name', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addUniqueConstraint('report_files_role', ['report_id', 'role'])
+    .execute();
+
+  await table('report_jobs')
+    .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('last_error', 'text')
+    .addColumn('run_after', 'bigint', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('report_jobs_due').on('report_jobs').columns(['state', 'run_after']).execute();
+  await db.schema.createIndex('report_jobs_order').on('report_jobs').column('order_id').execute();
+
+  await table('complaints')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('target_id', 'text', (c) => c.notNull())
+    .addColumn('content', 'text', (c) => c.notNull())
+    .addColumn('reason', 'text', (c) => c.notNull())
+    .addColumn('accuse_status', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('response', 'text')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('complaints_user').on('complaints').columns(['user_id', 'id']).execute();
+
+  await table('page_tips')
+    .addColumn('app_id', 'text', (c) => c.notNull())
+    .addColumn('page', 'text', (c) => c.notNull())
+    .addColumn('text', 'text', (c) => c.notNull())
+    .addUniqueConstraint('page_tips_page', ['app_id', 'page'])
+    .execute();
+
+  await table('analytics_events')
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('name', 'text')
+    .addColumn('params_json', 'text')
+    .addColumn('channel', 'text')
+    .addColumn('uuid', 'text')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await table('push_bindings')
+    .addColumn('uuid', 'text', (c) => c.notNull().unique())
+    .addColumn('app_id', 'text', (c) => c.notNull())
+    .addColumn('alias', 'text')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await table('app_reviews')
+    .addColumn('app_id', 'text', (c) => c.notNull())
+    .addColumn('channel', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('version_code', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('auditing', 'integer', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .addUniqueConstraint('app_reviews_key', ['app_id', 'channel', 'version_code'])
+    .execute();
+}
+
+export const coreMigrations: Migration[] = [{ name: 'core_0001_initial_tables', up: createTables }];

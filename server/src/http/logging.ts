@@ -1,0 +1,54 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** Fields whose values may appear in the request log as they are; every other field is shown as redacted. */
+const PLAIN_FIELDS = new Set([
+  'type', 'channel', 'source', 'orderId', 'platform', 'bundleType', 'manual', 'page', 'pageSize', 'vipPriceId',
+  'pid', 'fileId', 'reportId', 'targetId', 'reason', 'bundle', 'canReduce', 'kind', 'op', 'name', 'scope', 'appid',
+  'signType', 'wechatInstalled',
+]);
+const HEADERS = ['appid', 'channel', 'v-code', 'v-name', 'os', 'recommend'];
+const REDACTED = '[redacted]';
+
+function maskMobile(value: string): string {
+  return /^\d{11}$/.test(value) ? `${value.slice(0, 3)}****${value.slice(7)}` : REDACTED;
+}
+
+export function redactFields(fields: unknown): Record<string, unknown> | undefined {
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (key === 'mobile' && typeof value === 'string') out[key] = maskMobile(value);
+    else if (PLAIN_FIELDS.has(key) && (typeof value === 'number' || typeof value === 'boolean' || (typeof value === 'string' && value.length <= 64))) out[key] = value;
+    else out[key] = REDACTED;
+  }
+  return out;
+}
+
+/** The path with its query reduced to the same allowlist (signed file links carry their signature there). */
+export function redactUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const params = new URLSearchParams(url.slice(at + 1));
+  const kept = redactFields(Object.fromEntries(params.entries())) ?? {};
+  const text = Object.entries(kept).map(([k, v]) => `${k}=${String(v)}`).join('&');
+  return `${url.slice(0, at)}?${text}`;
+}
+
+export function requestLogEntry(request: FastifyRequest, reply: FastifyReply): Record<string, unknown> {
+  const headers: Record<string, string> = {};
+  for (const name of HEADERS) {
+    const value = request.headers[name];
+    if (typeof value === 'string' && value.length <= 64) headers[name] = value;
+  }
+  const entry: Record<string, unknown> = {
+    method: request.method,
+    url: redactUrl(request.url),
+    status: reply.statusCode,
+    ms: Math.round(reply.elapsedTime * 10) / 10,
+    headers,
+    loggedIn: typeof request.headers.token === 'string' && request.headers.token !== '',
+  };
+  const body = redactFields(request.body);
+  if (body && Object.keys(body).length > 0) entry.body = body;
+  return entry;
+}

@@ -1,0 +1,56 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/** Report states the app tells apart (see docs/backend.md). */
+export const ReportStatus = {
+  waiting: 0,
+  working: 1,
+  checkDone: 2,
+  reduceDone: 5,
+  refunded: 9,
+} as const;
+
+export const OrderStatus = { unpaid: 0, paid: 1, refunded: 9 } as const;
+
+/**
+ * A paid (or free) order gets its report record and a queued job; the report engine's runner claims the job and
+ * moves the report on. Safe to call twice: the second call finds the report and adds nothing.
+ */
+export async function startReport(db: Kysely<Database>, orderId: number, now: number, runAfter = now): Promise<boolean> {
+  const created = await db
+    .insertInto('reports')
+    .values({
+      order_id: orderId,
+      report_status: ReportStatus.waiting,
+      report_time: null,
+      tip: null,
+      similarity: null,
+      word_count: null,
+      word_similar_count: null,
+      detail_json: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.column('order_id').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!created) return false;
+  await db
+    .insertInto('report_jobs')
+    .values({ order_id: orderId, state: 'queued', attempts: 0, last_error: null, run_after: runAfter, created_at: now, updated_at: now })
+    .execute();
+  return true;
+}
+
+/** Marks an unpaid order paid and starts its report; false when it was not unpaid (already paid, refunded). */
+export async function markOrderPaid(db: Kysely<Database>, orderId: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('orders')
+    .set({ order_status: OrderStatus.paid, paid_at: now })
+    .where('id', '=', orderId)
+    .where('order_status', '=', OrderStatus.unpaid)
+    .executeTakeFirst();
+  if (result.numUpdatedRows !== 1n) return false;
+  await startReport(db, orderId, now);
+  return true;
+}

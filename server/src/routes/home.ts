@@ -1,0 +1,105 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import type { PlatformGroupRow, PlatformRow } from '../db/schema.ts';
+import { ok } from '../http/envelope.ts';
+import { fieldsOf, optionalFlag } from '../http/params.ts';
+import { absolute, appIdOf, header, originOf } from '../http/request_info.ts';
+
+/** The app's `PlatformsBean`; prices are display texts. */
+export function platformBean(p: PlatformRow, origin: string): Record<string, unknown> {
+  return {
+    nativePos: p.native_pos,
+    orderType: p.order_type,
+    originPrice: p.origin_price,
+    platCode: p.plat_code,
+    platName: p.plat_name,
+    price: p.price,
+    remark: p.remark,
+    icon: absolute(origin, p.icon),
+    subtitle: p.subtitle,
+    background: p.background,
+    tag: p.tag,
+    canReduce: p.can_reduce === 1,
+    canTrial: p.can_trial === 1,
+    slogan: p.slogan,
+    priceValue: p.price_value,
+    priceUnit: p.price_unit,
+    originPriceValue: p.origin_price_value,
+    originPriceUnit: p.origin_price_unit,
+    saleInfo: p.sale_info,
+    manual: p.manual === 1,
+    reducePriceValue: p.reduce_price_value,
+    reducePriceUnit: p.reduce_price_unit,
+    bundleType: p.bundle_type,
+    vipReducePriceValue: p.vip_reduce_price_value,
+    vipPriceValue: p.vip_price_value,
+  };
+}
+
+function groupBean(g: PlatformGroupRow, platforms: PlatformRow[], origin: string): Record<string, unknown> {
+  return {
+    groupCode: g.group_code,
+    groupName: g.group_name,
+    icon: absolute(origin, g.icon),
+    position: g.position,
+    color: g.color,
+    background: absolute(origin, g.background),
+    subtitle: g.subtitle,
+    platforms: platforms.map((p) => platformBean(p, origin)),
+  };
+}
+
+/** "recommend" false asks for the plain catalogue order instead of the recommended one. */
+function sortColumn(request: FastifyRequest): 'sort' | 'recommend_sort' {
+  return header(request, 'recommend') === 'false' ? 'sort' : 'recommend_sort';
+}
+
+export function homeRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/home/platformGroups', async (request) => {
+    const appId = await appIdOf(ctx, request);
+    const order = sortColumn(request);
+    const origin = originOf(ctx, request);
+    const groupSort = order === 'sort' ? 'group_platforms.sort' : 'group_platforms.recommend_sort';
+    const [groups, members] = await Promise.all([
+      ctx.db.selectFrom('platform_groups').selectAll().where('app_id', '=', appId).orderBy(order).orderBy('id').execute(),
+      ctx.db
+        .selectFrom('group_platforms')
+        .innerJoin('platforms', 'platforms.id', 'group_platforms.platform_id')
+        .innerJoin('platform_groups', 'platform_groups.id', 'group_platforms.group_id')
+        .selectAll('platforms')
+        .select('group_platforms.group_id')
+        .where('platform_groups.app_id', '=', appId)
+        .orderBy(groupSort)
+        .orderBy('platforms.id')
+        .execute(),
+    ]);
+    const byGroup = new Map<number, PlatformRow[]>();
+    for (const { group_id, ...platform } of members) {
+      const list = byGroup.get(group_id) ?? [];
+      list.push(platform);
+      byGroup.set(group_id, list);
+    }
+    return ok(groups.map((g) => groupBean(g, byGroup.get(g.id) ?? [], origin)));
+  });
+
+  /**
+   * No filter: the checking products a handed-over document can go to. `bundle`: the products of the reduction
+   * catalogue (reductions of a new paper and check-plus-reduction bundles). `canReduce`: platforms whose reports
+   * can be reduced, with their reduction prices.
+   */
+  app.get('/home/platforms', async (request) => {
+    const query = fieldsOf(request.query);
+    const appId = await appIdOf(ctx, request);
+    const origin = originOf(ctx, request);
+    let select = ctx.db.selectFrom('platforms').selectAll().where('app_id', '=', appId).where('plat_code', '<>', 'system');
+    if (optionalFlag(query, 'canReduce') === true) {
+      select = select.where('can_reduce', '=', 1);
+    } else if (optionalFlag(query, 'bundle') === true) {
+      select = select.where((eb) => eb.or([eb('order_type', '=', 2), eb('bundle_type', 'in', [1, 2])]));
+    } else {
+      select = select.where('listed', '=', 1).where('order_type', '=', 1);
+    }
+    const rows = await select.orderBy(sortColumn(request)).orderBy('id').execute();
+    return ok(rows.map((p) => platformBean(p, origin)));
+  });
+}
