@@ -11,6 +11,17 @@ export class AppPages {
 
   private static build(): RouteDef[] {
     return [
+      {
+        name: '/splash',
+        binding: async () => new (await import('../pages/splash/splash_binding')).SplashBinding(),
+        page: () => import('../pages/splash/splash_page.vue'),
+      },
+      {
+        name: '/h5',
+        binding: async () => new (await import('../pages/h5/h5_binding')).H5Binding(),
+        page: () => import('../pages/h5/h5_page.vue'),
+        takesArguments: true,
+      },
     ];
   }
 }

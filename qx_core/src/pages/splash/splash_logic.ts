@@ -1,0 +1,105 @@
+import { Controller } from '../../platform/controller';
+import { localStore, PrefKeys } from '../../platform/local_store';
+import { log } from '../../platform/log';
+import { navigator as appNavigator, type Navigator } from '../../platform/navigator';
+import type { AnalyticsSdk } from '../../platform/sdk/analytics_sdk';
+import { Sdks } from '../../platform/sdk/sdks';
+import { InitService } from '../../services/init/init_service';
+import { EventUtils } from '../../utils/event_utils';
+import { InitSington } from '../../utils/init_sington';
+import { platformQueries, type SplashQueries } from './splash_platform';
+
+export const SPLASH_ROUTE = '/splash';
+export const HOME_ROUTE = '/home';
+export const SPLASH_DELAY_MS = 2000;
+
+export interface SplashServices {
+  queries: SplashQueries;
+  initService: () => InitService;
+  initApp: () => void;
+  analytics: () => AnalyticsSdk;
+  navigator: Navigator;
+}
+
+const defaultServices: SplashServices = {
+  queries: platformQueries,
+  initService: () => InitService.to,
+  initApp: () => EventUtils.initApp(),
+  analytics: () => Sdks.analytics,
+  navigator: appNavigator,
+};
+
+/** Records the installation's identity and environment, starts the start-up services, then moves to home. */
+export class SplashLogic extends Controller {
+  /** Settles when the start-up sequence has run (the timer is set, not fired). */
+  started: Promise<void> = Promise.resolve();
+
+  constructor(private readonly services: SplashServices = defaultServices) {
+    super();
+  }
+
+  override onInit(): void {
+    this.started = this.start();
+  }
+
+  getUniqueId(): Promise<string> {
+    return this.services.queries.getUniqueId();
+  }
+
+  private async start(): Promise<void> {
+    const { queries } = this.services;
+
+    if (localStore.getString(PrefKeys.newUuid) === '') {
+      await step('getUniqueId', async () => localStore.putString(PrefKeys.newUuid, await this.getUniqueId()));
+    }
+    await step('packageInfo', async () => {
+      const info = await queries.packageInfo();
+      localStore.putString(PrefKeys.versionName, info.versionName);
+      localStore.putString(PrefKeys.versionCode, info.versionCode);
+    });
+    await step('deviceInfo', async () => {
+      const info = await queries.deviceInfo();
+      localStore.putString(PrefKeys.systemVersionName, info.osVersion);
+      localStore.putString(PrefKeys.device, info.brand);
+    });
+    await step('getChannel', async () => {
+      const channel = await queries.channel();
+      if (channel !== null && channel.trim() !== '') localStore.putString(PrefKeys.channel, channel);
+    });
+
+    if (!localStore.getBool(PrefKeys.isReadPrivacyPolicy)) {
+      localStore.putBool(PrefKeys.isReadPrivacyPolicy, true);
+      await step('initApp', async () => this.services.initApp());
+    }
+
+    await step('InitService.init', async () => this.services.initService().init());
+
+    setTimeout(() => this.toHome(), SPLASH_DELAY_MS);
+
+    await step('analytics', async () => {
+      const initBean = InitSington.shared.initBean;
+      const analytics = this.services.analytics();
+      analytics.init(initBean?.umengAndroidKey ?? '', initBean?.umengIosKey ?? '', localStore.getString(PrefKeys.channel));
+      analytics.setPageCollectionManual();
+    });
+  }
+
+  private toHome(): void {
+    const nav = this.services.navigator;
+    // The timer outlives the splash; once another screen stands in its place it must not be replaced.
+    if (nav.current?.name !== SPLASH_ROUTE) {
+      log(`启动页计时结束时当前页面为${nav.current?.name ?? '空'}，不再跳转`);
+      return;
+    }
+    void nav.offNamed(HOME_ROUTE);
+  }
+}
+
+/** One start-up step; a failure is logged and the sequence goes on, so home is always reached. */
+async function step(name: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    log(`启动步骤${name}失败：${error instanceof Error ? error.message : String(error)}`, true);
+  }
+}
