@@ -3,6 +3,7 @@ import { NoticeBar } from 'vant';
 import 'vant/es/style/base.css';
 import 'vant/es/notice-bar/index.css';
 import { ScreenUtil } from '../platform/screen_util';
+import { getPageTip } from './page_tip';
 
 export const MARQUEE_COLOR = '#FE4E37';
 
@@ -35,6 +36,7 @@ export const MarqueerView = defineComponent({
 });
 
 export const HxUtils = {
+  getPageTip,
   /** The marquee for an observable text; call it inside a render so it follows the text. */
   marqueerView(text: Ref<string>): VNode {
     return h(MarqueerView, { text: text.value });
