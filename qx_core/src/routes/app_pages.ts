@@ -22,6 +22,31 @@ export class AppPages {
         page: () => import('../pages/h5/h5_page.vue'),
         takesArguments: true,
       },
+      {
+        name: '/pay_finish_page',
+        binding: async () => new (await import('../pages/pay_finish/pay_finish_binding')).PayFinishBinding(),
+        page: () => import('../pages/pay_finish/pay_finish_page.vue'),
+      },
+      {
+        name: '/about',
+        binding: async () => new (await import('../pages/about/about_binding')).AboutBinding(),
+        page: () => import('../pages/about/about_page.vue'),
+      },
+      {
+        name: '/help_page',
+        binding: async () => new (await import('../pages/help/help_binding')).HelpBinding(),
+        page: () => import('../pages/help/help_page.vue'),
+      },
+      {
+        name: '/kefu_page',
+        binding: async () => new (await import('../pages/kefu/kefu_binding')).KefuBinding(),
+        page: () => import('../pages/kefu/kefu_page.vue'),
+      },
+      {
+        name: '/question_page',
+        binding: async () => new (await import('../pages/help_find_file/help_find_file_binding')).HelpFindFileBinding(),
+        page: () => import('../pages/help_find_file/help_find_file_page.vue'),
+      },
     ];
   }
 }
