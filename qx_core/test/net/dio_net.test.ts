@@ -1,6 +1,7 @@
 // @vitest-environment node
-// Node's environment makes axios use its http adapter against the real server below; happy-dom's
-// XMLHttpRequest applies its own origin rules and hides the socket causes the error mapping reads.
+// Under happy-dom axios picks its XHR adapter, and happy-dom's XMLHttpRequest treats the test server as a foreign
+// origin (a CORS preflight from http://localhost:3000 that a plain server does not grant) and reports every failure as a bare
+// ERR_NETWORK. Node's environment gives axios its http adapter: the real exchange, with the causes the OS reports.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScaleInitBean } from '../../src/bean/scale_init_bean';

@@ -1,6 +1,7 @@
 // @vitest-environment node
-// Node's environment makes axios use its http adapter, so the failures below come from real sockets with
-// the causes the operating system gives; happy-dom's XMLHttpRequest would flatten them all to ERR_NETWORK.
+// Under happy-dom axios picks its XHR adapter, and happy-dom's XMLHttpRequest treats the test server as a foreign
+// origin (a CORS preflight from http://localhost:3000 that a plain server does not grant) and reports every failure as a bare
+// ERR_NETWORK. Node's environment gives axios its http adapter: the real exchange, with the causes the OS reports.
 import axios, { AxiosError, CanceledError } from 'axios';
 import type { AxiosRequestConfig } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
