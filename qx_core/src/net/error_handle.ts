@@ -77,7 +77,8 @@ function isSocketFailure(links: ErrorLink[]): boolean {
 
 /**
  * A broken HTTP exchange: the parser rejected what came back (HPE_*), a redirect loop, the peer closing the
- * connection before a whole answer without a socket error ("socket hang up"), or a body that broke off.
+ * connection before a whole answer without a socket error ("socket hang up"), a body that broke off, or one
+ * that does not decompress (zlib's Z_*).
  */
 function isProtocolFailure(links: ErrorLink[]): boolean {
   return links.some((link) => {
@@ -86,6 +87,7 @@ function isProtocolFailure(links: ErrorLink[]): boolean {
       code.startsWith('HPE_') ||
       code.startsWith('ERR_FR_') ||
       code === 'ERR_BAD_RESPONSE' ||
+      code.startsWith('Z_') ||
       code === 'ERR_STREAM_PREMATURE_CLOSE' ||
       (code === 'ECONNRESET' && typeof link.syscall !== 'string')
     );

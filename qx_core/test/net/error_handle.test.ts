@@ -76,6 +76,30 @@ describe('ExceptionHandle.handleException on failures from real peers', () => {
       PROTOCOL,
     ],
     [
+      'an answer that breaks off mid-body is a protocol failure',
+      async () => {
+        const server = await serve(
+          startHttpServer((_request, response) => {
+            response.writeHead(200, { 'content-length': '100' });
+            response.write('{"code":0');
+            setTimeout(() => response.socket?.destroy(), 10);
+          }),
+        );
+        return { url: server.url };
+      },
+      PROTOCOL,
+    ],
+    [
+      'a body that claims gzip but is not is a protocol failure',
+      async () => {
+        const server = await serve(
+          startHttpServer((_request, response) => response.writeHead(200, { 'content-encoding': 'gzip' }).end('plain')),
+        );
+        return { url: server.url };
+      },
+      PROTOCOL,
+    ],
+    [
       'a redirect loop is a protocol failure',
       async () => {
         const server = await serve(
