@@ -5,8 +5,8 @@
  * two so that the slow half can run in a worker:
  *   1. `scanFractionPaths(text)` walks the text once, lexically, and lists the path of every number literal
  *      written with a fraction or an exponent (the part that costs; the JSON worker runs it);
- *   2. the native `JSON.parse(text)` builds the tree, and `applyFractionPaths` turns the listed numbers into
- *      `JsonFraction`s (cheap: one walk per fraction, and answers carry few of them).
+ *   2. the native `JSON.parse(text)` builds the tree, and `applyFractionList` turns the listed numbers into
+ *      `JsonFraction`s (cheap: a short walk per fraction, and answers carry few of them).
  * `parseJsonPreserving` runs both halves on the calling thread; the worker path runs the same two functions, so
  * both give the same result.
  */
@@ -152,24 +152,64 @@ function dropUnder(paths: FractionPath[], stack: Frame[], key: string): void {
   (stack[depth] as Frame).fractionKeys?.delete(key);
 }
 
-/** Turns the numbers at `paths` of a tree made by `JSON.parse` into `JsonFraction`s; returns the (new) root. */
-export function applyFractionPaths(root: unknown, paths: readonly FractionPath[]): unknown {
-  let result = root;
+/**
+ * The fraction paths as one flat list, cheap to hand between threads: for each path, how many leading parts it
+ * shares with the path before it, how many parts follow, then those parts. Answers list similar records one after
+ * another, so most of each path is shared.
+ */
+export type FractionList = (string | number)[];
+
+export function encodeFractionPaths(paths: readonly FractionPath[]): FractionList {
+  const list: FractionList = [];
+  let previous: FractionPath = [];
   for (const path of paths) {
-    if (path.length === 0) {
-      if (typeof result === 'number') result = new JsonFraction(result);
+    let shared = 0;
+    const limit = Math.min(previous.length, path.length) - 1;
+    while (shared < limit && previous[shared] === path[shared]) shared++;
+    list.push(shared, path.length - shared);
+    for (let d = shared; d < path.length; d++) list.push(path[d] as string | number);
+    previous = path;
+  }
+  return list;
+}
+
+/** Turns the numbers a `FractionList` names in a tree made by `JSON.parse` into `JsonFraction`s; returns the root. */
+export function applyFractionList(root: unknown, list: FractionList): unknown {
+  // holders[d]: the container reached after the first d parts of the current path.
+  const holders: unknown[] = [root];
+  let result = root;
+  let i = 0;
+  while (i < list.length) {
+    const shared = list[i] as number;
+    const count = list[i + 1] as number;
+    i += 2;
+    if (shared + count === 0) {
+      if (typeof result !== 'number') throw new Error('No number at the root');
+      result = new JsonFraction(result);
       continue;
     }
-    let holder: unknown = result;
-    for (let d = 0; d < path.length - 1; d++)
-      holder = (holder as Record<string | number, unknown>)[path[d] as string];
-    const last = path[path.length - 1] as string | number;
-    const container = holder as Record<string | number, unknown> | null;
-    const value = typeof container === 'object' && container !== null ? container[last] : undefined;
-    if (typeof value !== 'number') throw new Error(`No number at fraction path ${JSON.stringify(path)}`);
-    container![last] = new JsonFraction(value);
+    let depth = shared;
+    for (let k = 0; k < count - 1; k++, depth++) holders[depth + 1] = member(holders[depth], list[i + k]);
+    const container = holders[depth];
+    const last = list[i + count - 1] as string | number;
+    const value = member(container, last);
+    if (typeof value !== 'number') throw new Error(`No number at fraction part ${JSON.stringify(last)}`);
+    (container as Record<string | number, unknown>)[last] = new JsonFraction(value);
+    i += count;
   }
   return result;
+}
+
+function member(container: unknown, part: string | number | undefined): unknown {
+  if (typeof container !== 'object' || container === null || part === undefined) {
+    throw new Error(`No container for fraction part ${JSON.stringify(part)}`);
+  }
+  return (container as Record<string | number, unknown>)[part];
+}
+
+/** Turns the numbers at `paths` of a tree made by `JSON.parse` into `JsonFraction`s; returns the (new) root. */
+export function applyFractionPaths(root: unknown, paths: readonly FractionPath[]): unknown {
+  return applyFractionList(root, encodeFractionPaths(paths));
 }
 
 /** A text for the JSON worker to scan, and its answer. */
@@ -178,12 +218,16 @@ export interface JsonWorkerRequest {
   text: string;
 }
 
-export type JsonWorkerReply = { id: number; paths: FractionPath[] } | { id: number; error: string };
+/** `fractions`: the `FractionList` as JSON text, one string being far cheaper to clone than many small arrays. */
+export type JsonWorkerReply = { id: number; fractions: string } | { id: number; error: string };
 
 /** What the JSON worker does with one request. */
 export function answerJsonWorkerRequest(request: JsonWorkerRequest): JsonWorkerReply {
   try {
-    return { id: request.id, paths: scanFractionPaths(request.text) };
+    return {
+      id: request.id,
+      fractions: JSON.stringify(encodeFractionPaths(scanFractionPaths(request.text))),
+    };
   } catch (error) {
     return { id: request.id, error: error instanceof Error ? error.message : String(error) };
   }

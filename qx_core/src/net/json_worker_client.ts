@@ -7,11 +7,12 @@
  */
 import { log } from '../platform/log';
 import {
-  applyFractionPaths,
+  applyFractionList,
   DecodeError,
   describeJson,
   isJsonObject,
   parseJsonPreserving,
+  type FractionList,
   type JsonObject,
   type JsonWorkerReply,
   type JsonWorkerRequest,
@@ -49,27 +50,29 @@ export function setJsonWorkerFactory(factory: JsonWorkerFactory | null): void {
 function startWorker(): Promise<Worker | null> {
   const factory = workerFactory;
   if (factory === null) return Promise.resolve(null);
-  workerReady ??= Promise.resolve().then(factory).then(
-    (worker) => {
-      worker.onmessage = (event: MessageEvent<JsonWorkerReply>) => settle(event.data);
-      worker.onerror = (event: ErrorEvent) => {
-        // A dead worker must not lose the answers it held: decode them here and decode here from now on.
-        log(`JSON worker failed: ${event.message}`, true);
-        worker.terminate();
-        workerFactory = null;
-        workerReady = null;
-        for (const [id, entry] of pending) {
-          pending.delete(id);
-          decodeHere(entry);
-        }
-      };
-      return worker;
-    },
-    (error: unknown) => {
-      log(`JSON worker unavailable: ${String(error)}`, true);
-      return null;
-    },
-  );
+  workerReady ??= Promise.resolve()
+    .then(factory)
+    .then(
+      (worker) => {
+        worker.onmessage = (event: MessageEvent<JsonWorkerReply>) => settle(event.data);
+        worker.onerror = (event: ErrorEvent) => {
+          // A dead worker must not lose the answers it held: decode them here and decode here from now on.
+          log(`JSON worker failed: ${event.message}`, true);
+          worker.terminate();
+          workerFactory = null;
+          workerReady = null;
+          for (const [id, entry] of pending) {
+            pending.delete(id);
+            decodeHere(entry);
+          }
+        };
+        return worker;
+      },
+      (error: unknown) => {
+        log(`JSON worker unavailable: ${String(error)}`, true);
+        return null;
+      },
+    );
   return workerReady;
 }
 
@@ -90,7 +93,7 @@ function settle(reply: JsonWorkerReply): void {
     return;
   }
   try {
-    entry.resolve(applyFractionPaths(JSON.parse(entry.text), reply.paths));
+    entry.resolve(applyFractionList(JSON.parse(entry.text), JSON.parse(reply.fractions) as FractionList));
   } catch (error) {
     entry.reject(error);
   }
