@@ -5,10 +5,10 @@ import { normalizeText, type NormalizedText } from './normalize.ts';
 
 /** Where fingerprints of the reference library are looked up. */
 export interface FingerprintLibrary<S> {
-  /** Calls `found` with the document and normalised position of every posting of `hash`. */
-  postings(hash: number, found: (doc: number, pos: number) => void): void;
-  /** The document's text and what the report says about it; undefined when it is gone. */
-  document(doc: number): { text: string; meta: S } | undefined;
+  /** Postings of each hash that has any, as flat [doc, pos, doc, pos, ...]. */
+  postings(hashes: readonly number[]): Promise<Map<number, number[]>>;
+  /** Text and report details of the documents that still exist. */
+  documents(ids: readonly number[]): Promise<Map<number, { text: string; meta: S }>>;
 }
 
 export interface CheckOptions extends AlignOptions {
@@ -28,52 +28,58 @@ export interface CheckResult<S> extends CheckFigures<S> {
   paper: NormalizedText;
 }
 
-export function checkText<S>(paperText: string, library: FingerprintLibrary<S>, options: CheckOptions = {}): CheckResult<S> {
+export async function checkText<S>(paperText: string, library: FingerprintLibrary<S>, options: CheckOptions = {}): Promise<CheckResult<S>> {
   const paper = normalizeText(paperText);
   const fp = winnow(paper.chars);
   const maxDf = options.maxDocumentFrequency ?? DEFAULTS.maxDocumentFrequency;
   const exclude = options.exclude;
+  const postings = await library.postings([...new Set(fp.hashes)]);
 
-  // doc -> flat [paperPos, sourcePos, ...]; shared distinct hashes count per doc for ranking.
-  const seeds = new Map<number, number[]>();
+  // Per hash: its usable postings (boilerplate and excluded documents left out).
+  const usable = new Map<number, number[]>();
   const shared = new Map<number, number>();
-  const seen = new Map<number, Array<[number, number]>>();
-  for (let i = 0; i < fp.hashes.length; i++) {
-    const hash = fp.hashes[i]!;
-    let hits = seen.get(hash);
-    if (!hits) {
-      hits = [];
-      const docs = new Set<number>();
-      library.postings(hash, (doc, pos) => {
-        if (exclude?.(doc)) return;
-        docs.add(doc);
-        hits!.push([doc, pos]);
-      });
-      if (docs.size > maxDf) hits = [];
-      seen.set(hash, hits);
-      for (const d of docs) if (hits.length > 0) shared.set(d, (shared.get(d) ?? 0) + 1);
+  for (const [hash, list] of postings) {
+    const kept: number[] = [];
+    const docs = new Set<number>();
+    for (let i = 0; i < list.length; i += 2) {
+      const doc = list[i]!;
+      if (exclude?.(doc)) continue;
+      docs.add(doc);
+      kept.push(doc, list[i + 1]!);
     }
-    const p = fp.positions[i]!;
-    const perDoc = new Map<number, number>();
-    for (const [doc, pos] of hits) {
-      const n = perDoc.get(doc) ?? 0;
-      if (n >= MAX_POSITIONS_PER_DOC) continue;
-      perDoc.set(doc, n + 1);
-      let list = seeds.get(doc);
-      if (!list) seeds.set(doc, (list = []));
-      list.push(p, pos);
-    }
+    if (docs.size === 0 || docs.size > maxDf) continue;
+    usable.set(hash, kept);
+    for (const d of docs) shared.set(d, (shared.get(d) ?? 0) + 1);
   }
 
   const ranked = [...shared.entries()]
     .sort((a, b) => b[1] - a[1] || a[0] - b[0])
-    .slice(0, options.maxSources ?? DEFAULTS.maxSources);
+    .slice(0, options.maxSources ?? DEFAULTS.maxSources)
+    .map(([doc]) => doc);
+  const wanted = new Set(ranked);
+  const seeds = new Map<number, number[]>(ranked.map((doc) => [doc, []]));
+  for (let i = 0; i < fp.hashes.length; i++) {
+    const list = usable.get(fp.hashes[i]!);
+    if (!list) continue;
+    const p = fp.positions[i]!;
+    const perDoc = new Map<number, number>();
+    for (let j = 0; j < list.length; j += 2) {
+      const doc = list[j]!;
+      if (!wanted.has(doc)) continue;
+      const n = perDoc.get(doc) ?? 0;
+      if (n >= MAX_POSITIONS_PER_DOC) continue;
+      perDoc.set(doc, n + 1);
+      seeds.get(doc)!.push(p, list[j + 1]!);
+    }
+  }
+
+  const documents = await library.documents(ranked);
   const matches: Array<SourceMatch<S>> = [];
-  for (const [doc] of ranked) {
-    const found = library.document(doc);
+  for (const doc of ranked) {
+    const found = documents.get(doc);
     if (!found) continue;
     const norm = normalizeText(found.text);
-    const passages = alignPassages(paper.chars, norm.chars, seeds.get(doc) ?? [], options);
+    const passages = alignPassages(paper.chars, norm.chars, seeds.get(doc)!, options);
     if (passages.length > 0) matches.push({ source: found.meta, norm, passages });
   }
   return { paper, ...computeFigures(paper, matches) };
@@ -95,13 +101,21 @@ export class MemoryLibrary<S> implements FingerprintLibrary<S> {
     }
   }
 
-  postings(hash: number, found: (doc: number, pos: number) => void): void {
-    const list = this.index.get(hash);
-    if (!list) return;
-    for (let i = 0; i < list.length; i += 2) found(list[i]!, list[i + 1]!);
+  async postings(hashes: readonly number[]): Promise<Map<number, number[]>> {
+    const out = new Map<number, number[]>();
+    for (const h of hashes) {
+      const list = this.index.get(h);
+      if (list) out.set(h, list);
+    }
+    return out;
   }
 
-  document(doc: number): { text: string; meta: S } | undefined {
-    return this.docs.get(doc);
+  async documents(ids: readonly number[]): Promise<Map<number, { text: string; meta: S }>> {
+    const out = new Map<number, { text: string; meta: S }>();
+    for (const id of ids) {
+      const doc = this.docs.get(id);
+      if (doc) out.set(id, doc);
+    }
+    return out;
   }
 }

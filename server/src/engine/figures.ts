@@ -120,35 +120,45 @@ export const MARK_CLOSE = '</font>';
 
 const CONTEXT = 20;
 
+export interface Piece {
+  text: string;
+  /** True for an exactly matching run. */
+  marked: boolean;
+}
+
 /**
- * An HTML fragment of one side of a passage: a little context, the passage, and its
- * exactly matching runs marked. Everything that comes from a document is escaped.
+ * One side of a passage as original text: a little context, then the passage with its
+ * exactly matching runs marked and the few differing chars between them unmarked.
  */
-export function passageHtml(norm: NormalizedText, passage: Passage, side: 'paper' | 'source'): string {
+export function passagePieces(norm: NormalizedText, passage: Passage, side: 'paper' | 'source', context = CONTEXT): Piece[] {
   const text = norm.original;
-  const runs = passage.runs.map((r) =>
-    side === 'paper' ? [r.paperStart, r.paperEnd] as const : [r.sourceStart, r.sourceEnd] as const,
-  );
-  const first = runs[0]!;
-  const last = runs[runs.length - 1]!;
-  const from = norm.start[first[0]]!;
-  const to = norm.end[last[1] - 1]!;
-  let html = from > CONTEXT ? '…' : '';
-  html += escapeHtml(text.slice(Math.max(0, from - CONTEXT), from).replace(/\s+/g, ' '));
+  const runs = passage.runs.map((r): [number, number] => (side === 'paper' ? [r.paperStart, r.paperEnd] : [r.sourceStart, r.sourceEnd]));
+  const from = norm.start[runs[0]![0]]!;
+  const to = norm.end[runs[runs.length - 1]![1] - 1]!;
+  const pieces: Piece[] = [];
+  const before = text.slice(Math.max(0, from - context), from).replace(/\s+/g, ' ');
+  if (before) pieces.push({ text: (from > context ? '…' : '') + before, marked: false });
   let at = from;
   for (const [a, b] of runs) {
     const s = norm.start[a]!;
     const e = norm.end[b - 1]!;
-    if (s > at) html += escapeHtml(text.slice(at, s));
-    html += MARK_OPEN + escapeHtml(text.slice(s, e)) + MARK_CLOSE;
+    if (s > at) pieces.push({ text: text.slice(at, s), marked: false });
+    pieces.push({ text: text.slice(s, e), marked: true });
     at = e;
   }
-  html += escapeHtml(text.slice(to, to + CONTEXT).replace(/\s+/g, ' '));
-  if (to + CONTEXT < text.length) html += '…';
-  return html;
+  const after = text.slice(to, to + context).replace(/\s+/g, ' ');
+  if (after) pieces.push({ text: after + (to + context < text.length ? '…' : ''), marked: false });
+  return pieces;
 }
 
-/** The original text of a passage on one side: exactly what the marks in `passageHtml` cover, gaps included. */
+/** The same pieces as an HTML fragment; everything that comes from a document is escaped. */
+export function passageHtml(norm: NormalizedText, passage: Passage, side: 'paper' | 'source'): string {
+  return passagePieces(norm, passage, side)
+    .map((p) => (p.marked ? MARK_OPEN + escapeHtml(p.text) + MARK_CLOSE : escapeHtml(p.text)))
+    .join('');
+}
+
+/** The original text of a passage on one side, gaps included. */
 export function passageText(norm: NormalizedText, passage: Passage, side: 'paper' | 'source'): string {
   const [a, b] = side === 'paper' ? [passage.paperStart, passage.paperEnd] : [passage.sourceStart, passage.sourceEnd];
   return norm.original.slice(norm.start[a]!, norm.end[b - 1]!);

@@ -54,15 +54,15 @@ function libraryOf(sources: string[]): MemoryLibrary<{ n: number }> {
 }
 
 describe('similarity figures', () => {
-  it.each(cases)('$name', ({ paper, sources, overall, perSource, segments }) => {
-    const result = checkText(paper, libraryOf(sources));
+  it.each(cases)('$name', async ({ paper, sources, overall, perSource, segments }) => {
+    const result = await checkText(paper, libraryOf(sources));
     expect(result.similarity).toBe(overall);
     if (perSource) expect(result.sources.map((s) => s.similarity)).toEqual(perSource);
     if (segments) expect(result.segments).toEqual(segments);
   });
 
-  it('every highlighted span is exactly the original text of paper and source', () => {
-    const result = checkText('前言：' + variant + '（完）', libraryOf(['另起一段。' + simplified + '此后无关']));
+  it('every highlighted span is exactly the original text of paper and source', async () => {
+    const result = await checkText('前言：' + variant + '（完）', libraryOf(['另起一段。' + simplified + '此后无关']));
     const [source] = result.sources;
     expect(source!.passages).toHaveLength(1);
     const marks = (html: string) => [...html.matchAll(new RegExp(`${MARK_OPEN}(.*?)${MARK_CLOSE}`, 'g'))].map((m) => m[1]);
@@ -77,9 +77,9 @@ describe('similarity figures', () => {
     ]);
   });
 
-  it('a paper holding <script> is escaped in its comparison', () => {
+  it('a paper holding <script> is escaped in its comparison', async () => {
     const paper = '<script>x</script>' + copied.slice(0, 20) + '<i>' + copied.slice(20, 40) + '<img src=x>';
-    const result = checkText(paper, libraryOf([copied.slice(0, 40) + '<b>source</b>']));
+    const result = await checkText(paper, libraryOf([copied.slice(0, 40) + '<b>source</b>']));
     const html = passageHtml(result.paper, result.sources[0]!.passages[0]!, 'paper');
     const refer = passageHtml(result.sources[0]!.norm, result.sources[0]!.passages[0]!, 'source');
     expect(html).toContain('&lt;script&gt;x&lt;/script&gt;');
@@ -92,16 +92,16 @@ describe('similarity figures', () => {
     }
   });
 
-  it('a fingerprint shared by very many documents is ignored as boilerplate', () => {
+  it('a fingerprint shared by very many documents is ignored as boilerplate', async () => {
     const boiler = copied.slice(0, 30);
     const sources = Array.from({ length: 6 }, (_, i) => other.slice(i * 60, i * 60 + 40) + boiler);
     const paper = own + boiler;
-    expect(checkText(paper, libraryOf(sources), { maxDocumentFrequency: 5 }).similarity).toBe(0);
-    expect(checkText(paper, libraryOf(sources), { maxDocumentFrequency: 6 }).similarity).toBe(percent(30, 230));
+    expect((await checkText(paper, libraryOf(sources), { maxDocumentFrequency: 5 })).similarity).toBe(0);
+    expect((await checkText(paper, libraryOf(sources), { maxDocumentFrequency: 6 })).similarity).toBe(percent(30, 230));
   });
 
-  it('an excluded document is never a source', () => {
-    const result = checkText(copied, libraryOf([copied]), { exclude: (doc) => doc === 1 });
+  it('an excluded document is never a source', async () => {
+    const result = await checkText(copied, libraryOf([copied]), { exclude: (doc) => doc === 1 });
     expect(result.similarity).toBe(0);
   });
 });

@@ -1,0 +1,96 @@
+import mammoth from 'mammoth';
+import WordExtractor from 'word-extractor';
+import { unzip } from 'fflate';
+import { normalizeText } from './normalize.ts';
+import { GUARANTEE } from './fingerprint.ts';
+
+/** A paper that cannot be checked; `tip` is the sentence the student sees on the report. */
+export class PaperReadError extends Error {
+  constructor(
+    readonly tip: string,
+    detail?: string,
+  ) {
+    super(detail ? `${tip} (${detail})` : tip);
+    this.name = 'PaperReadError';
+  }
+}
+
+export const MAX_PAPER_CHARS = 400_000;
+// A Word file this large once unpacked is not a paper; refusing it early keeps a crafted archive from eating memory.
+const MAX_UNPACKED_BYTES = 200 * 1024 * 1024;
+
+const TIP_UNREADABLE = '文件无法读取，请确认是完好的 Word 文档（.doc 或 .docx）后重新提交';
+const TIP_FORMAT = '文件格式不支持，请上传 Word 文档（.doc 或 .docx）';
+const TIP_EMPTY = '未能从文件中读出文字，请确认文档不是图片或扫描件';
+const TIP_TOO_SHORT = '论文内容过少，无法检测';
+const TIP_TOO_LONG = '论文字数超出上限（40万字），请分章节提交';
+
+export type PaperFormat = 'docx' | 'doc';
+
+export function sniffFormat(bytes: Uint8Array): PaperFormat | undefined {
+  if (bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04) return 'docx';
+  const ole = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+  if (bytes.length >= 8 && ole.every((b, i) => bytes[i] === b)) return 'doc';
+  return undefined;
+}
+
+function unpackedSize(bytes: Uint8Array): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let total = 0;
+    // The filter sees every entry's declared size and decompresses none of them.
+    unzip(
+      bytes,
+      {
+        filter(file) {
+          total += file.originalSize;
+          return false;
+        },
+      },
+      (error) => (error ? reject(error) : resolve(total)),
+    );
+  });
+}
+
+async function docxText(bytes: Uint8Array): Promise<string> {
+  let size: number;
+  try {
+    size = await unpackedSize(bytes);
+  } catch (error) {
+    throw new PaperReadError(TIP_UNREADABLE, (error as Error).message);
+  }
+  if (size > MAX_UNPACKED_BYTES) throw new PaperReadError(TIP_UNREADABLE, `unpacks to ${size} bytes`);
+  try {
+    const result = await mammoth.extractRawText({ buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) });
+    return result.value;
+  } catch (error) {
+    throw new PaperReadError(TIP_UNREADABLE, (error as Error).message);
+  }
+}
+
+async function docText(bytes: Uint8Array): Promise<string> {
+  try {
+    const doc = await new WordExtractor().extract(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    return doc.getBody();
+  } catch (error) {
+    throw new PaperReadError(TIP_UNREADABLE, (error as Error).message);
+  }
+}
+
+/** Checks that a text can be compared at all; returns it with line ends made uniform. */
+export function acceptPaperText(text: string): string {
+  const cleaned = text.replace(/\r\n?/g, '\n').replaceAll('\u0000', '');
+  if (cleaned.length > MAX_PAPER_CHARS) throw new PaperReadError(TIP_TOO_LONG, `${cleaned.length} chars`);
+  const usable = normalizeText(cleaned).chars.length;
+  if (usable === 0) throw new PaperReadError(TIP_EMPTY);
+  if (usable < GUARANTEE) throw new PaperReadError(TIP_TOO_SHORT, `${usable} chars`);
+  return cleaned;
+}
+
+/** The text of a paper given as pasted text or as the bytes of a Word file (.docx or legacy .doc, told apart by content). */
+export async function readPaper(input: { text: string } | { bytes: Uint8Array }): Promise<string> {
+  if ('text' in input) return acceptPaperText(input.text);
+  const format = sniffFormat(input.bytes);
+  if (format === undefined) throw new PaperReadError(TIP_FORMAT);
+  const text = format === 'docx' ? await docxText(input.bytes) : await docText(input.bytes);
+  return acceptPaperText(text);
+}

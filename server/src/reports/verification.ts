@@ -1,0 +1,46 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** What a verification code vouches for: change any of it and the code no longer matches. */
+export interface VouchedReport {
+  reportNo: number;
+  title: string;
+  author: string;
+  /** Percent, one decimal. */
+  similarity: number;
+}
+
+// No 0/O or 1/I/L, so a code read off paper is typed back correctly.
+const ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+
+function digest(key: string, report: VouchedReport): Buffer {
+  const message = ['qiwen-report-v1', report.reportNo, report.title, report.author, report.similarity.toFixed(1)].join('\u001f');
+  return createHmac('sha256', key).update(message, 'utf8').digest();
+}
+
+/** The short code printed on a report, as "XXXX-XXXX". */
+export function reportCode(key: string, report: VouchedReport): string {
+  const bytes = digest(key, report);
+  let code = '';
+  for (let i = 0; i < 8; i++) code += ALPHABET[bytes[i]! % ALPHABET.length];
+  return `${code.slice(0, 4)}-${code.slice(4)}`;
+}
+
+export function verifyReportCode(key: string, report: VouchedReport, code: string): boolean {
+  const given = Buffer.from(code.trim().toUpperCase().replace(/[^0-9A-Z]/g, ''), 'utf8');
+  const expected = Buffer.from(reportCode(key, report).replace('-', ''), 'utf8');
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/** The signing key, made on first use and kept in the data directory beside the other secrets. */
+export function loadReportCodeKey(dataDir: string): string {
+  const file = join(dataDir, 'report_code.key');
+  if (existsSync(file)) {
+    const key = readFileSync(file, 'utf8').trim();
+    if (key.length >= 32) return key;
+  }
+  const key = randomBytes(32).toString('base64url');
+  writeFileSync(file, key + '\n', { mode: 0o600 });
+  return key;
+}
