@@ -3,17 +3,18 @@ import { expect, test } from '../support/server';
 const APP = '/index.html';
 
 test.describe('application shell', () => {
-  test('the root starts in the phone viewport, titled with the display name', async ({ page }) => {
+  test('the root starts in the phone viewport, titled with the display name, with the first route on screen', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => {
-      if (message.text().includes('isError: [true]') && message.text().includes('设置无法读取')) errors.push(message.text());
+      if (message.text().includes('设置无法读取')) errors.push(message.text());
     });
     await page.goto(APP);
     await expect(page).toHaveTitle('栖文');
     const column = page.locator('.qx-column');
     await expect(column).toBeVisible();
     expect((await column.boundingBox())?.width).toBe(390);
+    await expect(page.locator('.qx-route').first()).toBeVisible();
     expect(errors).toEqual([]);
   });
 
@@ -37,10 +38,38 @@ test.describe('application shell', () => {
     expect(key).toEqual({ type: 'secret', extractable: false, algorithm: 'AES-GCM' });
   });
 
-  test('the install manifest is served with the app name', async ({ page, request }) => {
+  test('the install manifest is served with the app name and an icon that loads', async ({ page, request }) => {
     await page.goto(APP);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-    const manifest = (await (await request.get(href ?? '')).json()) as { name: string; display: string };
+    const manifest = (await (await request.get(href ?? '')).json()) as { name: string; display: string; icons: Array<{ src: string }> };
     expect(manifest).toMatchObject({ name: '栖文', display: 'standalone' });
+    const icon = await request.get(manifest.icons[0]?.src ?? '');
+    expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/png']);
+  });
+});
+
+test.describe('on a wide desktop window', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+  test('the app is drawn in a centred phone-width column', async ({ page }) => {
+    await page.goto(APP);
+    const box = await page.locator('.qx-column').boundingBox();
+    expect(box).toMatchObject({ x: 400, width: 480, height: 800 });
+  });
+});
+
+test.describe('the test harness', () => {
+  test('mounts one view by its path, with its pictures', async ({ page }) => {
+    const props = JSON.stringify({ picture: 'cc_empty', text: '暂无数据' });
+    await page.goto(`/harness.html?view=widget/common_view/stock_view&props=${encodeURIComponent(props)}`);
+    await expect(page.getByText('暂无数据')).toBeVisible();
+    const picture = page.locator('.stock-view img').first();
+    await expect(picture).toBeVisible();
+    expect(await picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  });
+
+  test('names a view it does not know', async ({ page }) => {
+    await page.goto('/harness.html?view=widget/nothing_here');
+    await expect(page.getByText('unknown view: widget/nothing_here')).toBeVisible();
   });
 });
