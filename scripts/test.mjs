@@ -22,7 +22,8 @@ function run(label, command, env = {}) {
 function readJson(file) {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
+  } catch (error) {
+    console.error(`Could not read the results in ${file}: ${error instanceof Error ? error.message : String(error)}`);
     return undefined;
   }
 }
