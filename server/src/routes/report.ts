@@ -1,4 +1,122 @@
 import type { FastifyInstance } from 'fastify';
+import { signedFilePath } from '../auth/file_links.ts';
+import { requireUser } from '../auth/sessions.ts';
 import type { AppContext } from '../context.ts';
+import { formatTime } from '../context.ts';
+import type { OrderRow, PlatformRow, ReportFileRow, ReportRow } from '../db/schema.ts';
+import { ApiError, ok } from '../http/envelope.ts';
+import { fieldsOf, paging, requiredInt } from '../http/params.ts';
+import { originOf } from '../http/request_info.ts';
+import { orderBean } from '../orders/beans.ts';
+import { ReportStatus } from '../orders/lifecycle.ts';
 
-export function reportRoutes(_app: FastifyInstance, _ctx: AppContext): void {}
+export function isFinished(status: number): boolean {
+  return status === ReportStatus.checkDone || status === ReportStatus.reduceDone;
+}
+
+/** "18.6%": the list's display text of a percentage. */
+export function similarityText(percent: number | null): string | null {
+  if (percent === null) return null;
+  return `${Math.round(percent * 10) / 10}%`;
+}
+
+function fileBean(ctx: AppContext, origin: string, file: ReportFileRow | undefined): Record<string, unknown> | null {
+  if (!file) return null;
+  return { id: file.id, attName: file.att_name, size: file.size, url: origin + signedFilePath(ctx, file.id, file.att_name), mimeType: file.mime_type };
+}
+
+/** The summary (`CheckDetailEntity`); figures only once the report is finished. */
+function checkDetailBean(ctx: AppContext, origin: string, report: ReportRow, order: OrderRow, files: ReportFileRow[]): Record<string, unknown> {
+  const finished = isFinished(report.report_status);
+  let detail: Record<string, unknown> = {};
+  if (finished && report.detail_json) {
+    const parsed: unknown = JSON.parse(report.detail_json);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) detail = parsed as Record<string, unknown>;
+  }
+  const main = files.find((f) => f.role === 'resultPreview') ?? files.find((f) => f.role === 'checkResult') ?? files.find((f) => f.role === 'result');
+  return {
+    author: order.author,
+    comparisons: finished && Array.isArray(detail.comparisons) ? detail.comparisons : [],
+    reportId: report.id,
+    similarDocuments: finished && Array.isArray(detail.similarDocuments) ? detail.similarDocuments : [],
+    checked: finished,
+    title: order.title,
+    createTime: formatTime(report.report_time ?? report.created_at),
+    similarity: finished ? (report.similarity ?? 0) : 0,
+    wordCount: report.word_count ?? order.words,
+    wordSimilarCount: finished && report.word_similar_count !== null ? String(report.word_similar_count) : null,
+    offsetsimg: finished && typeof detail.offsetsimg === 'string' ? detail.offsetsimg : null,
+    url: finished && main ? origin + signedFilePath(ctx, main.id, main.att_name) : null,
+    stateFail: report.report_status === ReportStatus.refunded,
+  };
+}
+
+export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/report/list', async (request) => {
+    const session = await requireUser(ctx, request);
+    const { page, pageSize } = paging(fieldsOf(request.query));
+    const rows = await ctx.db
+      .selectFrom('orders')
+      .innerJoin('reports', 'reports.order_id', 'orders.id')
+      .selectAll('orders')
+      .select([
+        'reports.id as r_id',
+        'reports.report_status as r_status',
+        'reports.report_time as r_time',
+        'reports.tip as r_tip',
+        'reports.similarity as r_similarity',
+      ])
+      .where('orders.user_id', '=', session.userId)
+      .orderBy('orders.id', 'desc')
+      .limit(pageSize)
+      .offset(page * pageSize)
+      .execute();
+    if (rows.length === 0) return ok([]);
+    const reportIds = rows.map((r) => r.r_id);
+    const codes = [...new Set(rows.map((r) => r.platform))];
+    const [files, platforms] = await Promise.all([
+      ctx.db.selectFrom('report_files').selectAll().where('report_id', 'in', reportIds).execute(),
+      ctx.db.selectFrom('platforms').select(['app_id', 'plat_code', 'can_reduce']).where('plat_code', 'in', codes).execute(),
+    ]);
+    const reducible = new Set(platforms.filter((p: Pick<PlatformRow, 'can_reduce'>) => p.can_reduce === 1).map((p) => `${p.app_id}/${p.plat_code}`));
+    const origin = originOf(ctx, request);
+    return ok(
+      rows.map(({ r_id, r_status, r_time, r_tip, r_similarity, ...order }) => {
+        const own = files.filter((f) => f.report_id === r_id);
+        const single = order.order_type === 1 && order.bundle_type !== 1 && order.bundle_type !== 2;
+        return {
+          id: r_id,
+          order: orderBean(order, origin),
+          resultFile: fileBean(ctx, origin, own.find((f) => f.role === 'result')),
+          checkResultFile: fileBean(ctx, origin, own.find((f) => f.role === 'checkResult')),
+          resultPreviewFile: fileBean(ctx, origin, own.find((f) => f.role === 'resultPreview')),
+          reportStatus: r_status,
+          reportTime: r_time === null ? null : formatTime(r_time),
+          tip: r_tip,
+          similarity: isFinished(r_status) ? similarityText(r_similarity) : null,
+          canReduce: single && r_status === ReportStatus.checkDone && reducible.has(`${order.app_id}/${order.platform}`),
+        };
+      }),
+    );
+  });
+
+  app.get('/report/detail', async (request) => {
+    const session = await requireUser(ctx, request);
+    const reportId = requiredInt(fieldsOf(request.query), 'reportId', 1);
+    const row = await ctx.db
+      .selectFrom('reports')
+      .innerJoin('orders', 'orders.id', 'reports.order_id')
+      .selectAll('reports')
+      .select('orders.id as o_id')
+      .where('reports.id', '=', reportId)
+      .where('orders.user_id', '=', session.userId)
+      .executeTakeFirst();
+    if (!row) throw ApiError.notFound('报告不存在');
+    const { o_id, ...report } = row;
+    const [order, files] = await Promise.all([
+      ctx.db.selectFrom('orders').selectAll().where('id', '=', o_id).executeTakeFirstOrThrow(),
+      ctx.db.selectFrom('report_files').selectAll().where('report_id', '=', report.id).execute(),
+    ]);
+    return ok(checkDetailBean(ctx, originOf(ctx, request), report, order, files));
+  });
+}

@@ -1,13 +1,142 @@
 import type { FastifyInstance } from 'fastify';
+import { issueGrant } from '../auth/grants.ts';
+import { findSessionUser } from '../auth/sessions.ts';
 import type { AppContext } from '../context.ts';
-import { ok } from '../http/envelope.ts';
+import { ApiError, ok } from '../http/envelope.ts';
 import { fieldsOf, optionalText } from '../http/params.ts';
-import { smsInboxPage } from '../sandbox/pages.ts';
+import { appIdOf, header } from '../http/request_info.ts';
+import { confirmPayment, paymentSummary, PayChannel } from '../payments/payments.ts';
+import { alipayVerify, fenToYuanText, WECHAT_FIELD_NAMES, wechatVerify, type WechatPayFields } from '../payments/signing.ts';
+import { authPage, payPage, smsInboxPage } from '../sandbox/pages.ts';
+
+const ANALYTICS_KINDS = new Set(['init', 'pageMode', 'event']);
+const PUSH_OPS = new Set(['initApp', 'bindAlias', 'unBindAlias']);
+
+function account(body: unknown): string {
+  const name = optionalText(fieldsOf(body), 'account')?.trim() ?? '';
+  if (!name || name.length > 64) throw ApiError.bad('请输入沙箱账号');
+  return name;
+}
+
+function textMap(value: unknown): Record<string, string> | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) throw ApiError.bad('params 应为文本到文本的对象');
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (typeof v !== 'string' || k.length > 64 || v.length > 500) throw ApiError.bad('params 应为文本到文本的对象');
+    out[k] = v;
+  }
+  return out;
+}
 
 export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const html = 'text/html; charset=utf-8';
+  let wechatInstalled = true;
+
+  app.get('/sandbox/wechat/auth', async (_request, reply) => reply.type(html).send(authPage('wechat')));
+  app.get('/sandbox/qq/auth', async (_request, reply) => reply.type(html).send(authPage('qq')));
+
+  app.post('/sandbox/wechat/auth/approve', async (request) => {
+    const grant = await issueGrant(ctx, 'wechat', account(request.body));
+    return ok({ code: grant.secret });
+  });
+  app.post('/sandbox/qq/auth/approve', async (request) => {
+    const grant = await issueGrant(ctx, 'qq', account(request.body));
+    return ok({ openid: grant.openid, accessToken: grant.secret });
+  });
+
+  app.get('/sandbox/wechat/pay', async (request, reply) => {
+    const prepayId = optionalText(fieldsOf(request.query), 'prepayid') ?? '';
+    const summary = prepayId ? await paymentSummary(ctx, prepayId) : undefined;
+    return reply.type(html).header('cache-control', 'no-store').send(payPage('wechat', summary ? { ...summary, amountText: fenToYuanText(summary.amount) } : null));
+  });
+  app.get('/sandbox/alipay/pay', async (request, reply) => {
+    const orderString = optionalText(fieldsOf(request.query), 'orderString') ?? '';
+    const order = alipayVerify(ctx.secrets.alipayKey, orderString);
+    const summary = order ? await paymentSummary(ctx, order.outTradeNo) : undefined;
+    return reply.type(html).header('cache-control', 'no-store').send(payPage('alipay', summary ? { ...summary, amountText: fenToYuanText(summary.amount) } : null));
+  });
+
+  /** Marks a payment paid only when the fields carry the server's own signature. */
+  app.post('/sandbox/wechat/pay/confirm', async (request) => {
+    const body = fieldsOf(request.body);
+    const fields = {} as WechatPayFields;
+    for (const name of WECHAT_FIELD_NAMES) fields[name] = optionalText(body, name) ?? '';
+    const sign = optionalText(body, 'sign') ?? '';
+    if (!wechatVerify(ctx.secrets.wechatPayKey, fields, sign)) throw ApiError.bad('签名校验失败');
+    const outcome = await confirmPayment(ctx, PayChannel.wechat, fields.prepayid);
+    return ok({ paid: true, repeated: outcome === 'already' });
+  });
+  app.post('/sandbox/alipay/pay/confirm', async (request) => {
+    const order = alipayVerify(ctx.secrets.alipayKey, optionalText(fieldsOf(request.body), 'orderString') ?? '');
+    if (!order) throw ApiError.bad('签名校验失败');
+    const outcome = await confirmPayment(ctx, PayChannel.alipay, order.outTradeNo);
+    const result = JSON.stringify({
+      alipay_trade_app_pay_response: { code: '10000', msg: 'Success', app_id: order.appId, out_trade_no: order.outTradeNo, total_amount: order.totalAmount },
+    });
+    return ok({ paid: true, repeated: outcome === 'already', result });
+  });
+
+  app.get('/sandbox/settings', async () => ({ wechatInstalled }));
+  if (!ctx.config.production) {
+    app.post('/sandbox/settings', async (request) => {
+      const value = fieldsOf(request.body).wechatInstalled;
+      if (typeof value !== 'boolean') throw ApiError.bad('wechatInstalled 应为 true 或 false');
+      wechatInstalled = value;
+      return { wechatInstalled };
+    });
+  }
+
+  app.post('/sandbox/analytics', async (request) => {
+    const body = fieldsOf(request.body);
+    const kind = optionalText(body, 'kind') ?? '';
+    if (!ANALYTICS_KINDS.has(kind)) throw ApiError.bad('kind 应为 init、pageMode 或 event');
+    const name = optionalText(body, 'name')?.slice(0, 100) ?? null;
+    if (kind === 'event' && !name) throw ApiError.bad('事件缺少 name');
+    const params = textMap(body.params);
+    await ctx.db
+      .insertInto('analytics_events')
+      .values({
+        kind,
+        name,
+        params_json: params ? JSON.stringify(params) : null,
+        channel: optionalText(body, 'channel')?.slice(0, 64) ?? header(request, 'channel') ?? null,
+        uuid: header(request, 'uuid')?.slice(0, 64) ?? null,
+        created_at: ctx.now(),
+      })
+      .execute();
+    return ok();
+  });
+
+  /** Push alias per device ("uuid" header); an alias can only be bound to the logged-in user's own id. */
+  app.post('/sandbox/push', async (request) => {
+    const body = fieldsOf(request.body);
+    const op = optionalText(body, 'op') ?? '';
+    if (!PUSH_OPS.has(op)) throw ApiError.bad('op 应为 initApp、bindAlias 或 unBindAlias');
+    const uuid = header(request, 'uuid');
+    if (!uuid || uuid.length > 64) throw ApiError.bad('缺少设备标识');
+    let alias: string | null = null;
+    if (op === 'bindAlias') {
+      const session = await findSessionUser(ctx, request);
+      if (!session) throw ApiError.unauthorized();
+      alias = optionalText(body, 'alias')?.trim() ?? '';
+      if (alias !== String(session.userId)) throw ApiError.bad('只能绑定当前登录用户');
+    }
+    const now = ctx.now();
+    const appId = await appIdOf(ctx, request);
+    const existing = await ctx.db.selectFrom('push_bindings').select('alias').where('uuid', '=', uuid).executeTakeFirst();
+    const nextAlias = op === 'initApp' ? (existing?.alias ?? null) : alias;
+    await ctx.db
+      .insertInto('push_bindings')
+      .values({ uuid, app_id: appId, alias: nextAlias, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.column('uuid').doUpdateSet({ alias: nextAlias, app_id: appId, updated_at: now }))
+      .execute();
+    return ok();
+  });
+
   const outbox = ctx.smsOutbox;
   if (outbox) {
-    app.get('/sandbox/sms', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(smsInboxPage(outbox.all())));
+    app.get('/sandbox/sms', async (_request, reply) => reply.type(html).header('cache-control', 'no-store').send(smsInboxPage(outbox.all())));
     app.get('/sandbox/sms/latest', async (request, reply) => {
       const mobile = optionalText(fieldsOf(request.query), 'mobile')?.trim() ?? '';
       const latest = outbox.latest(mobile);
@@ -15,5 +144,4 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
       return reply.header('cache-control', 'no-store').send({ mobile, code: latest.code });
     });
   }
-  void ok;
 }

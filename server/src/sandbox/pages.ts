@@ -42,3 +42,96 @@ export function smsInboxPage(messages: { mobile: string; code: string; sentAt: n
 <button class="plain" onclick="location.reload()">刷新</button></div>`,
   );
 }
+
+/** The one message a sandbox page sends to the app that opened it in its iframe. */
+const POST_SCRIPT = `
+function answer(message) {
+  message.type = 'qiwen-sandbox';
+  if (window.parent && window.parent !== window) window.parent.postMessage(message, location.origin);
+  document.body.setAttribute('data-answered', message.kind);
+}
+function qs(name) { return new URLSearchParams(location.search).get(name) || ''; }
+function showError(text) { var e = document.getElementById('error'); if (e) e.textContent = text; }
+function sandboxAccount(key) {
+  var saved = null;
+  try { saved = localStorage.getItem(key); } catch (e) { saved = null; }
+  if (!saved) {
+    saved = 'sandbox-' + Math.random().toString(36).slice(2, 10);
+    try { localStorage.setItem(key, saved); } catch (e) { saved = saved + ''; }
+  }
+  return saved;
+}
+async function postJson(url, body) {
+  var res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return res.json();
+}
+async function postForm(url, fields) {
+  var res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+  return res.json();
+}
+`;
+
+export function authPage(sdk: 'wechat' | 'qq'): string {
+  const name = sdk === 'wechat' ? '微信' : 'QQ';
+  const color = sdk === 'wechat' ? 'primary' : 'blue';
+  const approve =
+    sdk === 'wechat'
+      ? `var r = await postJson('/sandbox/wechat/auth/approve', { account: account });
+         if (r.code !== 0) { showError(r.message || '授权失败'); return; }
+         answer({ sdk: 'wechat', kind: 'auth', errCode: 0, code: r.data.code, state: qs('state') });`
+      : `var r = await postJson('/sandbox/qq/auth/approve', { account: account });
+         if (r.code !== 0) { showError(r.message || '授权失败'); return; }
+         answer({ sdk: 'qq', kind: 'login', ret: 0, openid: r.data.openid, accessToken: r.data.accessToken });`;
+  const cancel = sdk === 'wechat' ? `answer({ sdk: 'wechat', kind: 'auth', errCode: -2, state: qs('state') });` : `answer({ sdk: 'qq', kind: 'login', ret: -2 });`;
+  return page(
+    `${name}授权（沙箱）`,
+    `<h1>${name}授权登录（沙箱）</h1>
+<div class="card"><p>“栖文”申请使用你的${name}账号信息（昵称、头像）登录。</p>
+<p class="muted">沙箱账号（同一账号名对应同一用户）：</p><input id="account" autocomplete="off">
+<div id="error" class="error"></div>
+<button class="${color}" id="approve">同意</button><button class="plain" id="cancel">取消</button></div>`,
+    `${POST_SCRIPT}
+var input = document.getElementById('account');
+input.value = sandboxAccount('qiwen-sandbox-${sdk}-account');
+document.getElementById('approve').onclick = async function () {
+  var account = input.value.trim();
+  if (!account) { showError('请输入沙箱账号'); return; }
+  try { localStorage.setItem('qiwen-sandbox-${sdk}-account', account); } catch (e) { account = account + ''; }
+  try { ${approve} } catch (e) { showError('网络异常，请重试'); }
+};
+document.getElementById('cancel').onclick = function () { ${cancel} };`,
+  );
+}
+
+export function payPage(sdk: 'wechat' | 'alipay', summary: { amountText: string; subject: string; state: string } | null): string {
+  const name = sdk === 'wechat' ? '微信支付' : '支付宝';
+  const color = sdk === 'wechat' ? 'primary' : 'blue';
+  const info = summary
+    ? `<p>${escapeHtml(summary.subject)}</p><div class="amount">￥${escapeHtml(summary.amountText)}</div>${summary.state === 'paid' ? '<p class="muted">该订单已支付。</p>' : ''}`
+    : '<p class="error">支付单不存在或已失效。</p>';
+  const confirm =
+    sdk === 'wechat'
+      ? `var fields = {};
+         ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign', 'signType'].forEach(function (k) { fields[k] = qs(k); });
+         var r = await postForm('/sandbox/wechat/pay/confirm', fields);
+         if (r.code !== 0) { showError(r.message || '支付失败'); return; }
+         answer({ sdk: 'wechat', kind: 'pay', errCode: 0 });`
+      : `var r = await postForm('/sandbox/alipay/pay/confirm', { orderString: qs('orderString') });
+         if (r.code !== 0) { showError(r.message || '支付失败'); return; }
+         answer({ sdk: 'alipay', kind: 'pay', resultStatus: '9000', result: r.data.result, memo: '' });`;
+  const cancel = sdk === 'wechat' ? `answer({ sdk: 'wechat', kind: 'pay', errCode: -2 });` : `answer({ sdk: 'alipay', kind: 'pay', resultStatus: '6001', result: '', memo: '用户取消' });`;
+  return page(
+    `${name}（沙箱）`,
+    `<h1>${name}（沙箱）</h1><div class="card">${info}
+<p class="muted">沙箱环境不会产生真实扣款。</p><div id="error" class="error"></div>
+${summary ? `<button class="${color}" id="confirm">确认支付</button>` : ''}<button class="plain" id="cancel">取消支付</button></div>`,
+    `${POST_SCRIPT}
+var button = document.getElementById('confirm');
+if (button) button.onclick = async function () {
+  button.disabled = true;
+  try { ${confirm} } catch (e) { showError('网络异常，请重试'); }
+  button.disabled = false;
+};
+document.getElementById('cancel').onclick = function () { ${cancel} };`,
+  );
+}

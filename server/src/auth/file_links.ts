@@ -1,0 +1,26 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { AppContext } from '../context.ts';
+
+/**
+ * Report files are fetched by a plain download that sends no login, so the address itself is the permission: it
+ * names one file, expires, and carries an HMAC only the server can make. Only the owner's report list hands it out.
+ */
+function signature(ctx: AppContext, fileId: number, expires: number): string {
+  return createHmac('sha256', ctx.secrets.fileUrlKey).update(`report-file:${fileId}:${expires}`).digest('base64url');
+}
+
+export function signedFilePath(ctx: AppContext, fileId: number, attName: string): string {
+  // Rounded up to a whole minute so pages of one listing share their links (and caches can keep them).
+  const expires = Math.ceil((ctx.now() / 1000 + ctx.config.fileUrlTtlSeconds) / 60) * 60;
+  const name = encodeURIComponent(attName.split(/[\\/]/).pop() ?? 'report');
+  return `/files/report/${fileId}/${name}?expires=${expires}&sig=${signature(ctx, fileId, expires)}`;
+}
+
+export function verifyFileLink(ctx: AppContext, fileId: number, expiresText: string | undefined, sig: string | undefined): 'ok' | 'expired' | 'invalid' {
+  if (!expiresText || !sig || !/^\d{1,12}$/.test(expiresText)) return 'invalid';
+  const expires = Number(expiresText);
+  const expected = Buffer.from(signature(ctx, fileId, expires));
+  const given = Buffer.from(sig);
+  if (expected.length !== given.length || !timingSafeEqual(expected, given)) return 'invalid';
+  return expires * 1000 > ctx.now() ? 'ok' : 'expired';
+}
