@@ -1,0 +1,48 @@
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { InitBean } from '../src/init_bean';
+import MyApp from '../src/my_app.vue';
+import { setLogWriter } from '../src/platform/log';
+import { navigator } from '../src/platform/navigator';
+import { registry } from '../src/platform/registry';
+import { InitSington } from '../src/utils/init_sington';
+
+describe('the root', () => {
+  let restore: ReturnType<typeof setLogWriter>;
+  beforeAll(() => {
+    restore = setLogWriter(() => undefined);
+  });
+  afterAll(() => setLogWriter(restore));
+  afterEach(() => {
+    navigator.reset();
+    registry.reset();
+    InitSington.shared.initBean = undefined;
+  });
+
+  it.each([
+    ['the display name when a record is held', '栖文', '栖文'],
+    ['empty when no record is held', undefined, ''],
+  ])('titles the document with %s', async (_case, displayName, title) => {
+    if (displayName !== undefined) {
+      InitSington.shared.initBean = new InitBean();
+      InitSington.shared.initBean.displayName = displayName;
+    }
+    document.title = 'stale';
+    const wrapper = mount(MyApp);
+    expect(document.title).toBe(title);
+    wrapper.unmount();
+  });
+
+  it('shows only the top route and keeps the ones beneath alive', async () => {
+    const wrapper = mount(MyApp, { attachTo: document.body });
+    await navigator.settled();
+    void navigator.toNamed('/about');
+    await navigator.settled();
+    await nextTick();
+    const hosts = wrapper.findAll('.qx-route');
+    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/splash', '/about']);
+    expect(hosts.map((host) => host.isVisible())).toEqual([false, true]);
+    wrapper.unmount();
+  });
+});
