@@ -45,7 +45,11 @@ export default defineConfig({
     target: 'es2022',
     rollupOptions: {
       input: harness
-        ? { index: resolve(import.meta.dirname, 'index.html'), harness: resolve(import.meta.dirname, 'harness.html') }
+        ? {
+            index: resolve(import.meta.dirname, 'index.html'),
+            harness: resolve(import.meta.dirname, 'harness.html'),
+            sdk_harness: resolve(import.meta.dirname, 'sdk_harness.html'),
+          }
         : { index: resolve(import.meta.dirname, 'index.html') },
     },
   },

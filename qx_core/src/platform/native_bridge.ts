@@ -20,6 +20,10 @@ export interface QiwenNativePlugin {
 
 const WORD_FILE = /\.docx?$/i;
 
+/** Where the share-target worker (qx_cc/public/share_target_sw.js) leaves shared documents. */
+export const SHARE_CACHE = 'qiwen-share-target';
+const SHARE_WORKER = '/share_target_sw.js';
+
 interface LaunchParamsLike {
   files?: ReadonlyArray<{ kind?: string; getFile?: () => Promise<File> }>;
 }
@@ -37,14 +41,35 @@ export class FileHandover {
   private pending: HandedOverMap[] = [];
   private attached = false;
 
-  /** Listens to the browser's launch queue; a browser without one hands nothing over. */
+  /**
+   * Listens to the browser's launch queue (file handling) and installs the share-target worker; a browser
+   * with neither hands nothing over.
+   */
   attach(target: Window): boolean {
     if (this.attached) return true;
+    this.attached = true;
+    const worker = target.navigator.serviceWorker as ServiceWorkerContainer | undefined;
+    if (worker && target.isSecureContext) {
+      worker.register(SHARE_WORKER).catch((error: unknown) => log(`分享接收注册失败：${String(error)}`, true));
+    }
     const queue = (target as Window & { launchQueue?: LaunchQueueLike }).launchQueue;
     if (!queue || typeof queue.setConsumer !== 'function') return false;
-    this.attached = true;
     queue.setConsumer((params) => void this.receive(params));
     return true;
+  }
+
+  /** Moves what the share-target worker kept into the inbox, once. */
+  async collectShared(storage: CacheStorage | undefined = typeof caches === 'undefined' ? undefined : caches): Promise<void> {
+    if (!storage || !(await storage.has(SHARE_CACHE))) return;
+    const cache = await storage.open(SHARE_CACHE);
+    for (const request of await cache.keys()) {
+      const response = await cache.match(request);
+      await cache.delete(request);
+      if (!response) continue;
+      const name = decodeURIComponent(response.headers.get('x-file-name') ?? '');
+      const blob = await response.blob();
+      this.offer(new File([blob], name, { type: blob.type }));
+    }
   }
 
   async receive(params: LaunchParamsLike): Promise<void> {
@@ -66,7 +91,12 @@ export class FileHandover {
     this.pending.push({ fileName: file.name, filePath: URL.createObjectURL(file) });
   }
 
-  take(): HandedOverMap[] {
+  async take(): Promise<HandedOverMap[]> {
+    try {
+      await this.collectShared();
+    } catch (error) {
+      log(`读取分享的文件失败：${error instanceof Error ? error.message : String(error)}`, true);
+    }
     return this.pending.splice(0);
   }
 }
@@ -140,7 +170,7 @@ export class QiwenNativeWeb extends WebPlugin implements QiwenNativePlugin {
   }
 
   async openFileFromApp(): Promise<{ files: HandedOverMap[] | null }> {
-    return { files: this.handover.take() };
+    return { files: await this.handover.take() };
   }
 
   private push(body: Record<string, unknown>): Promise<void> {

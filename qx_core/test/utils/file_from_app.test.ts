@@ -78,7 +78,7 @@ describe('a document handed over by another app', () => {
   it('a file that is not a Word document is not offered', async () => {
     const handover = new FileHandover();
     handover.offer(new File(['x'], 'photo.png'));
-    expect(handover.take()).toEqual([]);
+    expect(await handover.take()).toEqual([]);
   });
 
   it.each([
