@@ -1,6 +1,6 @@
 import { expect, test } from '../support/server';
 
-const APP = '/index.html';
+const APP = '/';
 
 test.describe('application shell', () => {
   test('the root starts in the phone viewport, titled with the display name, with the first route on screen', async ({ page }) => {
