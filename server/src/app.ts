@@ -22,9 +22,10 @@ import { sandboxRoutes } from './routes/sandbox.ts';
 import { userRoutes } from './routes/user.ts';
 import { vipRoutes } from './routes/vip.ts';
 import { loadSecrets } from './secrets.ts';
+import { UPLOAD_LIMIT_BYTES } from './upload_limit.ts';
 import { seedIfEmpty } from './seed/demo.ts';
 
-export const UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024;
+export { UPLOAD_LIMIT_BYTES };
 
 export interface BuildOptions {
   /** The clock every rule reads (SMS expiry, sessions, payments); tests move it. */
@@ -128,6 +129,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       },
     });
   }
+
+  if (existsSync(indexFile)) app.get('/', (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html', config.appDir));
 
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');

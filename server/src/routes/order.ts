@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { requireUser } from '../auth/sessions.ts';
 import { membershipOf } from '../auth/users.ts';
 import type { AppContext } from '../context.ts';
+import { UPLOAD_LIMIT_BYTES } from '../upload_limit.ts';
 import type { NewOrder, OrderRow, PlatformRow } from '../db/schema.ts';
 import { ApiError, ErrorCode, ok } from '../http/envelope.ts';
 import { fieldsOf, optionalInt, optionalText, paging, requiredInt, requiredText, type Fields } from '../http/params.ts';
@@ -163,6 +164,8 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     const part = await request.file();
     if (!part || part.fieldname !== 'file') throw ApiError.bad('请选择要上传的文件');
     const bytes = await part.toBuffer();
+    // The plugin stops reading at the limit; a cut-off file must never pass as a smaller one.
+    if (part.file.truncated || bytes.length > UPLOAD_LIMIT_BYTES) throw new ApiError(ErrorCode.tooLarge, '文件不能超过20M', 413);
     if (bytes.length === 0) throw ApiError.bad('文件是空的，请重新选择');
     const kind = sniffWordFile(bytes);
     if (!kind) throw new ApiError(ErrorCode.unsupportedFile, '仅支持 .doc、.docx 格式的 Word 文件', 415);
