@@ -83,3 +83,158 @@ test.describe('start-up', () => {
     expect(initCalls).toEqual(['{"op":"initApp"}']);
   });
 });
+
+/** What qx_cc/harness/sdk_main.ts puts on the page (its types stay with the app's build). */
+interface SdkHarness {
+  isWechatInstalled(): Promise<boolean>;
+  wechatLogin(): Promise<{ type: 'auth'; errCode: number; code?: string; state?: string } | { type: 'pay'; errCode: number }>;
+  wechatPay(request: Record<string, string | number>): Promise<{ type: string; errCode: number }>;
+  qqLogin(): Promise<{ type: 'login'; ret: number; openid?: string; accessToken?: string }>;
+  alipay(orderString: string): Promise<Record<string, string>>;
+}
+
+declare global {
+  interface Window {
+    qxSdk: SdkHarness;
+  }
+}
+
+interface Envelope<T> {
+  code: number;
+  message?: string;
+  data?: T;
+}
+
+interface PrePay {
+  appId: string;
+  partnerId: string;
+  prepayId: string;
+  wxPackage: string;
+  nonceStr: string;
+  timeStamp: string;
+  sign: string;
+  signType: string;
+  aliOrderStr: string | null;
+}
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto('/sdk_harness.html');
+  await expect(page.getByText('sdk harness ready')).toBeVisible();
+}
+
+function sandboxFrame(page: Page) {
+  return page.frameLocator('.qx-sandbox-frame');
+}
+
+test.describe('the SDK layer against the sandbox', () => {
+  test('a WeChat login approved in the sheet gives a code that logs in once', async ({ page, request }) => {
+    await openHarness(page);
+    const answer = page.evaluate(() => window.qxSdk.wechatLogin());
+    await sandboxFrame(page).getByRole('button', { name: '同意' }).click();
+    const response = await answer;
+    expect(response).toMatchObject({ type: 'auth', errCode: 0, state: 'kvd_wechat_login' });
+    await expect(page.locator('.qx-sandbox-sheet')).toHaveCount(0);
+
+    const code = response.type === 'auth' ? (response.code ?? '') : '';
+    expect(code).not.toBe('');
+    const login = async () => (await (await request.post('/user/login', { form: { type: 'wechat', principal: code, credential: '' } })).json()) as Envelope<{ token: string }>;
+    const first = await login();
+    expect(first.code).toBe(0);
+    expect(first.data?.token).toBeTruthy();
+    expect((await login()).code).not.toBe(0);
+  });
+
+  test('closing the sheet without an answer is a cancel', async ({ page }) => {
+    await openHarness(page);
+    const answer = page.evaluate(() => window.qxSdk.wechatLogin());
+    await expect(sandboxFrame(page).getByRole('button', { name: '同意' })).toBeVisible();
+    await page.locator('.qx-sandbox-sheet .van-popup__close-icon').click();
+    expect(await answer).toEqual({ type: 'auth', errCode: -2, state: 'kvd_wechat_login' });
+  });
+
+  test('a QQ login approved in the sheet comes with an openid and a token the backend accepts', async ({ page, request }) => {
+    await openHarness(page);
+    const answer = page.evaluate(() => window.qxSdk.qqLogin());
+    await sandboxFrame(page).getByRole('button', { name: '同意' }).click();
+    const response = await answer;
+    expect(response).toMatchObject({ type: 'login', ret: 0 });
+    const login = (await (
+      await request.post('/user/login', { form: { type: 'qq', principal: response.openid ?? '', credential: response.accessToken ?? '' } })
+    ).json()) as Envelope<{ token: string }>;
+    expect(login.code).toBe(0);
+  });
+
+  test.describe('payments', () => {
+    let token = '';
+
+    async function prepay(request: import('@playwright/test').APIRequestContext, channel: number): Promise<PrePay> {
+      const approve = (await (await request.post('/sandbox/wechat/auth/approve', { data: { account: `pay-${channel}` } })).json()) as Envelope<{ code: string }>;
+      const login = (await (await request.post('/user/login', { form: { type: 'wechat', principal: approve.data?.code ?? '' } })).json()) as Envelope<{ token: string }>;
+      token = login.data?.token ?? '';
+      expect(token).not.toBe('');
+      const config = (await (await request.get('/vip/config')).json()) as Envelope<{ prices: Array<{ id: number }> }>;
+      const priceId = config.data?.prices[0]?.id;
+      expect(priceId).toBeDefined();
+      const answer = (await (
+        await request.post('/vip/submitPrepayOrder', { headers: { token }, form: { channel: String(channel), vipPriceId: String(priceId) } })
+      ).json()) as Envelope<PrePay>;
+      expect(answer.code).toBe(0);
+      return answer.data!;
+    }
+
+    async function isVip(request: import('@playwright/test').APIRequestContext): Promise<boolean> {
+      const profile = (await (await request.get('/user/profile', { headers: { token } })).json()) as Envelope<{ user: { vip: boolean } }>;
+      return profile.data?.user.vip === true;
+    }
+
+    test('a WeChat payment confirmed in the sheet answers 0 and the backend has it paid', async ({ page, request }) => {
+      const bean = await prepay(request, 1);
+      await openHarness(page);
+      const answer = page.evaluate(
+        (p) =>
+          window.qxSdk.wechatPay({
+            appId: p.appId,
+            partnerId: p.partnerId,
+            prepayId: p.prepayId,
+            packageValue: p.wxPackage,
+            nonceStr: p.nonceStr,
+            timeStamp: Number.parseInt(p.timeStamp, 10),
+            sign: p.sign,
+            signType: p.signType,
+          }),
+        bean,
+      );
+      expect(await isVip(request)).toBe(false);
+      await sandboxFrame(page).getByRole('button', { name: '确认支付' }).click();
+      expect(await answer).toEqual({ type: 'pay', errCode: 0 });
+      expect(await isVip(request)).toBe(true);
+    });
+
+    test('an Alipay payment confirmed in the sheet answers "9000"; a cancelled one "6001"', async ({ page, request }) => {
+      const bean = await prepay(request, 2);
+      await openHarness(page);
+      const orderString = bean.aliOrderStr ?? '';
+
+      const cancelled = page.evaluate((order) => window.qxSdk.alipay(order), orderString);
+      await sandboxFrame(page).getByRole('button', { name: '取消支付' }).click();
+      expect(await cancelled).toEqual({ resultStatus: '6001', result: '', memo: '用户取消' });
+      expect(await isVip(request)).toBe(false);
+
+      const paid = page.evaluate((order) => window.qxSdk.alipay(order), orderString);
+      await sandboxFrame(page).getByRole('button', { name: '确认支付' }).click();
+      expect((await paid).resultStatus).toBe('9000');
+      expect(await isVip(request)).toBe(true);
+    });
+  });
+
+  test('"is WeChat installed" follows the sandbox setting', async ({ page, request }) => {
+    await openHarness(page);
+    expect(await page.evaluate(() => window.qxSdk.isWechatInstalled())).toBe(true);
+    await request.post('/sandbox/settings', { data: { wechatInstalled: false } });
+    try {
+      expect(await page.evaluate(() => window.qxSdk.isWechatInstalled())).toBe(false);
+    } finally {
+      await request.post('/sandbox/settings', { data: { wechatInstalled: true } });
+    }
+  });
+});
