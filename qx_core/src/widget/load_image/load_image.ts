@@ -1,5 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- the two picture loaders share their props and paths */
 import { defineComponent, h, type PropType, type StyleValue } from 'vue';
+import assetList from '../../../assets/manifest.json';
 
 /** How a picture fills its box (CSS object-fit). */
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
@@ -12,6 +13,22 @@ export function getImgPath(name: string, format: string): string {
 /** The PNG picture of that name, as an image source (for `src` or a CSS background). */
 export function getAssetImage(name: string): string {
   return getImgPath(name, 'png');
+}
+
+interface AssetEntry {
+  name: string;
+  format: string;
+  width: number;
+  logicalWidth: number;
+}
+
+// Pictures are drawn at 2× or 3× their logical size; telling the browser the density makes a picture shown
+// without a size come out at its logical size, as a density-aware asset would.
+const densities = new Map((assetList as AssetEntry[]).map((entry) => [`${entry.name}.${entry.format}`, entry.width / entry.logicalWidth]));
+
+function srcset(name: string, format: string): string | undefined {
+  const density = densities.get(`${name}.${format}`);
+  return density && density !== 1 ? `${getImgPath(name, format)} ${density}x` : undefined;
 }
 
 /** Placeholder shown when a picture's name is missing. */
@@ -40,6 +57,7 @@ export const LoadAssetImage = defineComponent({
       h('img', {
         class: 'load-image load-image--asset',
         src: getImgPath(props.name, props.format),
+        srcset: srcset(props.name, props.format),
         alt: '',
         draggable: false,
         style: [boxStyle(props.width, props.height), { objectFit: props.fit, display: 'block' }] as StyleValue,

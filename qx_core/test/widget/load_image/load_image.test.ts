@@ -15,6 +15,13 @@ describe('picture paths', () => {
     expect(img.element.style.height).toBe('225px');
     expect(img.element.style.objectFit).toBe('contain');
   });
+
+  it.each([
+    ['cc_empty', 'png', 'assets/images/app/cc_empty.png 2x'],
+    ['qx_ic_launcher', 'png', 'assets/images/app/qx_ic_launcher.png 3x'],
+  ])('tells the browser the density %s is drawn at, so it shows at its logical size', (name, format, srcset) => {
+    expect(mount(LoadAssetImage, { props: { name, format } }).get('img').attributes('srcset')).toBe(srcset);
+  });
 });
 
 describe('LoadImage', () => {
