@@ -115,7 +115,8 @@ export const Api = {
     return send({ method: Method.post, path: ApiPath.sendSms, type: String, params: { mobile } }, callbacks);
   },
 
-  login(type: LoginType, principal: string, credential: string, callbacks: Callbacks<UserInfoEntity>): Promise<void> {
+  /** `principal` null leaves the key out (WeChat sends its code as the credential alone). */
+  login(type: LoginType, principal: string | null, credential: string, callbacks: Callbacks<UserInfoEntity>): Promise<void> {
     const params = { type, principal, credential };
     return send({ method: Method.post, path: ApiPath.login, type: UserInfoEntity, params }, callbacks);
   },

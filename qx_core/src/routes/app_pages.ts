@@ -23,6 +23,16 @@ export class AppPages {
         takesArguments: true,
       },
       {
+        name: '/login',
+        binding: async () => new (await import('../pages/login/login_binding')).LoginBinding(),
+        page: () => import('../pages/login/login_page.vue'),
+      },
+      {
+        name: '/phone',
+        binding: async () => new (await import('../pages/phone_login/phone_login_binding')).PhoneLoginBinding(),
+        page: () => import('../pages/phone_login/phone_login_page.vue'),
+      },
+      {
         name: '/pay_finish_page',
         binding: async () => new (await import('../pages/pay_finish/pay_finish_binding')).PayFinishBinding(),
         page: () => import('../pages/pay_finish/pay_finish_page.vue'),
@@ -46,6 +56,11 @@ export class AppPages {
         name: '/question_page',
         binding: async () => new (await import('../pages/help_find_file/help_find_file_binding')).HelpFindFileBinding(),
         page: () => import('../pages/help_find_file/help_find_file_page.vue'),
+      },
+      {
+        name: '/setting_page',
+        binding: async () => new (await import('../pages/setting/setting_binding')).SettingBinding(),
+        page: () => import('../pages/setting/setting_page.vue'),
       },
     ];
   }

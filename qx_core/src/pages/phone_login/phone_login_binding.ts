@@ -1,0 +1,9 @@
+import type { Binding } from '../../platform/navigator';
+import { registry } from '../../platform/registry';
+import { PhoneLoginLogic } from './phone_login_logic';
+
+export class PhoneLoginBinding implements Binding {
+  dependencies(): void {
+    registry.lazyPut(PhoneLoginLogic, () => new PhoneLoginLogic());
+  }
+}
