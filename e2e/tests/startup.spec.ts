@@ -91,6 +91,7 @@ interface SdkHarness {
   wechatPay(request: Record<string, string | number>): Promise<{ type: string; errCode: number }>;
   qqLogin(): Promise<{ type: 'login'; ret: number; openid?: string; accessToken?: string }>;
   alipay(orderString: string): Promise<Record<string, string>>;
+  openFileFromApp(): Promise<Array<Record<string, unknown>> | null>;
 }
 
 declare global {
@@ -236,5 +237,39 @@ test.describe('the SDK layer against the sandbox', () => {
     } finally {
       await request.post('/sandbox/settings', { data: { wechatInstalled: true } });
     }
+  });
+});
+
+test.describe('documents handed over to the installed app', () => {
+  test('a Word file shared to the app is reported once with a readable path; other files are not', async ({ page }) => {
+    await openHarness(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+    });
+
+    // What the system share sheet sends to the manifest's share target.
+    const status = await page.evaluate(async () => {
+      const form = new FormData();
+      form.append('file', new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0x14])], '毕业论文.docx'));
+      form.append('file', new File(['png'], 'photo.png', { type: 'image/png' }));
+      const response = await fetch('/share-target', { method: 'POST', body: form });
+      return response.status;
+    });
+    expect(status).toBe(200);
+
+    const first = await page.evaluate(async () => {
+      const files = (await window.qxSdk.openFileFromApp()) ?? [];
+      return Promise.all(
+        files.map(async (file) => ({
+          fileName: file.fileName,
+          bytes: [...new Uint8Array(await (await fetch(String(file.filePath))).arrayBuffer())],
+        })),
+      );
+    });
+    expect(first).toEqual([{ fileName: '毕业论文.docx', bytes: [0x50, 0x4b, 0x03, 0x04, 0x14] }]);
+    expect(await page.evaluate(() => window.qxSdk.openFileFromApp())).toEqual([]);
   });
 });
