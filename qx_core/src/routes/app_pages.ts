@@ -23,6 +23,11 @@ export class AppPages {
         takesArguments: true,
       },
       {
+        name: '/home',
+        binding: async () => new (await import('../pages/home/home_binding')).HomeBinding(),
+        page: () => import('../pages/home/home_page.vue'),
+      },
+      {
         name: '/login',
         binding: async () => new (await import('../pages/login/login_binding')).LoginBinding(),
         page: () => import('../pages/login/login_page.vue'),
@@ -31,6 +36,11 @@ export class AppPages {
         name: '/phone',
         binding: async () => new (await import('../pages/phone_login/phone_login_binding')).PhoneLoginBinding(),
         page: () => import('../pages/phone_login/phone_login_page.vue'),
+      },
+      {
+        name: '/goods_list',
+        binding: async () => new (await import('../pages/goods_list/goods_list_binding')).GoodsListBinding(),
+        page: () => import('../pages/goods_list/goods_list_page.vue'),
       },
       {
         name: '/pay_finish_page',
