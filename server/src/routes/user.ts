@@ -28,7 +28,8 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       await consumeSmsCode(ctx, mobile, credential);
       userId = await findOrCreateUser(ctx, { kind: 'mobile', mobile });
     } else if (type === 'wechat') {
-      const openid = await consumeGrant(ctx, 'wechat', principal);
+      // The app sends WeChat's one-time code as the credential and no principal; a code in principal is taken too.
+      const openid = await consumeGrant(ctx, 'wechat', credential !== '' ? credential : principal);
       userId = await findOrCreateUser(ctx, { kind: 'wechat', openid });
     } else if (type === 'qq') {
       if (!principal) throw ApiError.bad('QQ授权已失效，请重新授权');
