@@ -42,6 +42,7 @@ export default defineConfig({
   build: {
     outDir: harness ? (process.env.HARNESS_OUT_DIR ?? 'dist-e2e') : 'dist',
     emptyOutDir: true,
+    manifest: true,
     target: 'es2022',
     rollupOptions: {
       input: harness
