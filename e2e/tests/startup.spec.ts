@@ -17,9 +17,6 @@ function firstRequestTo(page: Page, path: string): Promise<Request> {
 
 test.describe('start-up', () => {
   test('a fresh start shows the splash picture, then the splash is replaced by home', async ({ page }) => {
-    const homeMissing = page
-      .waitForEvent('console', { predicate: (message) => message.text().includes('页面未注册：/home'), timeout: 15_000 })
-      .then(() => true, () => false);
     await page.goto('/');
 
     const picture = page.locator('.splash-page img');
@@ -28,17 +25,9 @@ test.describe('start-up', () => {
     expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect((await picture.boundingBox())?.width).toBe(200);
 
-    // Until the home screen is built, the navigator refuses the splash's replacement and says so.
-    const outcome = await Promise.race([
-      page.locator('.splash-page').waitFor({ state: 'detached', timeout: 15_000 }).then(() => 'replaced'),
-      homeMissing.then((missing) => (missing ? 'no home route' : 'nothing happened')),
-    ]);
-    if (outcome === 'no home route') {
-      test.info().annotations.push({ type: 'pending', description: 'no "/home" route yet: the splash asked for it after 2 s and stays' });
-      await expect(picture).toBeVisible();
-    } else {
-      expect(outcome).toBe('replaced');
-    }
+    await expect(page.locator('.home-page')).toBeVisible();
+    // Replaced, not covered: the splash is no longer on the stack.
+    await expect(page.locator('.splash-page')).toHaveCount(0);
   });
 
   test('the first request carries the device identity, version and channel the splash stored', async ({ page }) => {
