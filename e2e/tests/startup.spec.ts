@@ -127,7 +127,7 @@ test.describe('the SDK layer against the sandbox', () => {
 
     const code = response.type === 'auth' ? (response.code ?? '') : '';
     expect(code).not.toBe('');
-    const login = async () => (await (await request.post('/user/login', { form: { type: 'wechat', principal: code, credential: '' } })).json()) as Envelope<{ token: string }>;
+    const login = async () => (await (await request.post('/user/login', { form: { type: 'wechat', credential: code } })).json()) as Envelope<{ token: string }>;
     const first = await login();
     expect(first.code).toBe(0);
     expect(first.data?.token).toBeTruthy();
@@ -159,7 +159,7 @@ test.describe('the SDK layer against the sandbox', () => {
 
     async function prepay(request: import('@playwright/test').APIRequestContext, channel: number): Promise<PrePay> {
       const approve = (await (await request.post('/sandbox/wechat/auth/approve', { data: { account: `pay-${channel}` } })).json()) as Envelope<{ code: string }>;
-      const login = (await (await request.post('/user/login', { form: { type: 'wechat', principal: approve.data?.code ?? '' } })).json()) as Envelope<{ token: string }>;
+      const login = (await (await request.post('/user/login', { form: { type: 'wechat', credential: approve.data?.code ?? '' } })).json()) as Envelope<{ token: string }>;
       token = login.data?.token ?? '';
       expect(token).not.toBe('');
       const config = (await (await request.get('/vip/config')).json()) as Envelope<{ prices: Array<{ id: number }> }>;
