@@ -13,8 +13,9 @@ async function expectPictureShown(picture: Locator, src: string): Promise<void> 
 
 async function expectToastAtBottom(page: Page, text: string): Promise<void> {
   const toast = page.locator('.qx-toast__text');
-  await expect(toast).toHaveText(text);
+  // The toast it replaced may take a frame to leave; then exactly one remains.
   await expect(toast).toHaveCount(1);
+  await expect(toast).toHaveText(text);
   const box = await toast.boundingBox();
   const viewport = page.viewportSize();
   expect(box && viewport && viewport.height - (box.y + box.height)).toBeGreaterThanOrEqual(50);
@@ -143,8 +144,8 @@ test.describe('first screens opened by address', () => {
     expect(routesBefore).toBeGreaterThanOrEqual(3);
     await screen.getByRole('button', { name: '完成' }).tap();
     await expect(page.locator('.qx-route')).toHaveCount(1);
-    await expect(page.getByText('支付成功')).toHaveCount(0);
-    await expect(page.getByText('关于')).toHaveCount(0);
+    await expect(page.locator('.pay-finish-page')).toHaveCount(0);
+    await expect(page.locator('.about-page')).toHaveCount(0);
   });
 
   test('payment result: the back gesture also leaves home as the only route', async ({ page }) => {
@@ -153,7 +154,7 @@ test.describe('first screens opened by address', () => {
     await expect(visibleRoute(page).locator('h1')).toHaveText('支付成功');
     await page.goBack();
     await expect(page.locator('.qx-route')).toHaveCount(1);
-    await expect(page.getByText('支付成功')).toHaveCount(0);
-    await expect(page.getByText('关于')).toHaveCount(0);
+    await expect(page.locator('.pay-finish-page')).toHaveCount(0);
+    await expect(page.locator('.about-page')).toHaveCount(0);
   });
 });
