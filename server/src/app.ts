@@ -24,6 +24,9 @@ import { vipRoutes } from './routes/vip.ts';
 import { loadSecrets } from './secrets.ts';
 import { UPLOAD_LIMIT_BYTES } from './upload_limit.ts';
 import { seedIfEmpty } from './seed/demo.ts';
+import type { EngineTables } from './engine/schema.ts';
+import { reportDelayFromEnv, startReportRunner, type ReportRunner } from './jobs/report_runner.ts';
+import { loadReportCodeKey } from './reports/verification.ts';
 
 export { UPLOAD_LIMIT_BYTES };
 
@@ -36,11 +39,14 @@ export interface BuildOptions {
   smsOutbox?: SmsOutbox | null;
   /** Fill an empty database with the demo catalogue, texts and user (default true). */
   seed?: boolean;
+  /** Run the report jobs in the background (default true); the delay defaults to REPORT_DELAY_MS. */
+  reports?: boolean | { delayMs?: number; concurrency?: number; maxAttempts?: number; retryBackoffMs?: number; pollMs?: number };
 }
 
 export interface BuiltApp extends FastifyInstance {
   ctx: AppContext;
   database: OpenedDatabase;
+  reportRunner: ReportRunner | null;
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
@@ -70,7 +76,23 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(requestLogEntry(request, reply), 'request');
   });
+  const reportSettings = typeof options.reports === 'object' ? options.reports : {};
+  const reportRunner: ReportRunner | null =
+    options.reports === false
+      ? null
+      : startReportRunner({
+          db: ctx.db.withTables<EngineTables>(),
+          uploadsDir: ctx.uploadsDir,
+          reportsDir: ctx.reportsDir,
+          reportCodeKey: loadReportCodeKey(config.dataDir),
+          now: ctx.now,
+          delayMs: reportDelayFromEnv(process.env),
+          ...reportSettings,
+          log: (message, fields) => app.log.info(fields ?? {}, message),
+        });
+
   app.addHook('onClose', async () => {
+    await reportRunner?.stop();
     await database.close();
   });
 
@@ -148,5 +170,6 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const built = app as unknown as BuiltApp;
   built.ctx = ctx;
   built.database = database;
+  built.reportRunner = reportRunner;
   return built;
 }

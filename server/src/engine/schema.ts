@@ -38,8 +38,9 @@ export interface EngineCorporaTable {
   imported_at: number;
 }
 
-export interface EngineTables {
+// A type rather than an interface, so Kysely's withTables<...>() accepts it.
+export type EngineTables = {
   engine_documents: EngineDocumentsTable;
   engine_fingerprints: EngineFingerprintsTable;
   engine_corpora: EngineCorporaTable;
-}
+};

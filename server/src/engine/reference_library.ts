@@ -1,0 +1,42 @@
+import { readFileSync } from 'node:fs';
+import { importCorpus, type Corpus, type CorpusDocument, type EngineDb } from './store.ts';
+
+const FILES = ['reference_articles.json'];
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`${what} is not a text`);
+  return value;
+}
+
+/** Reads and checks a shipped corpus file, so a broken data file fails the start with its name. */
+export function readCorpusFile(file: string): Corpus {
+  const url = new URL(`./corpus/${file}`, import.meta.url);
+  const raw: unknown = JSON.parse(readFileSync(url, 'utf8'));
+  if (typeof raw !== 'object' || raw === null) throw new Error(`${file} does not hold a corpus`);
+  const o = raw as Record<string, unknown>;
+  const kind = o.kind === 'corpus' ? 'corpus' : 'reference';
+  if (!Array.isArray(o.documents)) throw new Error(`${file}: documents is not a list`);
+  const documents: CorpusDocument[] = o.documents.map((d: unknown, i: number) => {
+    const r = (d ?? {}) as Record<string, unknown>;
+    const at = `${file} document ${i}`;
+    return {
+      key: text(r.key, `${at} key`),
+      title: text(r.title, `${at} title`),
+      author: text(r.author, `${at} author`),
+      source: text(r.source, `${at} source`),
+      year: text(r.year, `${at} year`),
+      datatype: text(r.datatype, `${at} datatype`),
+      text: text(r.text, `${at} text`),
+    };
+  });
+  return { name: text(o.name, `${file} name`), title: text(o.title, `${file} title`), license: text(o.license, `${file} license`), kind, documents };
+}
+
+/** Indexes the reference articles shipped with the service; does nothing when they are indexed as they are. */
+export async function ensureReferenceLibrary(db: EngineDb, now: number): Promise<boolean> {
+  let changed = false;
+  for (const file of FILES) {
+    if (await importCorpus(db, readCorpusFile(file), now)) changed = true;
+  }
+  return changed;
+}

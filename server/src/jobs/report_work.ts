@@ -1,0 +1,180 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import { formatTime } from '../context.ts';
+import type { Database, OrderRow } from '../db/schema.ts';
+import { checkText, type CheckResult } from '../engine/check.ts';
+import { percentText } from '../engine/figures.ts';
+import { rewritePaper } from '../engine/reduction.ts';
+import type { EngineTables } from '../engine/schema.ts';
+import type { SourceMeta } from '../engine/source_meta.ts';
+import { addDocument, SqlLibrary } from '../engine/store.ts';
+import { PaperReadError, readPaper } from '../engine/text_in.ts';
+import { buildPaperDocx } from '../reports/paper_docx.ts';
+import { checkDetailJson, checkReportModel, summaryText, type CheckDetailJson } from '../reports/report_model.ts';
+import { buildCheckReportPdf, buildReductionReportPdf, type ReportHeader } from '../reports/report_pdf.ts';
+import { buildZip } from '../reports/report_zip.ts';
+import { reportCode } from '../reports/verification.ts';
+
+export type JobDb = Kysely<Database & EngineTables>;
+
+export interface WorkContext {
+  db: JobDb;
+  uploadsDir: string;
+  reportsDir: string;
+  reportCodeKey: string;
+  now(): number;
+}
+
+/** A file made for a report, written to disk but not yet recorded. */
+export interface MadeFile {
+  role: 'result' | 'checkResult' | 'resultPreview';
+  attName: string;
+  mimeType: string;
+  storedName: string;
+  size: number;
+}
+
+export interface WorkOutcome {
+  reportStatus: number;
+  similarity: number;
+  wordCount: number;
+  wordSimilarCount: number;
+  detail: CheckDetailJson;
+  files: MadeFile[];
+}
+
+const PDF = 'application/pdf';
+const ZIP = 'application/zip';
+
+/** A name safe on every phone file system, kept readable. */
+export function fileTitle(title: string): string {
+  const cleaned = [...title]
+    .filter((c) => c.charCodeAt(0) >= 0x20 && !'\\/:*?"<>|'.includes(c))
+    .join('')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return (cleaned || '论文').slice(0, 40);
+}
+
+async function paperOf(ctx: WorkContext, order: OrderRow): Promise<string> {
+  if (order.content !== null && order.content.trim() !== '') return readPaper({ text: order.content });
+  if (order.upload_id === null) throw new PaperReadError('未找到论文内容，请重新提交');
+  const upload = await ctx.db.selectFrom('uploads').select('stored_name').where('id', '=', order.upload_id).executeTakeFirst();
+  if (!upload) throw new PaperReadError('论文文件已不存在，请重新上传');
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(join(ctx.uploadsDir, upload.stored_name));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new PaperReadError('论文文件已不存在，请重新上传');
+    throw error;
+  }
+  return readPaper({ bytes });
+}
+
+async function store(ctx: WorkContext, reportId: number, role: MadeFile['role'], ext: string, data: Uint8Array): Promise<string> {
+  const dir = join(ctx.reportsDir, String(reportId));
+  await mkdir(dir, { recursive: true });
+  const storedName = `${reportId}/${role}.${ext}`;
+  // Write beside and rename, so a crash never leaves a half file under the served name.
+  const tmp = join(ctx.reportsDir, `${storedName}.tmp`);
+  await writeFile(tmp, data);
+  await rename(tmp, join(ctx.reportsDir, storedName));
+  return storedName;
+}
+
+function spansOf(result: CheckResult<SourceMeta>) {
+  return result.sources.flatMap((s) => s.passages.map((p) => ({ start: result.paper.start[p.paperStart]!, end: result.paper.end[p.paperEnd - 1]! })));
+}
+
+/**
+ * Does the work of one report: reads the paper, checks it, rewrites it for a reduction and writes
+ * the report files. Touches no report or order row; the runner records the outcome in one step.
+ */
+export async function produceReport(ctx: WorkContext, order: OrderRow, reportId: number): Promise<WorkOutcome> {
+  const now = ctx.now();
+  const time = formatTime(now);
+  const platform = order.platform_name || order.platform;
+  const isReduction = order.order_type === 2;
+  const bundle = order.order_type === 1 && (order.bundle_type === 1 || order.bundle_type === 2);
+
+  // A reduction ordered from a finished check works on that check's paper.
+  const paperOrder =
+    isReduction && order.parent_order_id !== null
+      ? ((await ctx.db.selectFrom('orders').selectAll().where('id', '=', order.parent_order_id).executeTakeFirst()) ?? order)
+      : order;
+  const paper = await paperOf(ctx, paperOrder);
+  const excludeOrderIds = [order.id, paperOrder.id];
+  const library = new SqlLibrary(ctx.db, { userId: order.user_id, excludeOrderIds });
+  const checked = await checkText(paper, library);
+
+  if (!isReduction && order.user_id !== null) {
+    // The paper becomes a source for this student's later checks, and only for theirs.
+    await addDocument(
+      ctx.db,
+      { kind: 'student', corpus: 'orders', externalKey: `order:${order.id}`, userId: order.user_id, orderId: order.id, title: order.title, author: order.author, source: '本人此前提交的论文', year: time.slice(0, 4), datatype: '个人比对库', text: paper },
+      now,
+    );
+  }
+
+  const header = (similarity: number): ReportHeader => ({
+    title: order.title,
+    author: order.author,
+    reportNo: reportId,
+    code: reportCode(ctx.reportCodeKey, { reportNo: reportId, title: order.title, author: order.author, similarity }),
+    time,
+    platformName: platform,
+  });
+  const name = fileTitle(order.title);
+  const files: MadeFile[] = [];
+  const add = async (role: MadeFile['role'], attName: string, mimeType: string, ext: string, data: Uint8Array) => {
+    files.push({ role, attName, mimeType, storedName: await store(ctx, reportId, role, ext, data), size: data.length });
+  };
+
+  const checkModel = checkReportModel(checked, header(checked.similarity));
+  const checkPdf = await buildCheckReportPdf(checkModel, new Date(now));
+  const checkZip = () => buildZip({ [`检测报告_${name}.pdf`]: checkPdf, '检测摘要.txt': new TextEncoder().encode(summaryText(checkModel)) }, now);
+
+  if (!isReduction && order.bundle_type !== 1) {
+    await add('checkResult', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
+    if (order.preview === 1) {
+      await add('resultPreview', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
+      await add('result', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
+    } else {
+      await add('result', `检测报告_${name}.zip`, ZIP, 'zip', checkZip());
+    }
+    return {
+      reportStatus: bundle ? 5 : 2,
+      similarity: checked.similarity,
+      wordCount: checked.wordCount,
+      wordSimilarCount: checked.similarWordCount,
+      detail: checkDetailJson(checked, checkModel),
+      files,
+    };
+  }
+
+  // A reduction (or the reduction half of a check-and-reduce bundle).
+  const rewrite = rewritePaper(paper, spansOf(checked));
+  const after = await checkText(rewrite.text, library);
+  const afterModel = checkReportModel(after, header(after.similarity));
+  const reductionPdf = await buildReductionReportPdf(
+    { ...header(after.similarity), before: checked.similarity, after: after.similarity, wordCount: after.wordCount, rewrittenPassages: rewrite.changes.length, changes: rewrite.changes.slice(0, 50) },
+    new Date(now),
+  );
+  const docx = await buildPaperDocx(order.title, order.author, rewrite.text);
+  const summary = [
+    '栖文智能降重结果',
+    `论文题目：${order.title}`,
+    `报告编号：${reportId}`,
+    `降重前相似比：${percentText(checked.similarity)}`,
+    `降重后相似比：${percentText(after.similarity)}`,
+    `改写句子：${rewrite.changes.length} 处`,
+    '',
+  ].join('\r\n');
+  await add('result', `降重结果_${name}.zip`, ZIP, 'zip', buildZip({ [`降重稿_${name}.docx`]: docx, [`降重报告_${name}.pdf`]: reductionPdf, '降重说明.txt': new TextEncoder().encode(summary) }, now));
+  if (!isReduction) {
+    await add('checkResult', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
+    return { reportStatus: 5, similarity: checked.similarity, wordCount: checked.wordCount, wordSimilarCount: checked.similarWordCount, detail: checkDetailJson(checked, checkModel), files };
+  }
+  return { reportStatus: 5, similarity: after.similarity, wordCount: after.wordCount, wordSimilarCount: after.similarWordCount, detail: checkDetailJson(after, afterModel), files };
+}

@@ -1,0 +1,199 @@
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
+import { afterEach, describe, expect, it } from 'vitest';
+import { checkText } from '../../src/engine/check.ts';
+import { SqlLibrary, removeUserPapers } from '../../src/engine/store.ts';
+import { readPaper } from '../../src/engine/text_in.ts';
+import { startReportRunner, type RunnerOptions } from '../../src/jobs/report_runner.ts';
+import { buildPaperDocx } from '../../src/reports/paper_docx.ts';
+import { addPaidOrder, addUpload, addUser, openFixture, outcomeOf, type Fixture } from './job_fixture.ts';
+
+const fixtures = new URL('../../../../shared/fixtures/', import.meta.url);
+const paperText = readFileSync(new URL('paper.txt', fixtures), 'utf8');
+const opened: Fixture[] = [];
+
+async function fixture(dataDir?: string): Promise<Fixture> {
+  const f = await openFixture(dataDir);
+  opened.push(f);
+  return f;
+}
+
+afterEach(async () => {
+  for (const f of opened.splice(0)) await f.opened.close();
+});
+
+async function runUntilIdle(f: Fixture, extra: Partial<RunnerOptions> = {}): Promise<void> {
+  const runner = startReportRunner({ db: f.db, uploadsDir: f.uploadsDir, reportsDir: f.reportsDir, reportCodeKey: 'k'.repeat(43), now: Date.now, delayMs: 0, pollMs: 10, retryBackoffMs: 0, ...extra });
+  await runner.idle();
+  await runner.stop();
+}
+
+describe('report jobs', () => {
+  it('a job killed mid-run is finished after a restart, charged once, with one set of files', async () => {
+    const f = await fixture();
+    const user = await addUser(f, 'a');
+    const orderId = await addPaidOrder(f, { userId: user, content: paperText });
+    await f.opened.close();
+    opened.splice(opened.indexOf(f), 1);
+
+    const child = spawn(process.execPath, ['--import', 'tsx', new URL('runner_child.ts', import.meta.url).pathname, f.dataDir], { stdio: 'inherit' });
+    const g = await fixture(f.dataDir);
+    // Wait until the other process holds the job, then kill it without warning.
+    for (let i = 0; i < 400; i++) {
+      const job = await g.db.selectFrom('report_jobs').select('state').where('order_id', '=', orderId).executeTakeFirstOrThrow();
+      if (job.state === 'running') break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect((await outcomeOf(g, orderId)).jobs[0]!.state).toBe('running');
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+
+    await runUntilIdle(g);
+    const { order, report, jobs, files } = await outcomeOf(g, orderId);
+    expect(jobs).toHaveLength(1);
+    expect(jobs[0]).toMatchObject({ state: 'done', attempts: 2 });
+    expect(order.order_status).toBe(1);
+    expect(report.report_status).toBe(2);
+    expect(report.similarity).toBeGreaterThan(20);
+    expect(files.map((x) => x.role)).toEqual(['checkResult', 'result']);
+    const payments = await g.db.selectFrom('payments').selectAll().execute();
+    expect(payments).toEqual([]);
+  });
+
+  it('a job that keeps failing is tried a bounded number of times, then refunded exactly once', async () => {
+    const f = await fixture();
+    const user = await addUser(f, 'a');
+    // A directory where the paper file should be: reading it fails the same way on every try.
+    mkdirSync(join(f.uploadsDir, 'broken.docx'));
+    const orderId = await addPaidOrder(f, { userId: user, uploadId: await addUpload(f, user, 'broken.docx', 'docx') });
+    await runUntilIdle(f, { maxAttempts: 3 });
+    const first = await outcomeOf(f, orderId);
+    expect(first.jobs[0]).toMatchObject({ state: 'failed', attempts: 3 });
+    expect(first.order.order_status).toBe(9);
+    expect(first.report).toMatchObject({ report_status: 9, tip: '检测未能完成，费用已原路退回' });
+    // Another start finds nothing to do and refunds nothing again.
+    await runUntilIdle(f, { maxAttempts: 3 });
+    expect(await outcomeOf(f, orderId)).toEqual(first);
+  });
+
+  it('a job whose process died on every try is given up at start instead of crashing forever', async () => {
+    const f = await fixture();
+    const user = await addUser(f, 'a');
+    const orderId = await addPaidOrder(f, { userId: user, content: paperText });
+    await f.db.updateTable('report_jobs').set({ state: 'running', attempts: 3 }).where('order_id', '=', orderId).execute();
+    await runUntilIdle(f, { maxAttempts: 3 });
+    const { order, report, jobs } = await outcomeOf(f, orderId);
+    expect(jobs[0]!.state).toBe('failed');
+    expect(order.order_status).toBe(9);
+    expect(report.report_status).toBe(9);
+  });
+
+  it('a file that is not a Word document fails at once with a tip the student can act on', async () => {
+    const f = await fixture();
+    const user = await addUser(f, 'a');
+    writeFileSync(join(f.uploadsDir, 'fake.docx'), 'PK\u0003\u0004 this is not really a zip');
+    const orderId = await addPaidOrder(f, { userId: user, uploadId: await addUpload(f, user, 'fake.docx', 'docx') });
+    await runUntilIdle(f);
+    const { report, jobs } = await outcomeOf(f, orderId);
+    expect(jobs[0]).toMatchObject({ state: 'failed', attempts: 1 });
+    expect(report.report_status).toBe(9);
+    expect(report.tip).toContain('文件无法读取');
+  });
+});
+
+describe('real papers end to end', () => {
+  it('the LibreOffice .docx and .doc and the pasted text get the same figures and full report files', async () => {
+    const f = await fixture();
+    const ids: number[] = [];
+    for (const [name, kind] of [['paper.docx', 'docx'], ['paper.doc', 'doc']] as const) {
+      // Each from another student, so no paper is a source for the next.
+      const user = await addUser(f, name);
+      copyFileSync(new URL(name, fixtures), join(f.uploadsDir, name));
+      ids.push(await addPaidOrder(f, { userId: user, uploadId: await addUpload(f, user, name, kind) }));
+    }
+    ids.push(await addPaidOrder(f, { userId: await addUser(f, 'text'), content: paperText, preview: 1 }));
+    await runUntilIdle(f);
+    const outcomes = await Promise.all(ids.map((id) => outcomeOf(f, id)));
+    const similarities = outcomes.map((o) => o.report.similarity);
+    expect(similarities[0]).toBeGreaterThan(20);
+    expect(new Set(similarities).size).toBe(1);
+    expect(new Set(outcomes.map((o) => o.report.word_count)).size).toBe(1);
+
+    const detail = JSON.parse(outcomes[0]!.report.detail_json!) as { similarDocuments: Array<{ title: string; similarity: number }>; comparisons: unknown[]; offsetsimg: string };
+    expect(detail.similarDocuments.length).toBeGreaterThan(3);
+    expect(detail.comparisons.length).toBeGreaterThan(3);
+    expect(Buffer.from(detail.offsetsimg, 'base64').subarray(1, 4).toString()).toBe('PNG');
+
+    const zip = outcomes[0]!.files.find((x) => x.role === 'result')!;
+    expect(zip.mime_type).toBe('application/zip');
+    const entries = unzipSync(readFileSync(join(f.reportsDir, zip.stored_name)));
+    expect(Object.keys(entries).sort()).toEqual(['检测报告_城市社区居民垃圾分类参与意愿的影响因素研究.pdf', '检测摘要.txt'].sort());
+    expect(strFromU8(entries['检测摘要.txt']!)).toContain(`总相似比：${similarities[0]!.toFixed(1)}%`);
+    // A platform with a preview gets the PDF three ways, as the report list expects.
+    expect(outcomes[2]!.files.map((x) => [x.role, x.mime_type])).toEqual([
+      ['checkResult', 'application/pdf'],
+      ['result', 'application/pdf'],
+      ['resultPreview', 'application/pdf'],
+    ]);
+  });
+
+  it('a .docx written by the docx library reads back to the text it was made from', async () => {
+    const body = paperText.split('\n').slice(2).join('\n');
+    const docx = await buildPaperDocx('城市社区居民垃圾分类参与意愿的影响因素研究', '林晓', body);
+    const text = await readPaper({ bytes: docx });
+    expect(text).toContain('城市社区居民垃圾分类参与意愿的影响因素研究');
+    expect(text.replace(/\s+/g, '')).toContain(body.replace(/\s+/g, ''));
+  });
+});
+
+describe('students and their papers', () => {
+  it("an earlier paper is a source for its author's next check only, and leaves the index with the account", async () => {
+    const f = await fixture();
+    const a = await addUser(f, 'a');
+    const b = await addUser(f, 'b');
+    const own = '本文讨论校园快递包装的回收利用问题，通过对三所高校驿站的观察，发现纸箱二次利用率不足两成，塑料填充物几乎全部被丢弃。';
+    await addPaidOrder(f, { userId: a, content: own });
+    await runUntilIdle(f);
+    const seenBy = async (userId: number) => (await checkText(own, new SqlLibrary(f.db, { userId }))).similarity;
+    expect(await seenBy(a)).toBe(100);
+    expect(await seenBy(b)).toBe(0);
+    expect(await removeUserPapers(f.db, a)).toBe(1);
+    expect(await seenBy(a)).toBe(0);
+    const left = await f.db.selectFrom('engine_fingerprints').innerJoin('engine_documents', 'engine_documents.id', 'engine_fingerprints.doc_id').select('doc_id').where('kind', '=', 'student').execute();
+    expect(left).toEqual([]);
+  });
+
+  it('a reduction of a finished check delivers the rewritten .docx and a report with lower similarity', async () => {
+    const f = await fixture();
+    const user = await addUser(f, 'a');
+    const check = await addPaidOrder(f, { userId: user, content: paperText });
+    await runUntilIdle(f);
+    const before = (await outcomeOf(f, check)).report.similarity!;
+    const reduction = await addPaidOrder(f, { userId: user, orderType: 2, parentOrderId: check });
+    await runUntilIdle(f);
+    const { report, files } = await outcomeOf(f, reduction);
+    expect(report.report_status).toBe(5);
+    // Its own earlier check is not held against the rewritten paper.
+    expect(report.similarity!).toBeLessThan(before / 2);
+    expect(files.map((x) => x.role)).toEqual(['result']);
+    const entries = unzipSync(readFileSync(join(f.reportsDir, files[0]!.stored_name)));
+    const docxName = Object.keys(entries).find((n) => n.endsWith('.docx'))!;
+    const rewritten = await readPaper({ bytes: entries[docxName]! });
+    expect(rewritten).not.toBe(paperText);
+    expect(Object.keys(entries).some((n) => n.startsWith('降重报告_') && n.endsWith('.pdf'))).toBe(true);
+  });
+
+  it('a check-and-reduce bundle ends at 5 with the reduction as result and the check as checkResult', async () => {
+    const f = await fixture();
+    const order = await addPaidOrder(f, { userId: await addUser(f, 'a'), content: paperText, bundleType: 1 });
+    await runUntilIdle(f);
+    const { report, files } = await outcomeOf(f, order);
+    expect(report.report_status).toBe(5);
+    expect(files.map((x) => [x.role, x.att_name.slice(0, 4)])).toEqual([
+      ['checkResult', '检测报告'],
+      ['result', '降重结果'],
+    ]);
+  });
+});
