@@ -80,6 +80,8 @@ export interface HomeMineDeps {
  */
 export class HomeMineLogic extends Controller {
   readonly userProfile: Ref<UserInfoEntity> = shallowRef(placeholderProfile());
+  /** The latest profile request; settles when its answer has been applied. */
+  profileRequest: Promise<void> = Promise.resolve();
   /** The account cancellation dialog. */
   readonly cancelDialogVisible = ref(false);
 
@@ -106,13 +108,13 @@ export class HomeMineLogic extends Controller {
 
   override onInit(): void {
     super.onInit();
-    void this._getUserProfile();
+    this.profileRequest = this._getUserProfile();
   }
 
   /** The tab came into view again: it is built anew, from the placeholder, and asks for the profile. */
   onShow(): void {
     this.userProfile.value = placeholderProfile();
-    void this._getUserProfile();
+    this.profileRequest = this._getUserProfile();
   }
 
   override onClose(): void {
