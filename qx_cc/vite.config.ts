@@ -31,6 +31,39 @@ function coreAssetsPlugin(): Plugin {
   };
 }
 
+const vantRoot = resolve(import.meta.dirname, '../node_modules/vant/es');
+
+/** "TabbarItem" -> "tabbar-item"; "showConfirmDialog" -> "dialog": the folder that holds a Vant export's style. */
+function vantStyleFolder(name: string): string {
+  const component = name.replace(/^(show|close)(Confirm)?/, '').replace(/^set(\w+)DefaultOptions$/, '$1');
+  return component.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+}
+
+// Vant is imported component by component, so a screen carries only the styles of what it uses: each named
+// import from 'vant' brings the stylesheet of its component into the same chunk.
+function vantStylesPlugin(): Plugin {
+  const importPattern = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g;
+  return {
+    name: 'qx-vant-styles',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(ts|vue)(\?|$)/.test(id) || !code.includes('vant')) return null;
+      const folders = new Set<string>();
+      for (const match of code.matchAll(importPattern)) {
+        for (const part of (match[1] ?? '').split(',')) {
+          const name = part.trim().split(/\s+as\s+/)[0]?.replace(/^type\s+/, '') ?? '';
+          if (!name) continue;
+          const folder = vantStyleFolder(name);
+          if (existsSync(join(vantRoot, folder, 'style', 'index.mjs'))) folders.add(folder);
+        }
+      }
+      if (folders.size === 0) return null;
+      const styles = [...folders].map((folder) => `import 'vant/es/${folder}/style/index.mjs';`).join('\n');
+      return { code: `${styles}\n${code}`, map: null };
+    },
+  };
+}
+
 // HARNESS=1 builds the app together with the test harness page into dist-e2e, for the browser tests only;
 // the shipped build in dist never contains the harness.
 const harness = process.env.HARNESS === '1';
@@ -38,7 +71,7 @@ const harness = process.env.HARNESS === '1';
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
-  plugins: [vue(), coreAssetsPlugin()],
+  plugins: [vue(), vantStylesPlugin(), coreAssetsPlugin()],
   build: {
     outDir: harness ? (process.env.HARNESS_OUT_DIR ?? 'dist-e2e') : 'dist',
     emptyOutDir: true,

@@ -1,6 +1,5 @@
 import { createApp, type App } from 'vue';
-import Vant from 'vant';
-import 'vant/lib/index.css';
+import 'vant/es/style/base.css';
 import type { InitBean } from './init_bean';
 
 export { InitBean } from './init_bean';
@@ -23,7 +22,6 @@ export async function appMain(initBean: InitBean): Promise<void> {
     registerSdks,
     mount: () => {
       const app = createApp(MyApp);
-      app.use(Vant);
       app.mount('#app');
       return app;
     },

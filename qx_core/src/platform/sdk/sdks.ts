@@ -6,7 +6,6 @@ import { WebPurchaseSdk, type PurchaseSdk } from './purchase_sdk';
 import type { QqSdk } from './qq_sdk';
 import { WebQqSdk } from './qq_sdk_web';
 import { SandboxClient, type SandboxPageOpener } from './sandbox';
-import { openSandboxSheet } from './sandbox_sheet';
 import { NativeAlipaySdk, NativeAnalyticsSdk, NativePurchaseSdk, NativeQqSdk, NativeWechatSdk } from './sdk_native';
 import type { WechatSdk } from './wechat_sdk';
 import { WebWechatSdk } from './wechat_sdk_web';
@@ -19,7 +18,14 @@ export interface SdkSet {
   analytics: AnalyticsSdk;
 }
 
-export function webSdks(client: SandboxClient = new SandboxClient(), openPage: SandboxPageOpener = openSandboxSheet): SdkSet {
+// The sheet (and Vant's Popup with it) loads when a sandbox page is first opened, not with the app's first screen.
+const openSandboxSheetLazily: SandboxPageOpener = async (path, query, page) =>
+  (await import('./sandbox_sheet')).openSandboxSheet(path, query, page);
+
+export function webSdks(
+  client: SandboxClient = new SandboxClient(),
+  openPage: SandboxPageOpener = openSandboxSheetLazily,
+): SdkSet {
   return {
     wechat: new WebWechatSdk(client, openPage),
     qq: new WebQqSdk(openPage),
