@@ -26,7 +26,8 @@ function coreAssetsPlugin(): Plugin {
     },
     writeBundle(options) {
       const images = join(coreAssets, 'images');
-      if (existsSync(images)) cpSync(images, join(options.dir ?? 'dist', 'assets', 'images'), { recursive: true });
+      if (existsSync(images))
+        cpSync(images, join(options.dir ?? 'dist', 'assets', 'images'), { recursive: true });
     },
   };
 }
@@ -51,7 +52,11 @@ function vantStylesPlugin(): Plugin {
       const folders = new Set<string>();
       for (const match of code.matchAll(importPattern)) {
         for (const part of (match[1] ?? '').split(',')) {
-          const name = part.trim().split(/\s+as\s+/)[0]?.replace(/^type\s+/, '') ?? '';
+          const name =
+            part
+              .trim()
+              .split(/\s+as\s+/)[0]
+              ?.replace(/^type\s+/, '') ?? '';
           if (!name) continue;
           const folder = vantStyleFolder(name);
           if (existsSync(join(vantRoot, folder, 'style', 'index.mjs'))) folders.add(folder);

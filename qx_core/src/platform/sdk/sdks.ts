@@ -6,7 +6,13 @@ import { WebPurchaseSdk, type PurchaseSdk } from './purchase_sdk';
 import type { QqSdk } from './qq_sdk';
 import { WebQqSdk } from './qq_sdk_web';
 import { SandboxClient, type SandboxPageOpener } from './sandbox';
-import { NativeAlipaySdk, NativeAnalyticsSdk, NativePurchaseSdk, NativeQqSdk, NativeWechatSdk } from './sdk_native';
+import {
+  NativeAlipaySdk,
+  NativeAnalyticsSdk,
+  NativePurchaseSdk,
+  NativeQqSdk,
+  NativeWechatSdk,
+} from './sdk_native';
 import type { WechatSdk } from './wechat_sdk';
 import { WebWechatSdk } from './wechat_sdk_web';
 
