@@ -21,11 +21,10 @@ export interface StandInBackend {
   close(): Promise<void>;
 }
 
-// Loaded by path at run time: the server imports with ".ts" extensions, which the app's type check refuses.
-const HARNESS = fileURLToPath(new URL('../../../../server/test/harness.ts', import.meta.url));
-
 export async function startStandInBackend(): Promise<StandInBackend> {
-  const harness = (await import(/* @vite-ignore */ HARNESS)) as { startServer(): Promise<StandInBackend> };
+  // Loaded by path at run time: the server imports with ".ts" extensions, which the app's type check refuses.
+  const path = fileURLToPath(new URL('../../../../server/test/harness.ts', import.meta.url));
+  const harness = (await import(/* @vite-ignore */ path)) as { startServer(): Promise<StandInBackend> };
   return harness.startServer();
 }
 
