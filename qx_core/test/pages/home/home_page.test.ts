@@ -1,0 +1,106 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { DioNet } from '../../../src/net/dio_net';
+import { registry } from '../../../src/platform/registry';
+import { AppLifecycleObserver } from '../../../src/pages/home/app_lifecycle_observer';
+import { HomeLogic } from '../../../src/pages/home/home_logic';
+import HomePage from '../../../src/pages/home/home_page.vue';
+import { startHttpServer, type TestServer } from '../../net/dio_net_server';
+import { installAppServices, type AppServices } from './stand_in_backend';
+
+let services: AppServices;
+let backend: TestServer;
+
+beforeAll(async () => {
+  // Every list comes back empty; these tests look at the shell, not at the tabs' content.
+  backend = await startHttpServer((request: IncomingMessage, response: ServerResponse) => {
+    response.writeHead(200, {
+      'content-type': 'application/json',
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': '*',
+    });
+    response.end(request.method === 'OPTIONS' ? '' : '{"code":0,"data":[]}');
+  });
+});
+
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  services = await installAppServices();
+  DioNet.configure({ baseURL: backend.url });
+});
+
+let mounted: { shell: HomeLogic; wrapper: ReturnType<typeof mount> } | undefined;
+
+afterEach(async () => {
+  mounted?.wrapper.unmount();
+  mounted?.shell.dispose();
+  mounted = undefined;
+  // Lets the tabs' requests finish before the server goes.
+  await (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete();
+  services.restore();
+});
+
+async function mountHome(): Promise<{ shell: HomeLogic; wrapper: ReturnType<typeof mount> }> {
+  const shell = new HomeLogic({
+    auth: () => services.auth,
+    init: () => services.init,
+    openFileFromApp: async () => undefined,
+    lifecycle: (onResumed) => new AppLifecycleObserver(onResumed, undefined, false),
+  });
+  registry.lazyPut(HomeLogic, () => shell);
+  const wrapper = mount(HomePage, { attachTo: document.body });
+  await nextTick();
+  mounted = { shell, wrapper };
+  return mounted;
+}
+
+async function tap(wrapper: ReturnType<typeof mount>, label: string): Promise<void> {
+  const item = wrapper.findAll('.van-tabbar-item').find((candidate) => candidate.text() === label);
+  if (!item) throw new Error(`no tab ${label}`);
+  await item.trigger('click');
+  await flushPromises();
+}
+
+describe('the home page', () => {
+  it('keeps the catalogue and the report list alive across tab switches and builds the Mine tab anew each time', async () => {
+    const { shell, wrapper } = await mountHome();
+    const catalogue = wrapper.find('.home-index-page').element;
+    expect(wrapper.find('.mine-page').exists()).toBe(false);
+
+    await tap(wrapper, '我的');
+    const firstMine = wrapper.find('.mine-page').element;
+    expect(shell.currentIndex.value).toBe(2);
+    await tap(wrapper, '报告');
+    const reports = wrapper.find('.home-report-page').element;
+    expect(wrapper.find('.mine-page').exists()).toBe(false);
+    await tap(wrapper, '我的');
+    const secondMine = wrapper.find('.mine-page').element;
+    await tap(wrapper, '查重');
+
+    expect(secondMine).not.toBe(firstMine);
+    expect(wrapper.find('.home-index-page').element).toBe(catalogue);
+    expect(wrapper.find('.home-report-page').element).toBe(reports);
+    expect(wrapper.find('.home-index-page').isVisible()).toBe(true);
+    expect(wrapper.find('.home-report-page').isVisible()).toBe(false);
+  });
+
+  it('colours and weights the selected label and shows its selected icon', async () => {
+    const { wrapper } = await mountHome();
+    await tap(wrapper, '报告');
+    const labels = wrapper.findAll('.home-page__label').map((label) => [label.text(), label.classes('home-page__label--active')]);
+    const icons = wrapper.findAll('.home-page__icon').map((icon) => icon.attributes('src'));
+    expect(labels).toEqual([
+      ['查重', false],
+      ['报告', true],
+      ['我的', false],
+    ]);
+    expect(icons).toEqual([
+      'assets/images/app/qx_bottom_home_normal.png',
+      'assets/images/app/qx_bottom_list.png',
+      'assets/images/app/qx_bottom_center_normal.png',
+    ]);
+  });
+});

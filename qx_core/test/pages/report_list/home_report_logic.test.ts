@@ -1,0 +1,201 @@
+// @vitest-environment node
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OrderInfoBean } from '../../../src/bean/order_info_bean';
+import { ReportItem } from '../../../src/bean/report_item';
+import { ResultFileEntity } from '../../../src/bean/result_file_entity';
+import { Navigator } from '../../../src/platform/navigator';
+import {
+  HomeReportLogic,
+  reportButtons,
+  reportKindTag,
+  reportStatusBadge,
+} from '../../../src/pages/report_list/home_report_logic';
+import { startHttpServer, type TestServer } from '../../net/dio_net_server';
+import {
+  installAppServices,
+  loginDemoUser,
+  startStandInBackend,
+  useBackend,
+  type AppServices,
+  type StandInBackend,
+} from '../home/stand_in_backend';
+
+interface Case {
+  status: number | null;
+  orderType?: number | null;
+  bundleType?: number | null;
+  canReduce?: boolean;
+  /** false: the item comes without an order. */
+  order?: boolean;
+}
+
+function report({ status, orderType = null, bundleType = null, canReduce = false, order = true }: Case): ReportItem {
+  const item = new ReportItem();
+  item.id = 41;
+  item.reportStatus = status;
+  item.canReduce = canReduce;
+  if (order) item.order = Object.assign(new OrderInfoBean(), { id: 7, orderType, bundleType, platform: 'xuehai' });
+  return item;
+}
+
+describe('a report card shows the badge, tag and buttons its state calls for', () => {
+  it.each<[string, Case, string, string, string[]]>([
+    ['refunded, whatever the kind', { status: 9, orderType: 1, canReduce: true }, '已退款', '查重', []],
+    ['refunded reduction', { status: 9, orderType: 2 }, '已退款', '降重', []],
+    ['check in progress', { status: 1, orderType: 1, canReduce: true }, '检测中', '查重', []],
+    ['check finished, reducible', { status: 2, orderType: 1, canReduce: true }, '已完成', '查重', ['智能降重', '查看报告']],
+    ['check finished, not reducible', { status: 2, orderType: 1 }, '已完成', '查重', ['查看报告']],
+    ['check at status 5: done but not openable', { status: 5, orderType: 1, canReduce: true }, '已完成', '查重', []],
+    ['reduction in progress', { status: 2, orderType: 2, canReduce: true }, '降重中', '降重', []],
+    ['reduction finished, reducible', { status: 5, orderType: 2, canReduce: true }, '已完成', '降重', ['智能降重', '查看报告']],
+    ['reduction finished', { status: 5, orderType: 2 }, '已完成', '降重', ['查看报告']],
+    ['bundle 1 in progress', { status: 2, orderType: 1, bundleType: 1, canReduce: true }, '检测中', '降重', []],
+    ['bundle 1 finished', { status: 5, orderType: 1, bundleType: 1, canReduce: true }, '已完成', '降重', ['查看降重报告', '查看查重报告']],
+    ['bundle 2 keeps the normal row and the check tag', { status: 2, orderType: 1, bundleType: 2, canReduce: true }, '检测中', '查重', ['智能降重', '查看报告']],
+    ['bundle 2 finished', { status: 5, orderType: 1, bundleType: 2 }, '已完成', '查重', []],
+    ['no order', { status: 2, order: false, canReduce: true }, '', '降重', []],
+    ['unknown order type', { status: 5, orderType: 3 }, '', '降重', []],
+  ])('%s', (_name, state, badge, tag, buttons) => {
+    const item = report(state);
+    expect([reportStatusBadge(item)?.text ?? '', reportKindTag(item).text, reportButtons(item).map((button) => button.text)]).toEqual([
+      badge,
+      tag,
+      buttons,
+    ]);
+  });
+
+  it.each<[Case, string, string, string]>([
+    [{ status: 2, orderType: 1 }, '已完成', 'cc_report_bg_g', '#138331'],
+    [{ status: 1, orderType: 1 }, '检测中', 'cc_report_bg_o', '#BC770F'],
+    [{ status: 1, orderType: 2 }, '降重中', 'cc_report_bg_b', '#0076CD'],
+  ])('%o: the badge "%s" sits on %s in %s', (state, text, image, color) => {
+    expect(reportStatusBadge(report(state))).toEqual({ text, image, color });
+  });
+});
+
+describe('a card button opens the report it names', () => {
+  const pdf = new ResultFileEntity();
+  const routes = ['/home', '/report_detail_download_page', '/pdf_page', '/pay'];
+  let nav: Navigator;
+  let services: AppServices;
+
+  beforeEach(async () => {
+    services = await installAppServices();
+    nav = new Navigator();
+    nav.register(routes.map((name) => ({ name, page: () => ({ render: () => null }) })));
+    void nav.toNamed('/home');
+  });
+
+  afterEach(() => services.restore());
+
+  it.each<[string, Case, boolean, string, Record<string, unknown>]>([
+    ['查看报告 of a file report', { status: 2, orderType: 1 }, false, '/report_detail_download_page', {}],
+    ['查看报告 of a PDF report', { status: 2, orderType: 1 }, true, '/pdf_page', {}],
+    ['查看降重报告', { status: 5, orderType: 1, bundleType: 1 }, false, '/report_detail_download_page', {}],
+    ['查看查重报告 of a file report', { status: 5, orderType: 1, bundleType: 1 }, false, '/report_detail_download_page', { _REULST_TYPE_CJ: true }],
+    ['查看查重报告 of a PDF report', { status: 5, orderType: 1, bundleType: 1 }, true, '/pdf_page', {}],
+  ])('%s', (name, state, preview, route, extra) => {
+    const item = report(state);
+    if (preview) item.resultPreviewFile = pdf;
+    const button = reportButtons(item).find((candidate) => candidate.text === name.split(' ')[0]);
+    if (!button) throw new Error(`no button ${name}`);
+    new HomeReportLogic({ auth: () => services.auth, navigator: nav }).onButton(item, button.action);
+    expect([nav.current?.name, nav.current?.args]).toEqual([route, { MODEL_KEY: item, ...extra }]);
+  });
+});
+
+describe('the report list against the stand-in backend', () => {
+  let backend: StandInBackend;
+  let services: AppServices;
+  let logic: HomeReportLogic | undefined;
+
+  beforeAll(async () => {
+    backend = await startStandInBackend();
+  });
+
+  afterAll(() => backend.close());
+
+  beforeEach(async () => {
+    services = await installAppServices();
+    useBackend(backend.base);
+  });
+
+  afterEach(() => {
+    logic?.dispose();
+    logic = undefined;
+    services.restore();
+  });
+
+  const settled = async (list: HomeReportLogic): Promise<void> => {
+    await vi.waitFor(() => expect(list.pagingController.loadingKey.value).toBeNull());
+  };
+
+  it('shows the login view while logged out, fills on login and turns back into the login view on logout', async () => {
+    logic = new HomeReportLogic();
+    logic.onInit();
+    await settled(logic);
+    expect([logic.pagingController.status.value, logic.pagingController.error.value?.code]).toEqual(['firstPageError', 1001]);
+
+    await loginDemoUser(backend, services.auth);
+    await vi.waitFor(() => expect(logic?.pagingController.status.value).toBe('completed'));
+    const titles = logic.pagingController.items.value.map((item) => item.order?.title);
+    expect(titles).toContain('中学语文整本书阅读教学策略');
+    expect(logic.pagingController.items.value.map((item) => reportStatusBadge(item)?.text)).toContain('已退款');
+
+    services.auth.logout();
+    await vi.waitFor(() => expect(logic?.pagingController.error.value?.code).toBe(1001));
+    expect(logic.pagingController.items.value).toEqual([]);
+  });
+
+  it('reloads page 0 on tab select only after the tab was built', async () => {
+    await loginDemoUser(backend, services.auth);
+    logic = new HomeReportLogic();
+    logic.onTabSelect();
+    expect(logic.pagingController.loadingKey.value).toBeNull();
+    logic.onInit();
+    await settled(logic);
+    const count = logic.pagingController.items.value.length;
+    expect(count).toBeGreaterThan(0);
+    logic.onTabSelect();
+    expect([logic.pagingController.loadingKey.value, logic.pagingController.items.value]).toEqual([0, []]);
+    await settled(logic);
+    expect(logic.pagingController.items.value).toHaveLength(count);
+  });
+});
+
+describe('the report list pages 20 at a time', () => {
+  let canned: TestServer;
+  let asked: string[] = [];
+  let services: AppServices;
+
+  beforeAll(async () => {
+    canned = await startHttpServer((request: IncomingMessage, response: ServerResponse) => {
+      const url = new URL(request.url ?? '/', 'http://x');
+      if (url.pathname === '/report/list') asked.push(url.search);
+      const count = url.searchParams.get('page') === '0' ? 20 : 0;
+      const data = url.pathname === '/report/list' ? Array.from({ length: count }, (_, index) => ({ id: index + 1, reportStatus: 1 })) : '';
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, data }));
+    });
+  });
+
+  afterAll(() => canned.close());
+
+  beforeEach(async () => {
+    services = await installAppServices();
+    asked = [];
+    useBackend(canned.url);
+  });
+
+  afterEach(() => services.restore());
+
+  it('a full page of 20 asks for the next one; an empty next page ends the list with nothing added', async () => {
+    const logic = new HomeReportLogic();
+    logic.onInit();
+    await vi.waitFor(() => expect(logic.pagingController.status.value).toBe('ongoing'));
+    expect(logic.pagingController.loadMore()).toBe(true);
+    await vi.waitFor(() => expect(logic.pagingController.status.value).toBe('completed'));
+    expect([asked, logic.pagingController.items.value.length]).toEqual([['?page=0&pageSize=20', '?page=1&pageSize=20'], 20]);
+    logic.dispose();
+  });
+});
