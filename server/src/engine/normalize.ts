@@ -72,24 +72,76 @@ function grow(a: Int32Array, size: number): Int32Array<ArrayBuffer> {
   return b;
 }
 
+// 0 = not looked at yet, 1 = a combining mark, 2 = not one.
+const markMemo = new Uint8Array(0x10000);
+
+function isMark(unit: number): boolean {
+  let m = markMemo[unit]!;
+  if (m === 0) {
+    m = markRe.test(String.fromCharCode(unit)) ? 1 : 2;
+    markMemo[unit] = m;
+  }
+  return m === 1;
+}
+
+const utf16 = new TextDecoder('utf-16le');
+
 export function normalizeText(original: string): NormalizedText {
   const n = original.length;
+  let out: Uint16Array<ArrayBuffer> = new Uint16Array(n + 16);
   let start: Int32Array<ArrayBuffer> = new Int32Array(n + 16);
   let end: Int32Array<ArrayBuffer> = new Int32Array(n + 16);
   let word: Int32Array<ArrayBuffer> = new Int32Array(n + 16);
-  let chars = '';
   let count = 0;
   let words = 0;
   let inRun = false; // inside a run of non-CJK letters/digits, which is one word
   let i = 0;
   while (i < n) {
     const segStart = i;
+    const unit = original.charCodeAt(i);
+    // Fast path: a BMP char whose fold is known to be one char or nothing, not followed by a mark.
+    if ((unit < 0xd800 || unit > 0xdfff) && (i + 1 >= n || !isMark(original.charCodeAt(i + 1)))) {
+      let m = memo[unit]!;
+      if (m === 0) {
+        foldCodePoint(unit);
+        m = memo[unit]!;
+      }
+      i++;
+      if (m === DROPPED) {
+        inRun = false;
+        continue;
+      }
+      if (m > SEVERAL) {
+        const fcp = m - 3;
+        if (isCharWord(fcp)) {
+          inRun = false;
+          words++;
+        } else if (!inRun) {
+          inRun = true;
+          words++;
+        }
+        if (count >= out.length) {
+          const size = out.length * 2;
+          out = growU16(out, size);
+          start = grow(start, size);
+          end = grow(end, size);
+          word = grow(word, size);
+        }
+        out[count] = fcp;
+        start[count] = segStart;
+        end[count] = i;
+        word[count] = words - 1;
+        count++;
+        continue;
+      }
+      i = segStart;
+    }
     const cp = original.codePointAt(i)!;
     i += cp > 0xffff ? 2 : 1;
     let folded: string;
     // A base followed by combining marks composes under NFKC, so fold them together.
-    if (i < n && markRe.test(original[i]!)) {
-      while (i < n && markRe.test(original[i]!)) i++;
+    if (i < n && isMark(original.charCodeAt(i))) {
+      while (i < n && isMark(original.charCodeAt(i))) i++;
       folded = foldSegment(original.slice(segStart, i));
     } else {
       folded = foldCodePoint(cp);
@@ -98,9 +150,10 @@ export function normalizeText(original: string): NormalizedText {
       inRun = false;
       continue;
     }
-    if (count + folded.length > start.length) {
+    if (count + folded.length > out.length) {
       // NFKC can expand a char (a ligature into three letters), so the arrays may have to grow.
-      const size = Math.max(start.length * 2, count + folded.length);
+      const size = Math.max(out.length * 2, count + folded.length);
+      out = growU16(out, size);
       start = grow(start, size);
       end = grow(end, size);
       word = grow(word, size);
@@ -115,22 +168,28 @@ export function normalizeText(original: string): NormalizedText {
         words++;
       }
       for (let u = 0; u < ch.length; u++) {
+        out[count] = ch.charCodeAt(u);
         start[count] = segStart;
         end[count] = i;
         word[count] = words - 1;
         count++;
       }
-      chars += ch;
     }
   }
   return {
     original,
-    chars,
+    chars: utf16.decode(out.subarray(0, count)),
     start: start.subarray(0, count),
     end: end.subarray(0, count),
     word: word.subarray(0, count),
     wordCount: words,
   };
+}
+
+function growU16(a: Uint16Array, size: number): Uint16Array<ArrayBuffer> {
+  const b = new Uint16Array(size);
+  b.set(a);
+  return b;
 }
 
 /** Words of a text: each Han/kana/hangul character is one word, each unbroken run of other letters or digits is one. */

@@ -157,26 +157,42 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
   ) {}
 
   async postings(hashes: readonly number[]): Promise<Map<number, number[]>> {
-    const out = new Map<number, number[]>();
-    const userId = this.viewer.userId ?? -1;
-    const excluded = this.viewer.excludeOrderIds ?? [];
+    const raw = new Map<number, number[]>();
+    const docs = new Set<number>();
     for (let i = 0; i < hashes.length; i += HASHES_PER_QUERY) {
       const chunk = hashes.slice(i, i + HASHES_PER_QUERY);
-      let query = this.db
-        .selectFrom('engine_fingerprints as f')
-        .innerJoin('engine_documents as d', 'd.id', 'f.doc_id')
-        .select(['f.hash', 'f.doc_id', 'f.pos'])
-        .where('f.hash', 'in', chunk)
-        .where((eb) => eb.or([eb('d.kind', '!=', 'student'), eb('d.user_id', '=', userId)]));
-      if (excluded.length > 0) {
-        query = query.where((eb) => eb.or([eb('d.order_id', 'is', null), eb('d.order_id', 'not in', excluded)]));
-      }
-      const rows = await query.execute();
+      const rows = await this.db.selectFrom('engine_fingerprints').select(['hash', 'doc_id', 'pos']).where('hash', 'in', chunk).execute();
       for (const r of rows) {
-        const list = out.get(r.hash);
+        docs.add(r.doc_id);
+        const list = raw.get(r.hash);
         if (list) list.push(r.doc_id, r.pos);
-        else out.set(r.hash, [r.doc_id, r.pos]);
+        else raw.set(r.hash, [r.doc_id, r.pos]);
       }
+    }
+    // Which of the documents hit may this student see? Asked once per document, not per posting.
+    const visible = new Set<number>();
+    const ids = [...docs];
+    const excluded = new Set(this.viewer.excludeOrderIds ?? []);
+    for (let i = 0; i < ids.length; i += HASHES_PER_QUERY) {
+      const rows = await this.db
+        .selectFrom('engine_documents')
+        .select(['id', 'kind', 'user_id', 'order_id'])
+        .where('id', 'in', ids.slice(i, i + HASHES_PER_QUERY))
+        .execute();
+      for (const r of rows) {
+        if (r.kind === 'student' && (r.user_id === null || r.user_id !== this.viewer.userId)) continue;
+        if (r.order_id !== null && excluded.has(r.order_id)) continue;
+        visible.add(r.id);
+      }
+    }
+    const out = new Map<number, number[]>();
+    for (const [hash, list] of raw) {
+      let kept: number[] | undefined;
+      for (let j = 0; j < list.length; j += 2) {
+        if (!visible.has(list[j]!)) continue;
+        (kept ??= []).push(list[j]!, list[j + 1]!);
+      }
+      if (kept) out.set(hash, kept);
     }
     return out;
   }
