@@ -66,7 +66,8 @@ export async function startServer(options: { dataDir?: string; production?: bool
   let app: BuiltApp;
   let base = '';
   const open = async () => {
-    app = await buildApp(loadConfig(env), { now: () => clock.now, logStream, smsOutbox: sms });
+    // The report runner has its own tests; here jobs stay queued so report states are what the test set.
+    app = await buildApp(loadConfig(env), { now: () => clock.now, logStream, smsOutbox: sms, reports: false });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     if (typeof address !== 'object' || address === null) throw new Error('no address');

@@ -5,8 +5,18 @@ import type { AppContext } from '../context.ts';
  * Report files are fetched by a plain download that sends no login, so the address itself is the permission: it
  * names one file, expires, and carries an HMAC only the server can make. Only the owner's report list hands it out.
  */
+const signatures = new Map<string, string>();
+
 function signature(ctx: AppContext, fileId: number, expires: number): string {
-  return createHmac('sha256', ctx.secrets.fileUrlKey).update(`report-file:${fileId}:${expires}`).digest('base64url');
+  // Links expire on whole minutes, so a list page signs the same (file, minute) pairs again and again.
+  const key = `${ctx.secrets.fileUrlKey}:${fileId}:${expires}`;
+  let sig = signatures.get(key);
+  if (sig === undefined) {
+    sig = createHmac('sha256', ctx.secrets.fileUrlKey).update(`report-file:${fileId}:${expires}`).digest('base64url');
+    if (signatures.size >= 20_000) signatures.clear();
+    signatures.set(key, sig);
+  }
+  return sig;
 }
 
 export function signedFilePath(ctx: AppContext, fileId: number, attName: string): string {

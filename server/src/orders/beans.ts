@@ -2,8 +2,16 @@ import { formatTime } from '../context.ts';
 import type { OrderRow } from '../db/schema.ts';
 import { absolute } from '../http/request_info.ts';
 
+/** What `orderBean` reads: lists select these and leave the paper's text behind. */
+export const ORDER_BEAN_COLUMNS = [
+  'id', 'order_status', 'title', 'author', 'order_type', 'origin_price', 'price', 'words', 'order_desc', 'created_at', 'manual', 'remark',
+  'platform_icon', 'sale_info', 'preview', 'trial', 'vip', 'platform', 'platform_name', 'bundle_type',
+] as const satisfies readonly (keyof OrderRow)[];
+
+export type OrderBeanRow = Pick<OrderRow, (typeof ORDER_BEAN_COLUMNS)[number]>;
+
 /** The app's `OrderInfoBean`; prices in fen. */
-export function orderBean(o: OrderRow, origin: string): Record<string, unknown> {
+export function orderBean(o: OrderBeanRow, origin: string): Record<string, unknown> {
   return {
     id: o.id,
     orderStatus: o.order_status,

@@ -54,11 +54,29 @@ function sortColumn(request: FastifyRequest): 'sort' | 'recommend_sort' {
   return header(request, 'recommend') === 'false' ? 'sort' : 'recommend_sort';
 }
 
+/** The catalogue changes with a deployment, not per request: answers are kept for a few seconds. */
+const CACHE_MS = 10_000;
+
 export function homeRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const cache = new Map<string, { at: number; data: unknown }>();
+  const cached = async (key: string, build: () => Promise<unknown>) => {
+    const now = Date.now();
+    const hit = cache.get(key);
+    if (hit && now - hit.at < CACHE_MS) return hit.data;
+    const data = await build();
+    if (cache.size > 100) cache.clear();
+    cache.set(key, { at: now, data });
+    return data;
+  };
+
   app.get('/home/platformGroups', async (request) => {
     const appId = await appIdOf(ctx, request);
     const order = sortColumn(request);
     const origin = originOf(ctx, request);
+    return ok(await cached(`groups|${appId}|${order}|${origin}`, () => loadGroups(appId, order, origin)));
+  });
+
+  async function loadGroups(appId: string, order: 'sort' | 'recommend_sort', origin: string): Promise<unknown> {
     const groupSort = order === 'sort' ? 'group_platforms.sort' : 'group_platforms.recommend_sort';
     const [groups, members] = await Promise.all([
       ctx.db.selectFrom('platform_groups').selectAll().where('app_id', '=', appId).orderBy(order).orderBy('id').execute(),
@@ -79,8 +97,8 @@ export function homeRoutes(app: FastifyInstance, ctx: AppContext): void {
       list.push(platform);
       byGroup.set(group_id, list);
     }
-    return ok(groups.map((g) => groupBean(g, byGroup.get(g.id) ?? [], origin)));
-  });
+    return groups.map((g) => groupBean(g, byGroup.get(g.id) ?? [], origin));
+  }
 
   /**
    * No filter: the checking products a handed-over document can go to. `bundle`: the products of the reduction

@@ -10,7 +10,7 @@ import type { NewOrder, OrderRow, PlatformRow } from '../db/schema.ts';
 import { ApiError, ErrorCode, ok } from '../http/envelope.ts';
 import { fieldsOf, optionalInt, optionalText, paging, requiredInt, requiredText, type Fields } from '../http/params.ts';
 import { appIdOf, originOf } from '../http/request_info.ts';
-import { orderBean } from '../orders/beans.ts';
+import { ORDER_BEAN_COLUMNS, orderBean } from '../orders/beans.ts';
 import { OrderStatus, ReportStatus, startReport } from '../orders/lifecycle.ts';
 import { sniffWordFile } from '../orders/sniff.ts';
 import { createPrepay } from '../payments/payments.ts';
@@ -209,7 +209,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { page, pageSize } = paging(fieldsOf(request.query));
     const rows = await ctx.db
       .selectFrom('orders')
-      .selectAll()
+      .select(ORDER_BEAN_COLUMNS)
       .where('user_id', '=', session.userId)
       .orderBy('id', 'desc')
       .limit(pageSize)

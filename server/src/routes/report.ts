@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { signedFilePath } from '../auth/file_links.ts';
 import { requireUser } from '../auth/sessions.ts';
 import type { AppContext } from '../context.ts';
+import { PreparedQuery } from '../db/prepared.ts';
 import { formatTime } from '../context.ts';
-import type { OrderRow, PlatformRow, ReportFileRow, ReportRow } from '../db/schema.ts';
+import type { OrderRow, ReportFileRow, ReportRow } from '../db/schema.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { fieldsOf, paging, requiredInt } from '../http/params.ts';
 import { originOf } from '../http/request_info.ts';
-import { orderBean } from '../orders/beans.ts';
+import { ORDER_BEAN_COLUMNS, orderBean } from '../orders/beans.ts';
 import { ReportStatus } from '../orders/lifecycle.ts';
 
 export function isFinished(status: number): boolean {
@@ -52,36 +53,39 @@ function checkDetailBean(ctx: AppContext, origin: string, report: ReportRow, ord
 }
 
 export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/report/list', async (request) => {
-    const session = await requireUser(ctx, request);
-    const { page, pageSize } = paging(fieldsOf(request.query));
-    const rows = await ctx.db
+  const listQuery = new PreparedQuery(ctx.db, 3, (userId, limit, offset) =>
+    ctx.db
       .selectFrom('orders')
       .innerJoin('reports', 'reports.order_id', 'orders.id')
-      .selectAll('orders')
+      .leftJoin('platforms', (join) => join.onRef('platforms.app_id', '=', 'orders.app_id').onRef('platforms.plat_code', '=', 'orders.platform'))
+      .select(ORDER_BEAN_COLUMNS.map((c) => `orders.${c}` as const))
       .select([
         'reports.id as r_id',
         'reports.report_status as r_status',
         'reports.report_time as r_time',
         'reports.tip as r_tip',
         'reports.similarity as r_similarity',
+        'platforms.can_reduce as p_can_reduce',
       ])
-      .where('orders.user_id', '=', session.userId)
+      .where('orders.user_id', '=', userId)
       .orderBy('orders.id', 'desc')
-      .limit(pageSize)
-      .offset(page * pageSize)
-      .execute();
+      .limit(limit)
+      .offset(offset),
+  );
+
+  app.get('/report/list', async (request) => {
+    const session = await requireUser(ctx, request);
+    const { page, pageSize } = paging(fieldsOf(request.query));
+    const rows = await listQuery.execute(session.userId, pageSize, page * pageSize);
     if (rows.length === 0) return ok([]);
-    const reportIds = rows.map((r) => r.r_id);
-    const codes = [...new Set(rows.map((r) => r.platform))];
-    const [files, platforms] = await Promise.all([
-      ctx.db.selectFrom('report_files').selectAll().where('report_id', 'in', reportIds).execute(),
-      ctx.db.selectFrom('platforms').select(['app_id', 'plat_code', 'can_reduce']).where('plat_code', 'in', codes).execute(),
-    ]);
-    const reducible = new Set(platforms.filter((p: Pick<PlatformRow, 'can_reduce'>) => p.can_reduce === 1).map((p) => `${p.app_id}/${p.plat_code}`));
+    const files = await ctx.db
+      .selectFrom('report_files')
+      .selectAll()
+      .where('report_id', 'in', rows.map((r) => r.r_id))
+      .execute();
     const origin = originOf(ctx, request);
     return ok(
-      rows.map(({ r_id, r_status, r_time, r_tip, r_similarity, ...order }) => {
+      rows.map(({ r_id, r_status, r_time, r_tip, r_similarity, p_can_reduce, ...order }) => {
         const own = files.filter((f) => f.report_id === r_id);
         const single = order.order_type === 1 && order.bundle_type !== 1 && order.bundle_type !== 2;
         return {
@@ -94,7 +98,7 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
           reportTime: r_time === null ? null : formatTime(r_time),
           tip: r_tip,
           similarity: isFinished(r_status) ? similarityText(r_similarity) : null,
-          canReduce: single && r_status === ReportStatus.checkDone && reducible.has(`${order.app_id}/${order.platform}`),
+          canReduce: single && r_status === ReportStatus.checkDone && p_can_reduce === 1,
         };
       }),
     );
