@@ -4,7 +4,7 @@
  * The payload type is given as a value, so it survives to run time:
  *   - a bean class registered in `EntityFactory` (`PlatformsBean`, `ReportItem`, ...): each payload object is read
  *     by its strict reader;
- *   - `String`: the payload's text form ("data": 123 gives "123", null gives "null");
+ *   - `String`: the payload's text form ("data": 123 gives "123", null gives "null", {"a":1.0} gives "{a: 1.0}");
  *   - `Object`: a plain map, handed on as decoded (it must be a JSON object).
  *
  *   BaseEntity.fromJson(map: JsonObject, type: P): BaseEntity<PayloadOf<P>>   with P extends PayloadType
@@ -23,7 +23,7 @@ import {
   type JsonObject,
 } from '../bean/json_value';
 import { EntityFactory, type BeanType } from './entity_factory';
-import { JsonFraction, stringifyJsonPreserving } from './json_codec';
+import { textForm } from './intercept';
 
 export type PayloadType = BeanType<unknown> | StringConstructor | ObjectConstructor;
 
@@ -76,7 +76,7 @@ export class BaseEntity<T> {
 
   /** Decodes one payload value as `type`. */
   static _generateOBJ<P extends PayloadType>(value: unknown, type: P): PayloadOf<P> {
-    if (type === String) return textOf(value) as PayloadOf<P>;
+    if (type === String) return textForm(value) as PayloadOf<P>;
     if (type === Object) {
       if (!isJsonObject(value)) throw new DecodeError([], 'object', describeJson(value));
       return value as PayloadOf<P>;
@@ -85,10 +85,3 @@ export class BaseEntity<T> {
   }
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'number' || typeof value === 'boolean' || value instanceof JsonFraction)
-    return String(value);
-  return stringifyJsonPreserving(value);
-}

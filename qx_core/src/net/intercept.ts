@@ -104,8 +104,10 @@ export function textForm(value: unknown): string {
     return `{${[...value.entries()].map(([key, item]) => `${textForm(key)}: ${textForm(item)}`).join(', ')}}`;
   }
   if (typeof value === 'object') {
-    const own = value.toString;
-    if (own !== Object.prototype.toString) return String(value);
+    // A decoded answer may carry its own "toString" key; only a class's own printing counts.
+    const proto: unknown = Object.getPrototypeOf(value);
+    const plain = proto === Object.prototype || proto === null;
+    if (!plain && value.toString !== Object.prototype.toString) return String(value);
     return `{${Object.entries(value)
       .map(([key, item]) => `${key}: ${textForm(item)}`)
       .join(', ')}}`;

@@ -32,8 +32,13 @@ describe('BaseEntity.fromJson', () => {
     ['text "data": true', '{"code":0,"data":true}', { code: 0, message: null, data: 'true', list: [] }],
     [
       'text "data": an object',
-      '{"code":0,"data":{"a":1.0}}',
-      { code: 0, message: null, data: '{"a":1.0}', list: [] },
+      '{"code":0,"data":{"a":1.0,"b":["x",{"c":null}]}}',
+      { code: 0, message: null, data: '{a: 1.0, b: [x, {c: null}]}', list: [] },
+    ],
+    [
+      'text "data": an object with its own "toString" key',
+      '{"code":0,"data":{"toString":1}}',
+      { code: 0, message: null, data: '{toString: 1}', list: [] },
     ],
     [
       'text "data": a list',
