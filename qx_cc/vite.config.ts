@@ -88,6 +88,7 @@ export default defineConfig({
             index: resolve(import.meta.dirname, 'index.html'),
             harness: resolve(import.meta.dirname, 'harness.html'),
             sdk_harness: resolve(import.meta.dirname, 'sdk_harness.html'),
+            net_harness: resolve(import.meta.dirname, 'net_harness.html'),
           }
         : { index: resolve(import.meta.dirname, 'index.html') },
     },
