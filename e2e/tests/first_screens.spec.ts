@@ -30,6 +30,20 @@ async function openByAddress(page: Page, route: string, title: string): Promise<
 
 const visibleRoute = (page: Page): Locator => page.locator('.qx-route:visible');
 
+/** How many lines a text block shows below the end of `marker`, counted in its own line height. */
+function linesShownAfter(block: Locator, marker: string): Promise<number> {
+  return block.evaluate((element, text) => {
+    const node = [...element.childNodes].find((child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').includes(text));
+    if (!node) throw new Error(`no text node holds ${text}`);
+    const end = (node.textContent ?? '').indexOf(text) + text.length;
+    const range = document.createRange();
+    range.setStart(node, end - 1);
+    range.setEnd(node, end);
+    const lineHeight = parseFloat(getComputedStyle(element).lineHeight);
+    return Math.round((element.getBoundingClientRect().bottom - range.getBoundingClientRect().bottom) / lineHeight);
+  }, marker);
+}
+
 test.describe('stock views, toast and loading overlay', () => {
   test.beforeEach(async ({ page }) => {
     await page.goto('/harness.html?view=harness/stock_views');
@@ -118,6 +132,8 @@ test.describe('first screens opened by address', () => {
     await expect(screen.locator('.help-page__question')).toHaveText(['App怎样提交论文检测？', '论文查重比对库有哪些？', '同一篇文章前后两次检测可能会出现不一样的结果？']);
     await expect(screen.locator('.help-page__question').first()).toHaveCSS('color', 'rgb(255, 0, 0)');
     await expect(screen.getByText(/1\.复制粘贴\/上传/)).toBeVisible();
+    // The first answer ends with a line break: an empty line shows under its last step.
+    expect(await linesShownAfter(screen.locator('.help-page__answer').first(), '4.查看检测报告 ')).toBe(1);
     await page.screenshot({ path: shot('help') });
   });
 
@@ -126,6 +142,8 @@ test.describe('first screens opened by address', () => {
     const screen = visibleRoute(page);
     await expect(screen.getByText(/使用栖文打开其他应用内的文档/)).toBeVisible();
     await expect(screen.getByText(/2\)选择其他应用打开，选择栖文/)).toBeVisible();
+    // Two line breaks close the text: two empty lines stand between the last step and the picture.
+    expect(await linesShownAfter(screen.locator('.help-find-file-page__text'), '3)成功打开文档')).toBe(2);
     await expectPictureShown(screen.locator('img'), 'assets/images/app/qx_help_android.gif');
     await page.screenshot({ path: shot('help_find_file'), fullPage: true });
   });
