@@ -76,7 +76,7 @@ export const LoadImage = defineComponent({
     return () => {
       const url = props.url;
       if (!url || url === 'null') {
-        return h(LoadAssetImage, { ...props, name: PLACEHOLDER_IMAGE });
+        return h(LoadAssetImage, { name: PLACEHOLDER_IMAGE, width: props.width, height: props.height, fit: props.fit, format: props.format });
       }
       if (url.startsWith('http')) {
         return h(
