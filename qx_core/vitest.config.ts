@@ -7,5 +7,8 @@ export default defineConfig({
     name: 'qx_core',
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
+    // Screen tests that start the stand-in backend pay for compiling it on a cold checkout.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 });
