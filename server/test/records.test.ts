@@ -9,8 +9,9 @@ import { PrePayInfoBean } from '../../qx_core/src/bean/pre_pay_info_bean';
 import { ReportItem } from '../../qx_core/src/bean/report_item';
 import { UploadFileBean } from '../../qx_core/src/bean/upload_file_bean';
 import { UserInfoEntity } from '../../qx_core/src/bean/user_info_entity';
+import { addDocument, type EngineDb } from '../src/engine/store.ts';
 import { DEMO_MOBILE } from '../src/seed/demo.ts';
-import { startServer, type TestServer } from './harness.ts';
+import { START, startServer, type TestServer } from './harness.ts';
 
 const docx = new URL('../../../shared/fixtures/paper.docx', import.meta.url);
 
@@ -115,6 +116,9 @@ describe('account cancellation', () => {
     await server.request('POST', '/order/upload', UploadFileBean, { token, body: form });
     await server.request('POST', '/accuse/create', AccuseInfoEntity, { token, json: { targetId: '1', content: '内容', reason: '其他原因' } });
     expect(readdirSync(server.app.ctx.uploadsDir).length).toBe(1);
+    const demoUser = await server.app.ctx.db.selectFrom('users').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
+    const index = server.app.ctx.db as unknown as EngineDb;
+    await addDocument(index, { kind: 'student', corpus: 'students', externalKey: 'paper-1', userId: demoUser.id, title: '旧稿', text: '这是一篇较早的论文草稿，内容足够长以便建立索引。' }, START);
 
     const answer = await server.request('POST', '/user/cancelAccount', UserInfoEntity, { token });
     expect(answer.code).toBe(0);
@@ -128,6 +132,7 @@ describe('account cancellation', () => {
     const orders = await db.selectFrom('orders').select(['user_id', 'title', 'content', 'price']).execute();
     expect(orders.length).toBe(10);
     expect(orders.every((o) => o.user_id === null && o.title === '已注销' && o.content === null)).toBe(true);
+    expect(await index.selectFrom('engine_documents').select('id').where('kind', '=', 'student').execute()).toEqual([]);
     // Logging in with the number again starts a new, empty account.
     const fresh = await server.login(DEMO_MOBILE);
     expect((await server.request('GET', '/order/list', OrderInfoBean, { token: fresh })).list).toEqual([]);

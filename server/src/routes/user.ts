@@ -6,6 +6,7 @@ import { createSession, requireUser } from '../auth/sessions.ts';
 import { checkMobile, consumeSmsCode, sendSmsCode } from '../auth/sms.ts';
 import { findOrCreateUser, userInfoBean } from '../auth/users.ts';
 import type { AppContext } from '../context.ts';
+import { removeUserPapers, type EngineDb } from '../engine/store.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { fieldsOf, optionalText } from '../http/params.ts';
 
@@ -62,6 +63,8 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       .select('report_files.stored_name')
       .where('orders.user_id', '=', userId)
       .execute();
+    // The papers leave the similarity index first: a later check must never find them as a source.
+    await removeUserPapers(ctx.db as unknown as EngineDb, userId);
     await ctx.db.transaction().execute(async (trx) => {
       const orderIds = trx.selectFrom('orders').select('id').where('user_id', '=', userId);
       const reportIds = trx.selectFrom('reports').select('id').where('order_id', 'in', orderIds);
