@@ -73,6 +73,15 @@ describe('report files', () => {
     expect(detail.data?.similarDocuments?.[0]?.title).toBe('某文献');
     expect(detail.data?.comparisons?.length).toBe(1);
   });
+
+  it('shows a whole-number similarity in the list with one decimal, as the report prints it', async () => {
+    server = await startServer();
+    const { reportId } = await attachFile(server);
+    await server.app.ctx.db.updateTable('reports').set({ similarity: 12 }).where('id', '=', reportId).execute();
+    const token = await server.login(DEMO_MOBILE);
+    const item = (await server.request('GET', '/report/list', ReportItem, { token })).list.find((r) => Number(r.id) === reportId);
+    expect(item?.similarity).toBe('12.0%');
+  });
 });
 
 describe('restart', () => {

@@ -15,10 +15,10 @@ export function isFinished(status: number): boolean {
   return status === ReportStatus.checkDone || status === ReportStatus.reduceDone;
 }
 
-/** "18.6%": the list's display text of a percentage. */
+/** "18.6%", "12.0%": the list's display text of a percentage, always with one decimal like the report itself. */
 export function similarityText(percent: number | null): string | null {
   if (percent === null) return null;
-  return `${Math.round(percent * 10) / 10}%`;
+  return `${percent.toFixed(1)}%`;
 }
 
 function fileBean(ctx: AppContext, origin: string, file: ReportFileRow | undefined): Record<string, unknown> | null {
