@@ -12,10 +12,13 @@ import { installAppServices, type AppServices } from './stand_in_backend';
 
 let services: AppServices;
 let backend: TestServer;
+/** The paths the tabs asked for, in order. */
+let asked: string[] = [];
 
 beforeAll(async () => {
   // Every list comes back empty; these tests look at the shell, not at the tabs' content.
   backend = await startHttpServer((request: IncomingMessage, response: ServerResponse) => {
+    if (request.method !== 'OPTIONS') asked.push(new URL(request.url ?? '/', 'http://x').pathname);
     response.writeHead(200, {
       'content-type': 'application/json',
       'access-control-allow-origin': '*',
@@ -30,7 +33,12 @@ afterAll(() => backend.close());
 beforeEach(async () => {
   services = await installAppServices();
   DioNet.configure({ baseURL: backend.url });
+  asked = [];
 });
+
+function happyDomSettled(): Promise<void> {
+  return (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete();
+}
 
 let mounted: { shell: HomeLogic; wrapper: ReturnType<typeof mount> } | undefined;
 
@@ -39,7 +47,7 @@ afterEach(async () => {
   mounted?.shell.dispose();
   mounted = undefined;
   // Lets the tabs' requests finish before the server goes.
-  await (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete();
+  await happyDomSettled();
   services.restore();
 });
 
@@ -85,6 +93,16 @@ describe('the home page', () => {
     expect(wrapper.find('.home-report-page').element).toBe(reports);
     expect(wrapper.find('.home-index-page').isVisible()).toBe(true);
     expect(wrapper.find('.home-report-page').isVisible()).toBe(false);
+  });
+
+  it('builds the report list only when its tab is first opened, so that opening asks for page 0 once', async () => {
+    services.init.onSale.value = true;
+    const { wrapper } = await mountHome();
+    await happyDomSettled();
+    expect([wrapper.find('.home-report-page').exists(), asked.filter((path) => path === '/report/list')]).toEqual([false, []]);
+    await tap(wrapper, '报告');
+    await happyDomSettled();
+    expect([wrapper.find('.home-report-page').isVisible(), asked.filter((path) => path === '/report/list')]).toEqual([true, ['/report/list']]);
   });
 
   it('colours and weights the selected label and shows its selected icon', async () => {
