@@ -31,7 +31,7 @@ const CHECKING: ReportBadge = { text: '检测中', image: 'cc_report_bg_o', colo
 const REDUCING: ReportBadge = { text: '降重中', image: 'cc_report_bg_b', color: '#0076CD' };
 
 /** The state badge of a card; null when the item has no order of a known type. */
-export function reportStatusBadge(item: ReportItem): ReportBadge | null {
+export function _getReportStatusTxt(item: ReportItem): ReportBadge | null {
   const status = item.reportStatus;
   if (status === ReportStatus.refunded) return REFUNDED;
   const order = item.order;
@@ -75,21 +75,28 @@ export interface ReportButton {
 const RED = '#FF351A';
 const GREEN = '#5DBA6D';
 
-/** The buttons of a card, left to right: the normal row, or for a check sold with a reduction the bundle row. */
-export function reportButtons(item: ReportItem): ReportButton[] {
-  const order = item.order;
-  if (!order || order.bundleType !== 1) {
-    const ready = isReportReady(item);
-    const buttons: ReportButton[] = [];
-    if (item.canReduce === true && ready) buttons.push({ text: '智能降重', action: 'reduce', color: RED, width: 80 });
-    if (ready) buttons.push({ text: '查看报告', action: 'viewReport', color: GREEN, width: 80 });
-    return buttons;
-  }
+/** The normal row, left to right: "智能降重" for a reducible ready report, then "查看报告" for a ready one. */
+export function _getReportNormalBtn(item: ReportItem): ReportButton[] {
+  const ready = isReportReady(item);
+  const buttons: ReportButton[] = [];
+  if (item.canReduce === true && ready) buttons.push({ text: '智能降重', action: 'reduce', color: RED, width: 80 });
+  if (ready) buttons.push({ text: '查看报告', action: 'viewReport', color: GREEN, width: 80 });
+  return buttons;
+}
+
+/** The row of a check sold with a reduction: both reports, once the reduction is done. */
+export function _getReportCjBtn(item: ReportItem): ReportButton[] {
   if (item.reportStatus !== ReportStatus.reduceDone) return [];
   return [
     { text: '查看降重报告', action: 'viewReduceReport', color: RED, width: 95 },
     { text: '查看查重报告', action: 'viewCheckReport', color: GREEN, width: 95 },
   ];
+}
+
+/** The buttons of a card: the bundle row for a check sold with a reduction, the normal row otherwise. */
+export function reportButtons(item: ReportItem): ReportButton[] {
+  const order = item.order;
+  return !order || order.bundleType !== 1 ? _getReportNormalBtn(item) : _getReportCjBtn(item);
 }
 
 /** The report number as the card prints it. */

@@ -9,7 +9,7 @@ import {
   HomeReportLogic,
   reportButtons,
   reportKindTag,
-  reportStatusBadge,
+  _getReportStatusTxt,
 } from '../../../src/pages/report_list/home_report_logic';
 import { startHttpServer, type TestServer } from '../../net/dio_net_server';
 import {
@@ -58,7 +58,7 @@ describe('a report card shows the badge, tag and buttons its state calls for', (
     ['unknown order type', { status: 5, orderType: 3 }, '', '降重', []],
   ])('%s', (_name, state, badge, tag, buttons) => {
     const item = report(state);
-    expect([reportStatusBadge(item)?.text ?? '', reportKindTag(item).text, reportButtons(item).map((button) => button.text)]).toEqual([
+    expect([_getReportStatusTxt(item)?.text ?? '', reportKindTag(item).text, reportButtons(item).map((button) => button.text)]).toEqual([
       badge,
       tag,
       buttons,
@@ -70,7 +70,7 @@ describe('a report card shows the badge, tag and buttons its state calls for', (
     [{ status: 1, orderType: 1 }, '检测中', 'cc_report_bg_o', '#BC770F'],
     [{ status: 1, orderType: 2 }, '降重中', 'cc_report_bg_b', '#0076CD'],
   ])('%o: the badge "%s" sits on %s in %s', (state, text, image, color) => {
-    expect(reportStatusBadge(report(state))).toEqual({ text, image, color });
+    expect(_getReportStatusTxt(report(state))).toEqual({ text, image, color });
   });
 });
 
@@ -141,7 +141,7 @@ describe('the report list against the stand-in backend', () => {
     await vi.waitFor(() => expect(logic?.pagingController.status.value).toBe('completed'));
     const titles = logic.pagingController.items.value.map((item) => item.order?.title);
     expect(titles).toContain('中学语文整本书阅读教学策略');
-    expect(logic.pagingController.items.value.map((item) => reportStatusBadge(item)?.text)).toContain('已退款');
+    expect(logic.pagingController.items.value.map((item) => _getReportStatusTxt(item)?.text)).toContain('已退款');
 
     services.auth.logout();
     await vi.waitFor(() => expect(logic?.pagingController.error.value?.code).toBe(1001));
