@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { BaseEntity, type PayloadOf, type PayloadType } from '../../qx_core/src/net/base_entity';
 import { parseJsonPreserving } from '../../qx_core/src/net/json_codec';
 import { isJsonObject } from '../../qx_core/src/bean/json_value';
-import { buildApp, type BuiltApp } from '../src/app.ts';
+import { buildApp, type BuildOptions, type BuiltApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { memorySmsOutbox, type SmsOutbox } from '../src/context.ts';
 
@@ -51,7 +51,7 @@ export function decodeAnswer<P extends PayloadType>(status: number, text: string
   return { status, code: entity.code, message: entity.message, data: entity.data, list: entity.list };
 }
 
-export async function startServer(options: { dataDir?: string; production?: boolean; appDir?: string } = {}): Promise<TestServer> {
+export async function startServer(options: { dataDir?: string; production?: boolean; appDir?: string; reports?: BuildOptions['reports'] } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qiwen-server-'));
   const clock = { now: START, advance(ms: number) { this.now += ms; } };
   const log: string[] = [];
@@ -66,8 +66,8 @@ export async function startServer(options: { dataDir?: string; production?: bool
   let app: BuiltApp;
   let base = '';
   const open = async () => {
-    // The report runner has its own tests; here jobs stay queued so report states are what the test set.
-    app = await buildApp(loadConfig(env), { now: () => clock.now, logStream, smsOutbox: sms, reports: false });
+    // The report runner has its own tests; unless a test asks for it, jobs stay queued so report states are what the test set.
+    app = await buildApp(loadConfig(env), { now: () => clock.now, logStream, smsOutbox: sms, reports: options.reports ?? false });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     if (typeof address !== 'object' || address === null) throw new Error('no address');

@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Database, NewPlatform } from '../db/schema.ts';
+import { countWords } from '../engine/normalize.ts';
 import { OrderStatus, ReportStatus, startReport } from '../orders/lifecycle.ts';
 
 /** The demo account a newcomer logs in with (code from the sandbox SMS inbox). */
@@ -102,12 +104,26 @@ const PAGE_TIPS: Record<string, string> = {
   reduce: '降重完成后建议再次查重，确认修改效果。',
 };
 
-export const DEMO_PAPER_TEXT = [
-  '城市社区垃圾分类的居民参与机制研究',
-  '摘要：垃圾分类是城市精细化治理的重要内容。本文以三个社区的问卷与访谈为材料，讨论居民参与垃圾分类的动力与阻碍。',
-  '研究发现，便利的投放设施、清晰的分类指引和邻里之间的相互示范，对居民的持续参与有明显作用；而分类标准频繁变化、收运环节混装等问题，会削弱居民对制度的信任。',
-  '本文建议社区在推进垃圾分类时，把设施建设、宣传引导与监督反馈结合起来，并让居民代表参与规则的制定，从而形成稳定的参与习惯。',
-].join('\n');
+/**
+ * The demo orders' papers (demo_papers.json), one per title and each on its title's topic. Each paper is
+ * indexed as a source for this student's later checks, so demo papers sharing a text would match one another.
+ */
+function readDemoPapers(): Map<string, string> {
+  const file = 'demo_papers.json';
+  const raw: unknown = JSON.parse(readFileSync(new URL(`./${file}`, import.meta.url), 'utf8'));
+  const list = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>).papers : undefined;
+  if (!Array.isArray(list)) throw new Error(`${file}: papers is not a list`);
+  const papers = new Map<string, string>();
+  for (const [i, entry] of list.entries()) {
+    const r = (entry ?? {}) as Record<string, unknown>;
+    const lines = r.lines;
+    if (typeof r.title !== 'string' || r.title === '') throw new Error(`${file} paper ${i}: title is not a text`);
+    if (!Array.isArray(lines) || lines.length === 0 || !lines.every((l): l is string => typeof l === 'string')) throw new Error(`${file} paper ${i}: lines are not texts`);
+    if (papers.has(r.title)) throw new Error(`${file}: two papers titled ${r.title}`);
+    papers.set(r.title, [r.title, ...lines].join('\n'));
+  }
+  return papers;
+}
 
 async function seedCatalogue(db: Db, appId: string): Promise<void> {
   const ids = new Map<string, number>();
@@ -167,7 +183,9 @@ interface DemoOrder {
   type: 1 | 2;
   status: number;
   report?: number;
+  /** Index of the check a reduction works on; it takes that check's paper. */
   parent?: number;
+  /** What the report engine finds for the paper, so the list shows the same figure before and after it rebuilds the report. */
   similarity?: number;
   tip?: string;
   daysAgo: number;
@@ -175,15 +193,15 @@ interface DemoOrder {
 
 /** One order per state the report list tells apart, plus an unpaid one for the order list. */
 const DEMO_ORDERS: DemoOrder[] = [
-  { platform: 'qw_basic', title: '城市社区垃圾分类的居民参与机制研究', type: 1, status: OrderStatus.paid, report: ReportStatus.checkDone, similarity: 18.6, daysAgo: 6 },
+  { platform: 'qw_basic', title: '城市社区垃圾分类的居民参与机制研究', type: 1, status: OrderStatus.paid, report: ReportStatus.checkDone, similarity: 17.5, daysAgo: 6 },
   { platform: 'xuehai', title: '乡村振兴背景下农村电商发展路径探析', type: 1, status: OrderStatus.paid, report: ReportStatus.working, daysAgo: 0 },
   { platform: 'wenyuan', title: '新能源汽车补贴政策效果评估', type: 1, status: OrderStatus.unpaid, daysAgo: 1 },
   { platform: 'qw_basic', title: '城市社区垃圾分类的居民参与机制研究', type: 2, status: OrderStatus.paid, report: ReportStatus.working, parent: 0, daysAgo: 0 },
-  { platform: 'xuehai', title: '短视频平台对大学生阅读习惯的影响', type: 1, status: OrderStatus.paid, report: ReportStatus.checkDone, similarity: 32.4, daysAgo: 9 },
-  { platform: 'xuehai', title: '短视频平台对大学生阅读习惯的影响', type: 2, status: OrderStatus.paid, report: ReportStatus.reduceDone, parent: 4, similarity: 9.8, daysAgo: 8 },
-  { platform: 'combo_check_reduce', title: '基于物联网的智慧农业灌溉系统设计', type: 1, status: OrderStatus.paid, report: ReportStatus.reduceDone, similarity: 12.1, daysAgo: 4 },
+  { platform: 'xuehai', title: '短视频平台对大学生阅读习惯的影响', type: 1, status: OrderStatus.paid, report: ReportStatus.checkDone, similarity: 20, daysAgo: 9 },
+  { platform: 'xuehai', title: '短视频平台对大学生阅读习惯的影响', type: 2, status: OrderStatus.paid, report: ReportStatus.reduceDone, parent: 4, similarity: 12.9, daysAgo: 8 },
+  { platform: 'combo_check_reduce', title: '基于物联网的智慧农业灌溉系统设计', type: 1, status: OrderStatus.paid, report: ReportStatus.reduceDone, similarity: 21.1, daysAgo: 4 },
   { platform: 'combo_check_reduce', title: '高校图书馆空间再造的实践与思考', type: 1, status: OrderStatus.paid, report: ReportStatus.working, daysAgo: 0 },
-  { platform: 'combo_double', title: '数字普惠金融与居民消费升级', type: 1, status: OrderStatus.paid, report: ReportStatus.reduceDone, similarity: 21.3, daysAgo: 3 },
+  { platform: 'combo_double', title: '数字普惠金融与居民消费升级', type: 1, status: OrderStatus.paid, report: ReportStatus.reduceDone, similarity: 22.1, daysAgo: 3 },
   { platform: 'journal', title: '中学语文整本书阅读教学策略', type: 1, status: OrderStatus.refunded, report: ReportStatus.refunded, tip: '检测未能完成，费用已原路退回', daysAgo: 12 },
 ];
 
@@ -193,8 +211,14 @@ async function seedDemoUser(db: Db, appId: string, now: number): Promise<void> {
     .values({ mobile: DEMO_MOBILE, wechat_openid: null, qq_openid: null, user_name: '栖文演示用户', avatar: '', created_at: now - 30 * 86_400_000 })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const papers = readDemoPapers();
   const orderIds: number[] = [];
+  const texts: string[] = [];
   for (const [index, o] of DEMO_ORDERS.entries()) {
+    const text = o.parent === undefined ? papers.get(o.title) : texts[o.parent];
+    if (text === undefined) throw new Error(`No demo paper for ${o.title}`);
+    texts.push(text);
+    const words = countWords(text);
     const platform = await db.selectFrom('platforms').selectAll().where('app_id', '=', appId).where('plat_code', '=', o.platform).executeTakeFirstOrThrow();
     const createdAt = now - o.daysAgo * 86_400_000 - (DEMO_ORDERS.length - index) * 600_000;
     const price = o.type === 2 ? (platform.reduce_price_fen ?? platform.price_fen) : platform.price_fen;
@@ -213,7 +237,7 @@ async function seedDemoUser(db: Db, appId: string, now: number): Promise<void> {
         platform_icon: platform.icon,
         origin_price: o.type === 2 ? price : platform.origin_price_fen,
         price,
-        words: DEMO_PAPER_TEXT.length,
+        words,
         order_desc: `${platform.plat_name}${o.type === 2 ? '降重' : '检测'}`,
         remark: null,
         sale_info: platform.sale_info,
@@ -223,7 +247,7 @@ async function seedDemoUser(db: Db, appId: string, now: number): Promise<void> {
         vip: 0,
         bundle_type: o.type === 1 ? platform.bundle_type : null,
         upload_id: null,
-        content: DEMO_PAPER_TEXT,
+        content: text,
         parent_order_id: parent,
         created_at: createdAt,
         paid_at: o.status === OrderStatus.unpaid ? null : createdAt + 60_000,
@@ -242,8 +266,8 @@ async function seedDemoUser(db: Db, appId: string, now: number): Promise<void> {
         report_status: o.report,
         report_time: finished || o.report === ReportStatus.refunded ? createdAt + 5 * 60_000 : null,
         similarity: o.similarity ?? null,
-        word_count: finished ? DEMO_PAPER_TEXT.length : null,
-        word_similar_count: finished && o.similarity !== undefined ? Math.round((DEMO_PAPER_TEXT.length * o.similarity) / 100) : null,
+        word_count: finished ? words : null,
+        word_similar_count: finished && o.similarity !== undefined ? Math.round((words * o.similarity) / 100) : null,
         tip: o.tip ?? null,
       })
       .where('order_id', '=', order.id)
