@@ -40,11 +40,14 @@ export function memorySmsOutbox(print: (line: string) => void): SmsOutbox {
 
 const SHANGHAI_OFFSET_MS = 8 * 3600 * 1000;
 
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
 /** The display form of a time, in China Standard Time: "2026-12-19 08:30:00". */
 export function formatTime(ms: number): string {
   const d = new Date(ms + SHANGHAI_OFFSET_MS);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+  return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`;
 }
 
 /** Start of the China Standard Time day holding `ms`. */

@@ -1,8 +1,36 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { SqliteDialect, type CreateTableBuilder } from 'kysely';
+import { SqliteDialect, type CreateTableBuilder, type SqliteStatement } from 'kysely';
 import type { DialectKit } from './dialect.ts';
 
 const STATEMENT_CACHE_SIZE = 500;
+
+type Row = Record<string, unknown>;
+type RowBuilder = (values: unknown[]) => Row;
+
+/**
+ * better-sqlite3 (on Node before 22) builds each result object by setting its columns one by one through the V8
+ * API, which for a wide list costs more than the query itself. Rows are therefore read as arrays and turned into
+ * objects by a function made once per statement, whose object literal gives every row the same shape. Column
+ * names enter it only through JSON.stringify, as quoted keys; a later duplicate name wins, as in better-sqlite3.
+ */
+function rowBuilder(names: string[]): RowBuilder {
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ');
+  return new Function('v', `return { ${fields} };`) as RowBuilder;
+}
+
+function fastStatement(statement: BetterSqlite3.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  const build = rowBuilder(statement.columns().map((c) => c.name));
+  statement.raw(true);
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(build),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) yield build(values);
+    },
+  };
+}
 
 /** The only module that knows it talks to SQLite: file, pragmas and the SQLite spelling of an identity column. */
 export function openSqlite(file: string): DialectKit {
@@ -13,11 +41,11 @@ export function openSqlite(file: string): DialectKit {
   database.pragma('busy_timeout = 5000');
   // Kysely prepares every query anew; compiling the SQL costs more than running it for the small reads the app
   // makes, so prepared statements are kept by their text (parameters stay parameters).
-  const statements = new Map<string, BetterSqlite3.Statement>();
-  const prepare = (sql: string): BetterSqlite3.Statement => {
+  const statements = new Map<string, SqliteStatement>();
+  const prepare = (sql: string): SqliteStatement => {
     let statement = statements.get(sql);
     if (!statement) {
-      statement = database.prepare(sql);
+      statement = fastStatement(database.prepare(sql));
       if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
       statements.set(sql, statement);
     }
@@ -27,6 +55,10 @@ export function openSqlite(file: string): DialectKit {
     dialect: new SqliteDialect({
       database: {
         prepare,
+        // Kysely reads this to tell a statement that ended the transaction from one that failed inside it.
+        get inTransaction() {
+          return database.inTransaction;
+        },
         close: () => {
           statements.clear();
           if (database.open) database.close();

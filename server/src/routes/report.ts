@@ -21,9 +21,17 @@ export function similarityText(percent: number | null): string | null {
   return `${percent.toFixed(1)}%`;
 }
 
-function fileBean(ctx: AppContext, origin: string, file: ReportFileRow | undefined): Record<string, unknown> | null {
+type FileLinkRow = Pick<ReportFileRow, 'id' | 'report_id' | 'role' | 'att_name' | 'size' | 'mime_type'>;
+
+function fileBean(ctx: AppContext, origin: string, file: FileLinkRow | undefined): Record<string, unknown> | null {
   if (!file) return null;
   return { id: file.id, attName: file.att_name, size: file.size, url: origin + signedFilePath(ctx, file.id, file.att_name), mimeType: file.mime_type };
+}
+
+function fileOfRole(files: FileLinkRow[] | undefined, role: string): FileLinkRow | undefined {
+  if (!files) return undefined;
+  for (const file of files) if (file.role === role) return file;
+  return undefined;
 }
 
 /** The summary (`CheckDetailEntity`); figures only once the report is finished. */
@@ -80,28 +88,35 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (rows.length === 0) return ok([]);
     const files = await ctx.db
       .selectFrom('report_files')
-      .selectAll()
+      .select(['id', 'report_id', 'role', 'att_name', 'size', 'mime_type'])
       .where('report_id', 'in', rows.map((r) => r.r_id))
       .execute();
+    const filesByReport = new Map<number, FileLinkRow[]>();
+    for (const file of files) {
+      const own = filesByReport.get(file.report_id);
+      if (own) own.push(file);
+      else filesByReport.set(file.report_id, [file]);
+    }
     const origin = originOf(ctx, request);
-    return ok(
-      rows.map(({ r_id, r_status, r_time, r_tip, r_similarity, p_can_reduce, ...order }) => {
-        const own = files.filter((f) => f.report_id === r_id);
-        const single = order.order_type === 1 && order.bundle_type !== 1 && order.bundle_type !== 2;
-        return {
-          id: r_id,
-          order: orderBean(order, origin),
-          resultFile: fileBean(ctx, origin, own.find((f) => f.role === 'result')),
-          checkResultFile: fileBean(ctx, origin, own.find((f) => f.role === 'checkResult')),
-          resultPreviewFile: fileBean(ctx, origin, own.find((f) => f.role === 'resultPreview')),
-          reportStatus: r_status,
-          reportTime: r_time === null ? null : formatTime(r_time),
-          tip: r_tip,
-          similarity: isFinished(r_status) ? similarityText(r_similarity) : null,
-          canReduce: single && r_status === ReportStatus.checkDone && p_can_reduce === 1,
-        };
-      }),
-    );
+    // A plain loop over the page: this list is the app's busiest read and answers up to a full page of beans.
+    const items: Record<string, unknown>[] = [];
+    for (const row of rows) {
+      const own = filesByReport.get(row.r_id);
+      const single = row.order_type === 1 && row.bundle_type !== 1 && row.bundle_type !== 2;
+      items.push({
+        id: row.r_id,
+        order: orderBean(row, origin),
+        resultFile: fileBean(ctx, origin, fileOfRole(own, 'result')),
+        checkResultFile: fileBean(ctx, origin, fileOfRole(own, 'checkResult')),
+        resultPreviewFile: fileBean(ctx, origin, fileOfRole(own, 'resultPreview')),
+        reportStatus: row.r_status,
+        reportTime: row.r_time === null ? null : formatTime(row.r_time),
+        tip: row.r_tip,
+        similarity: isFinished(row.r_status) ? similarityText(row.r_similarity) : null,
+        canReduce: single && row.r_status === ReportStatus.checkDone && row.p_can_reduce === 1,
+      });
+    }
+    return ok(items);
   });
 
   app.get('/report/detail', async (request) => {
