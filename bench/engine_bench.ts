@@ -8,7 +8,7 @@ import { checkText } from '../server/src/engine/check.ts';
 import { gramHashes, winnow } from '../server/src/engine/fingerprint.ts';
 import { normalizeText } from '../server/src/engine/normalize.ts';
 import type { EngineTables } from '../server/src/engine/schema.ts';
-import { addDocument, SqlLibrary } from '../server/src/engine/store.ts';
+import { addDocument, refreshCommonFingerprints, SqlLibrary } from '../server/src/engine/store.ts';
 
 const DOC_CHARS = 5000;
 const PAPER_CHARS = 20_000;
@@ -84,6 +84,8 @@ async function buildLibrary(totalChars: number, seed: number): Promise<Built> {
     docs.push(text);
     await addDocument(db, { kind: 'reference', corpus: 'bench', externalKey: String(i), title: `文献${i}`, text }, 0);
   }
+  // What importing a corpus does once at its end.
+  await refreshCommonFingerprints(db);
   const buildMs = performance.now() - started;
   const fingerprints = (await db.selectFrom('engine_fingerprints').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
   await opened.close();

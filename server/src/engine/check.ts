@@ -5,8 +5,11 @@ import { normalizeText, type NormalizedText } from './normalize.ts';
 
 /** Where fingerprints of the reference library are looked up. */
 export interface FingerprintLibrary<S> {
-  /** Postings of each hash that has any, as flat [doc, pos, doc, pos, ...]. */
-  postings(hashes: readonly number[]): Promise<Map<number, number[]>>;
+  /**
+   * Postings of each hash that has any, as flat [doc, pos, doc, pos, ...]. Given `maxDocumentFrequency`, a library
+   * may leave out hashes it knows more than that many of the documents it shows hold (they would be dropped anyway).
+   */
+  postings(hashes: readonly number[], maxDocumentFrequency?: number): Promise<Map<number, number[]>>;
   /** Text and report details of the documents that still exist. */
   documents(ids: readonly number[]): Promise<Map<number, { text: string; meta: S }>>;
 }
@@ -33,7 +36,8 @@ export async function checkText<S>(paperText: string, library: FingerprintLibrar
   const fp = winnow(paper.chars);
   const maxDf = options.maxDocumentFrequency ?? DEFAULTS.maxDocumentFrequency;
   const exclude = options.exclude;
-  const postings = await library.postings([...new Set(fp.hashes)]);
+  // With documents excluded here, a library's own counts could be too high to skip by.
+  const postings = await library.postings([...new Set(fp.hashes)], exclude ? undefined : maxDf);
 
   // Per hash: its usable postings (boilerplate and excluded documents left out).
   const usable = new Map<number, number[]>();

@@ -1,5 +1,6 @@
 import { sql, SqliteDialect } from 'kysely';
 import type { Migration } from '../db/migrate.ts';
+import { refreshCommonFingerprints } from './store.ts';
 
 export const engineMigrations: Migration[] = [
   {
@@ -44,6 +45,24 @@ export const engineMigrations: Migration[] = [
         .addColumn('doc_count', 'integer', (c) => c.notNull())
         .addColumn('imported_at', 'bigint', (c) => c.notNull())
         .execute();
+    },
+  },
+  {
+    name: 'engine_002_common_fingerprints',
+    async up(db, kit) {
+      // Fingerprints held by many documents of the shared library, with how many: a check skips these without
+      // reading their long posting lists.
+      let common = db.schema
+        .createTable('engine_common_fingerprints')
+        .addColumn('hash', 'bigint', (c) => c.notNull())
+        .addColumn('docs', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('engine_common_fingerprints_pk', ['hash']);
+      if (kit.dialect instanceof SqliteDialect) common = common.modifyEnd(sql`without rowid`);
+      await common.execute();
+      // Who may see a document is asked for every document a check hits; this index answers it without
+      // reading the rows, which hold the whole text.
+      await db.schema.createIndex('engine_documents_visibility').on('engine_documents').columns(['id', 'kind', 'user_id', 'order_id']).execute();
+      await refreshCommonFingerprints(db);
     },
   },
 ];

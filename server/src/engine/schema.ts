@@ -28,6 +28,12 @@ export interface EngineFingerprintsTable {
   pos: number;
 }
 
+/** Fingerprints held by many shared documents (not students' papers), with how many hold them. */
+export interface EngineCommonFingerprintsTable {
+  hash: number;
+  docs: number;
+}
+
 export interface EngineCorporaTable {
   name: string;
   title: string;
@@ -42,5 +48,6 @@ export interface EngineCorporaTable {
 export type EngineTables = {
   engine_documents: EngineDocumentsTable;
   engine_fingerprints: EngineFingerprintsTable;
+  engine_common_fingerprints: EngineCommonFingerprintsTable;
   engine_corpora: EngineCorporaTable;
 };

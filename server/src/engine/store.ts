@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
+import { PreparedQuery } from '../db/prepared.ts';
 import type { FingerprintLibrary } from './check.ts';
 import { winnow } from './fingerprint.ts';
 import { normalizeText } from './normalize.ts';
@@ -25,6 +26,16 @@ export interface NewDocument {
 // SQLite allows 32766 bound values per statement; stay far below it.
 const HASHES_PER_QUERY = 900;
 const ROWS_PER_INSERT = 300;
+/**
+ * `engine_common_fingerprints` holds every fingerprint that more than this many shared documents hold (fewer after a
+ * removal, until the next refresh). A check whose boilerplate limit is at least this can trust it.
+ */
+export const COMMON_FLOOR = 10;
+
+/** Shared documents are seen by every check: the library and imported corpora, not students' papers. */
+function isShared(doc: { kind: string; order_id: number | null }): boolean {
+  return doc.kind !== 'student' && doc.order_id === null;
+}
 
 /**
  * Adds a document and its fingerprints, or replaces the one with the same collection key
@@ -63,6 +74,17 @@ export async function addDocument(db: EngineDb, doc: NewDocument, now: number): 
       }
       await trx.insertInto('engine_fingerprints').values(rows).execute();
     }
+    // Counts already kept stay exact; a fingerprint that only now becomes common waits for the next refresh.
+    if (isShared({ kind: doc.kind, order_id: doc.orderId ?? null })) {
+      const distinct = [...new Set(fp.hashes)];
+      for (let i = 0; i < distinct.length; i += HASHES_PER_QUERY) {
+        await trx
+          .updateTable('engine_common_fingerprints')
+          .set((eb) => ({ docs: eb('docs', '+', 1) }))
+          .where('hash', 'in', distinct.slice(i, i + HASHES_PER_QUERY))
+          .execute();
+      }
+    }
     return id;
   });
 }
@@ -72,10 +94,18 @@ async function deleteWhere(
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a where-clause builder over engine_documents
   filter: (q: any) => any,
 ): Promise<number> {
-  const ids: Array<{ id: number }> = await filter(db.selectFrom('engine_documents').select('id')).execute();
+  const ids: Array<{ id: number; kind: string; order_id: number | null }> = await filter(db.selectFrom('engine_documents').select(['id', 'kind', 'order_id'])).execute();
   if (ids.length === 0) return 0;
   for (let i = 0; i < ids.length; i += HASHES_PER_QUERY) {
     const chunk = ids.slice(i, i + HASHES_PER_QUERY).map((r) => r.id);
+    // A kept count must never be more than the truth, or a check would skip a fingerprint it should use.
+    const shared = ids.slice(i, i + HASHES_PER_QUERY).filter(isShared).map((r) => r.id);
+    if (shared.length > 0) {
+      await db
+        .deleteFrom('engine_common_fingerprints')
+        .where('hash', 'in', (eb) => eb.selectFrom('engine_fingerprints').select('hash').where('doc_id', 'in', shared))
+        .execute();
+    }
     await db.deleteFrom('engine_fingerprints').where('doc_id', 'in', chunk).execute();
     await db.deleteFrom('engine_documents').where('id', 'in', chunk).execute();
   }
@@ -133,12 +163,39 @@ export async function importCorpus(db: EngineDb, corpus: Corpus, now: number): P
   for (const d of corpus.documents) {
     await addDocument(db, { kind: corpus.kind, corpus: corpus.name, externalKey: d.key, title: d.title, author: d.author, source: d.source, year: d.year, datatype: d.datatype, text: d.text }, now);
   }
+  await refreshCommonFingerprints(db);
   await db
     .insertInto('engine_corpora')
     .values({ name: corpus.name, title: corpus.title, license: corpus.license, content_hash: contentHash, doc_count: corpus.documents.length, imported_at: now })
     .onConflict((oc) => oc.column('name').doUpdateSet({ title: corpus.title, license: corpus.license, content_hash: contentHash, doc_count: corpus.documents.length, imported_at: now }))
     .execute();
   return true;
+}
+
+/**
+ * Counts again, from the postings, the fingerprints that more than `COMMON_FLOOR` shared documents hold. Run after
+ * adding many documents; between runs the table may miss some, which only costs time.
+ */
+export async function refreshCommonFingerprints(db: Kysely<EngineTables>): Promise<void> {
+  const work = async (trx: Kysely<EngineTables>) => {
+    await trx.deleteFrom('engine_common_fingerprints').execute();
+    await trx
+      .insertInto('engine_common_fingerprints')
+      .columns(['hash', 'docs'])
+      .expression((eb) =>
+        eb
+          .selectFrom('engine_fingerprints as f')
+          .innerJoin('engine_documents as d', 'd.id', 'f.doc_id')
+          .select((e) => ['f.hash', e.fn.count<number>('f.doc_id').distinct().as('docs')])
+          .where('d.kind', '<>', 'student')
+          .where('d.order_id', 'is', null)
+          .groupBy('f.hash')
+          .having((e) => e.fn.count('f.doc_id').distinct(), '>', COMMON_FLOOR),
+      )
+      .execute();
+  };
+  if (db.isTransaction) await work(db);
+  else await db.transaction().execute(work);
 }
 
 /** Who is checking: decides which student papers may be compared. */
@@ -151,17 +208,39 @@ export interface Viewer {
 
 /** The fingerprint index in the database, as seen by one student. */
 export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
+  // Compiled once: a list of 900 values costs Kysely more to build than SQLite takes to answer it.
+  private readonly lookup: PreparedQuery<{ hash: number; doc_id: number; pos: number }>;
+  private readonly lookupUncommon: PreparedQuery<{ hash: number; doc_id: number; pos: number }>;
+  private readonly mayBeHidden: PreparedQuery<{ id: number; kind: string; user_id: number | null; order_id: number | null }>;
+
   constructor(
     private readonly db: EngineDb,
     private readonly viewer: Viewer,
-  ) {}
+  ) {
+    const postings = (hashes: number[]) => db.selectFrom('engine_fingerprints').select(['hash', 'doc_id', 'pos']).where('hash', 'in', hashes);
+    this.lookup = new PreparedQuery(db, HASHES_PER_QUERY, (...hashes) => postings(hashes));
+    this.lookupUncommon = new PreparedQuery(db, HASHES_PER_QUERY + 1, (limit, ...hashes) =>
+      postings(hashes).where('hash', 'not in', (eb) => eb.selectFrom('engine_common_fingerprints').select('hash').where('docs', '>', limit!)),
+    );
+    // Only a student's paper or an order's paper can be hidden from a check; everything else is shared.
+    this.mayBeHidden = new PreparedQuery(db, HASHES_PER_QUERY, (...ids) =>
+      db
+        .selectFrom('engine_documents')
+        .select(['id', 'kind', 'user_id', 'order_id'])
+        .where('id', 'in', ids)
+        .where((eb) => eb.or([eb('kind', '=', 'student'), eb('order_id', 'is not', null)])),
+    );
+  }
 
-  async postings(hashes: readonly number[]): Promise<Map<number, number[]>> {
+  async postings(hashes: readonly number[], maxDocumentFrequency?: number): Promise<Map<number, number[]>> {
     const raw = new Map<number, number[]>();
     const docs = new Set<number>();
-    for (let i = 0; i < hashes.length; i += HASHES_PER_QUERY) {
-      const chunk = hashes.slice(i, i + HASHES_PER_QUERY);
-      const rows = await this.db.selectFrom('engine_fingerprints').select(['hash', 'doc_id', 'pos']).where('hash', 'in', chunk).execute();
+    // Sorted, the lookups walk the index from left to right.
+    const sorted = [...hashes].sort((a, b) => a - b);
+    const skipCommon = maxDocumentFrequency !== undefined && maxDocumentFrequency >= COMMON_FLOOR;
+    for (let i = 0; i < sorted.length; i += HASHES_PER_QUERY) {
+      const chunk = fill(sorted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY);
+      const rows = skipCommon ? await this.lookupUncommon.execute(maxDocumentFrequency, ...chunk) : await this.lookup.execute(...chunk);
       for (const r of rows) {
         docs.add(r.doc_id);
         const list = raw.get(r.hash);
@@ -170,26 +249,20 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
       }
     }
     // Which of the documents hit may this student see? Asked once per document, not per posting.
-    const visible = new Set<number>();
-    const ids = [...docs];
+    const hidden = new Set<number>();
+    const ids = [...docs].sort((a, b) => a - b);
     const excluded = new Set(this.viewer.excludeOrderIds ?? []);
     for (let i = 0; i < ids.length; i += HASHES_PER_QUERY) {
-      const rows = await this.db
-        .selectFrom('engine_documents')
-        .select(['id', 'kind', 'user_id', 'order_id'])
-        .where('id', 'in', ids.slice(i, i + HASHES_PER_QUERY))
-        .execute();
-      for (const r of rows) {
-        if (r.kind === 'student' && (r.user_id === null || r.user_id !== this.viewer.userId)) continue;
-        if (r.order_id !== null && excluded.has(r.order_id)) continue;
-        visible.add(r.id);
+      for (const r of await this.mayBeHidden.execute(...fill(ids.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) {
+        if ((r.kind === 'student' && (r.user_id === null || r.user_id !== this.viewer.userId)) || (r.order_id !== null && excluded.has(r.order_id))) hidden.add(r.id);
       }
     }
+    if (hidden.size === 0) return raw;
     const out = new Map<number, number[]>();
     for (const [hash, list] of raw) {
       let kept: number[] | undefined;
       for (let j = 0; j < list.length; j += 2) {
-        if (!visible.has(list[j]!)) continue;
+        if (hidden.has(list[j]!)) continue;
         (kept ??= []).push(list[j]!, list[j + 1]!);
       }
       if (kept) out.set(hash, kept);
@@ -211,6 +284,13 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
     }
     return out;
   }
+}
+
+/** A list of `size` values: a fixed-size statement is prepared once; a repeated value changes no answer of `in`. */
+function fill(values: number[], size: number): number[] {
+  const first = values[0]!;
+  while (values.length < size) values.push(first);
+  return values;
 }
 
 /** Size of the index, for the start-up log and the benchmark. */

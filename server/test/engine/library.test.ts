@@ -4,10 +4,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDatabase } from '../../src/db/database.ts';
 import { checkText } from '../../src/engine/check.ts';
+import { percent } from '../../src/engine/figures.ts';
 import { readOpenCorpus } from '../../src/engine/open_corpus.ts';
 import { ensureReferenceLibrary, readCorpusFile } from '../../src/engine/reference_library.ts';
 import type { EngineTables } from '../../src/engine/schema.ts';
-import { importCorpus, indexStats, SqlLibrary } from '../../src/engine/store.ts';
+import { addDocument, importCorpus, indexStats, refreshCommonFingerprints, removeCorpus, SqlLibrary } from '../../src/engine/store.ts';
+import { HAN_A, HAN_B, HAN_C, mulberry32, randomText } from './random.ts';
 
 let opened: OpenedDatabase | undefined;
 afterEach(async () => {
@@ -42,6 +44,44 @@ describe('reference library', () => {
     const library = new SqlLibrary(db, { userId: null });
     expect((await checkText(a, library)).similarity).toBe(0);
     expect((await checkText(b, library)).similarity).toBe(100);
+  });
+});
+
+describe('boilerplate counted in the database', () => {
+  const rand = mulberry32(11);
+  const shared = randomText(rand, HAN_C, 30);
+  const own = randomText(rand, HAN_A, 60);
+  const fillers = Array.from({ length: 13 }, () => randomText(rand, HAN_B, 40));
+  const doc = (i: number) => ({ key: `d${i}`, title: `d${i}`, author: '', source: '', year: '', datatype: '', text: fillers[i]! + shared });
+  const corpus = (name: string, from: number, to: number) => ({
+    name,
+    title: name,
+    license: '',
+    kind: 'reference' as const,
+    documents: Array.from({ length: to - from }, (_, i) => doc(from + i)),
+  });
+  const similarityOf = async (db: Awaited<ReturnType<typeof engineDb>>, userId: number | null) =>
+    (await checkText(own + shared, new SqlLibrary(db, { userId }), { maxDocumentFrequency: 12 })).similarity;
+
+  it('a passage held by more documents than the limit is skipped, and found again once some of them leave', async () => {
+    const db = await engineDb();
+    await importCorpus(db, corpus('x', 0, 11), 1);
+    await importCorpus(db, corpus('y', 11, 13), 1);
+    expect(await similarityOf(db, null)).toBe(0);
+    await removeCorpus(db, 'y');
+    expect(await similarityOf(db, null)).toBe(percent(30, 90));
+  });
+
+  it("other students' papers, which the check cannot see, do not make a passage boilerplate", async () => {
+    const db = await engineDb();
+    await importCorpus(db, corpus('x', 0, 11), 1);
+    for (let u = 1; u <= 4; u++) {
+      await addDocument(db, { kind: 'student', corpus: 'orders', externalKey: `order:${u}`, userId: u, orderId: u, title: 'p', text: fillers[12]! + shared }, 1);
+    }
+    await refreshCommonFingerprints(db);
+    expect(await similarityOf(db, 99)).toBe(percent(30, 90));
+    // The author of one of them sees 12 documents: still within the limit.
+    expect(await similarityOf(db, 1)).toBe(percent(30, 90));
   });
 });
 
