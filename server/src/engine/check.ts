@@ -1,5 +1,5 @@
 import { winnow } from './fingerprint.ts';
-import { alignPassages, type AlignOptions } from './match.ts';
+import { alignPassages, type AlignOptions, type Passage } from './match.ts';
 import { computeFigures, type CheckFigures, type SourceMatch } from './figures.ts';
 import { normalizeText, type NormalizedText } from './normalize.ts';
 
@@ -10,6 +10,8 @@ export interface FingerprintLibrary<S> {
    * may leave out hashes it knows more than that many of the documents it shows hold (they would be dropped anyway).
    */
   postings(hashes: readonly number[], maxDocumentFrequency?: number): Promise<Map<number, number[]>>;
+  /** Normalised text of the documents that still exist, as they were indexed (what `normalizeText` gave). */
+  normalizedChars(ids: readonly number[]): Promise<Map<number, string>>;
   /** Text and report details of the documents that still exist. */
   documents(ids: readonly number[]): Promise<Map<number, { text: string; meta: S }>>;
 }
@@ -77,13 +79,23 @@ export async function checkText<S>(paperText: string, library: FingerprintLibrar
     }
   }
 
-  const documents = await library.documents(ranked);
-  const matches: Array<SourceMatch<S>> = [];
+  // Most candidates share a few short runs only: align on the indexed text and read and map back to the original
+  // only the documents that hold a passage.
+  const indexed = await library.normalizedChars(ranked);
+  const aligned = new Map<number, Passage[]>();
   for (const doc of ranked) {
-    const found = documents.get(doc);
+    const chars = indexed.get(doc);
+    if (chars === undefined) continue;
+    const passages = alignPassages(paper.chars, chars, seeds.get(doc)!, options);
+    if (passages.length > 0) aligned.set(doc, passages);
+  }
+  const documents = await library.documents([...aligned.keys()]);
+  const matches: Array<SourceMatch<S>> = [];
+  for (const [doc, found] of [...aligned.keys()].map((d) => [d, documents.get(d)] as const)) {
     if (!found) continue;
     const norm = normalizeText(found.text);
-    const passages = alignPassages(paper.chars, norm.chars, seeds.get(doc)!, options);
+    // Indexed under other normalisation rules: align again on the text as it folds now.
+    const passages = norm.chars === indexed.get(doc) ? aligned.get(doc)! : alignPassages(paper.chars, norm.chars, seeds.get(doc)!, options);
     if (passages.length > 0) matches.push({ source: found.meta, norm, passages });
   }
   return { paper, ...computeFigures(paper, matches) };
@@ -93,10 +105,13 @@ export async function checkText<S>(paperText: string, library: FingerprintLibrar
 export class MemoryLibrary<S> implements FingerprintLibrary<S> {
   private readonly index = new Map<number, number[]>();
   private readonly docs = new Map<number, { text: string; meta: S }>();
+  private readonly chars = new Map<number, string>();
 
   add(doc: number, text: string, meta: S): void {
     this.docs.set(doc, { text, meta });
-    const fp = winnow(normalizeText(text).chars);
+    const chars = normalizeText(text).chars;
+    this.chars.set(doc, chars);
+    const fp = winnow(chars);
     for (let i = 0; i < fp.hashes.length; i++) {
       const h = fp.hashes[i]!;
       const list = this.index.get(h);
@@ -110,6 +125,15 @@ export class MemoryLibrary<S> implements FingerprintLibrary<S> {
     for (const h of hashes) {
       const list = this.index.get(h);
       if (list) out.set(h, list);
+    }
+    return out;
+  }
+
+  async normalizedChars(ids: readonly number[]): Promise<Map<number, string>> {
+    const out = new Map<number, string>();
+    for (const id of ids) {
+      const chars = this.chars.get(id);
+      if (chars !== undefined) out.set(id, chars);
     }
     return out;
   }

@@ -1,6 +1,7 @@
 import { sql, SqliteDialect } from 'kysely';
 import type { Migration } from '../db/migrate.ts';
-import { refreshCommonFingerprints } from './store.ts';
+import { normalizeText } from './normalize.ts';
+import { encodeChars, refreshCommonFingerprints } from './store.ts';
 
 export const engineMigrations: Migration[] = [
   {
@@ -63,6 +64,27 @@ export const engineMigrations: Migration[] = [
       // reading the rows, which hold the whole text.
       await db.schema.createIndex('engine_documents_visibility').on('engine_documents').columns(['id', 'kind', 'user_id', 'order_id']).execute();
       await refreshCommonFingerprints(db);
+    },
+  },
+  {
+    name: 'engine_003_document_chars',
+    async up(db) {
+      await db.schema
+        .createTable('engine_document_chars')
+        .addColumn('doc_id', 'integer', (c) => c.primaryKey())
+        .addColumn('chars', 'blob', (c) => c.notNull())
+        .execute();
+      let after = 0;
+      for (;;) {
+        const docs: Array<{ id: number; text: string }> = await db.selectFrom('engine_documents').select(['id', 'text']).where('id', '>', after).orderBy('id').limit(200).execute();
+        if (docs.length === 0) break;
+        await db.insertInto('engine_document_chars').values(docs.map((d) => ({ doc_id: d.id, chars: encodeChars(normalizeText(d.text).chars) }))).execute();
+        after = docs[docs.length - 1]!.id;
+      }
+      // Who may see a document is now asked of students' papers only, and the excluded orders by their number.
+      await db.schema.dropIndex('engine_documents_visibility').execute();
+      await db.schema.createIndex('engine_documents_student').on('engine_documents').columns(['kind', 'id', 'user_id']).execute();
+      await db.schema.createIndex('engine_documents_order').on('engine_documents').columns(['order_id']).execute();
     },
   },
 ];

@@ -28,6 +28,12 @@ export interface EngineFingerprintsTable {
   pos: number;
 }
 
+/** The normalised text each document was indexed from, which a check aligns on (UTF-16LE: read back far faster than text). */
+export interface EngineDocumentCharsTable {
+  doc_id: number;
+  chars: Uint8Array;
+}
+
 /** Fingerprints held by many shared documents (not students' papers), with how many hold them. */
 export interface EngineCommonFingerprintsTable {
   hash: number;
@@ -49,5 +55,6 @@ export type EngineTables = {
   engine_documents: EngineDocumentsTable;
   engine_fingerprints: EngineFingerprintsTable;
   engine_common_fingerprints: EngineCommonFingerprintsTable;
+  engine_document_chars: EngineDocumentCharsTable;
   engine_corpora: EngineCorporaTable;
 };

@@ -66,6 +66,7 @@ export async function addDocument(db: EngineDb, doc: NewDocument, now: number): 
       .returning('id')
       .executeTakeFirstOrThrow();
     const id = row.id;
+    await trx.insertInto('engine_document_chars').values({ doc_id: id, chars: encodeChars(norm.chars) }).execute();
     // A hash may be selected at several positions; each (hash, position) is its own posting.
     for (let i = 0; i < fp.hashes.length; i += ROWS_PER_INSERT) {
       const rows = [];
@@ -107,6 +108,7 @@ async function deleteWhere(
         .execute();
     }
     await db.deleteFrom('engine_fingerprints').where('doc_id', 'in', chunk).execute();
+    await db.deleteFrom('engine_document_chars').where('doc_id', 'in', chunk).execute();
     await db.deleteFrom('engine_documents').where('id', 'in', chunk).execute();
   }
   return ids.length;
@@ -210,8 +212,8 @@ export interface Viewer {
 export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
   // Compiled once: a list of 900 values costs Kysely more to build than SQLite takes to answer it.
   private readonly lookup: PreparedQuery<{ hash: number; doc_id: number; pos: number }>;
-  private readonly lookupUncommon: PreparedQuery<{ hash: number; doc_id: number; pos: number }>;
-  private readonly mayBeHidden: PreparedQuery<{ id: number; kind: string; user_id: number | null; order_id: number | null }>;
+  private readonly common: PreparedQuery<{ hash: number }>;
+  private readonly students: PreparedQuery<{ id: number; user_id: number | null }>;
 
   constructor(
     private readonly db: EngineDb,
@@ -219,16 +221,11 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
   ) {
     const postings = (hashes: number[]) => db.selectFrom('engine_fingerprints').select(['hash', 'doc_id', 'pos']).where('hash', 'in', hashes);
     this.lookup = new PreparedQuery(db, HASHES_PER_QUERY, (...hashes) => postings(hashes));
-    this.lookupUncommon = new PreparedQuery(db, HASHES_PER_QUERY + 1, (limit, ...hashes) =>
-      postings(hashes).where('hash', 'not in', (eb) => eb.selectFrom('engine_common_fingerprints').select('hash').where('docs', '>', limit!)),
+    this.common = new PreparedQuery(db, HASHES_PER_QUERY + 1, (limit, ...hashes) =>
+      db.selectFrom('engine_common_fingerprints').select('hash').where('hash', 'in', hashes).where('docs', '>', limit!),
     );
-    // Only a student's paper or an order's paper can be hidden from a check; everything else is shared.
-    this.mayBeHidden = new PreparedQuery(db, HASHES_PER_QUERY, (...ids) =>
-      db
-        .selectFrom('engine_documents')
-        .select(['id', 'kind', 'user_id', 'order_id'])
-        .where('id', 'in', ids)
-        .where((eb) => eb.or([eb('kind', '=', 'student'), eb('order_id', 'is not', null)])),
+    this.students = new PreparedQuery(db, HASHES_PER_QUERY, (...ids) =>
+      db.selectFrom('engine_documents').select(['id', 'user_id']).where('kind', '=', 'student').where('id', 'in', ids),
     );
   }
 
@@ -236,26 +233,35 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
     const raw = new Map<number, number[]>();
     const docs = new Set<number>();
     // Sorted, the lookups walk the index from left to right.
-    const sorted = [...hashes].sort((a, b) => a - b);
-    const skipCommon = maxDocumentFrequency !== undefined && maxDocumentFrequency >= COMMON_FLOOR;
+    let sorted = [...hashes].sort((a, b) => a - b);
+    if (maxDocumentFrequency !== undefined && maxDocumentFrequency >= COMMON_FLOOR) {
+      // Their long posting lists are never read: the small table of counts answers first.
+      const common = new Set<number>();
+      for (let i = 0; i < sorted.length; i += HASHES_PER_QUERY) {
+        for (const r of await this.common.execute(maxDocumentFrequency, ...fill(sorted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) common.add(r.hash);
+      }
+      if (common.size > 0) sorted = sorted.filter((h) => !common.has(h));
+    }
     for (let i = 0; i < sorted.length; i += HASHES_PER_QUERY) {
-      const chunk = fill(sorted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY);
-      const rows = skipCommon ? await this.lookupUncommon.execute(maxDocumentFrequency, ...chunk) : await this.lookup.execute(...chunk);
-      for (const r of rows) {
+      for (const r of await this.lookup.execute(...fill(sorted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) {
         docs.add(r.doc_id);
         const list = raw.get(r.hash);
         if (list) list.push(r.doc_id, r.pos);
         else raw.set(r.hash, [r.doc_id, r.pos]);
       }
     }
-    // Which of the documents hit may this student see? Asked once per document, not per posting.
+    // Which of the documents hit may this student see? Only students' papers and excluded orders can be hidden.
     const hidden = new Set<number>();
     const ids = [...docs].sort((a, b) => a - b);
-    const excluded = new Set(this.viewer.excludeOrderIds ?? []);
     for (let i = 0; i < ids.length; i += HASHES_PER_QUERY) {
-      for (const r of await this.mayBeHidden.execute(...fill(ids.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) {
-        if ((r.kind === 'student' && (r.user_id === null || r.user_id !== this.viewer.userId)) || (r.order_id !== null && excluded.has(r.order_id))) hidden.add(r.id);
+      for (const r of await this.students.execute(...fill(ids.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) {
+        if (r.user_id === null || r.user_id !== this.viewer.userId) hidden.add(r.id);
       }
+    }
+    const excluded = this.viewer.excludeOrderIds ?? [];
+    for (let i = 0; i < excluded.length; i += HASHES_PER_QUERY) {
+      const rows = await this.db.selectFrom('engine_documents').select('id').where('order_id', 'in', excluded.slice(i, i + HASHES_PER_QUERY)).execute();
+      for (const r of rows) hidden.add(r.id);
     }
     if (hidden.size === 0) return raw;
     const out = new Map<number, number[]>();
@@ -266,6 +272,23 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
         (kept ??= []).push(list[j]!, list[j + 1]!);
       }
       if (kept) out.set(hash, kept);
+    }
+    return out;
+  }
+
+  async normalizedChars(ids: readonly number[]): Promise<Map<number, string>> {
+    const out = new Map<number, string>();
+    for (let i = 0; i < ids.length; i += HASHES_PER_QUERY) {
+      const rows = await this.db
+        .selectFrom('engine_document_chars as c')
+        .innerJoin('engine_documents as d', 'd.id', 'c.doc_id')
+        .select(['c.doc_id', 'c.chars', 'd.kind', 'd.user_id'])
+        .where('c.doc_id', 'in', ids.slice(i, i + HASHES_PER_QUERY))
+        .execute();
+      for (const r of rows) {
+        if (r.kind === 'student' && r.user_id !== this.viewer.userId) continue;
+        out.set(r.doc_id, decodeChars(r.chars));
+      }
     }
     return out;
   }
@@ -284,6 +307,16 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
     }
     return out;
   }
+}
+
+/** Normalised text as stored: UTF-16LE, so reading it back is a copy, not a decode. */
+export function encodeChars(chars: string): Uint8Array {
+  return Buffer.from(chars, 'utf16le');
+}
+
+/** Back to the string; Buffer's decoder copies the code units, about three times faster than TextDecoder here. */
+function decodeChars(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf16le');
 }
 
 /** A list of `size` values: a fixed-size statement is prepared once; a repeated value changes no answer of `in`. */

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDatabase } from '../../src/db/database.ts';
 import { checkText } from '../../src/engine/check.ts';
 import { percent } from '../../src/engine/figures.ts';
+import { originalSpan } from '../../src/engine/normalize.ts';
 import { readOpenCorpus } from '../../src/engine/open_corpus.ts';
 import { ensureReferenceLibrary, readCorpusFile } from '../../src/engine/reference_library.ts';
 import type { EngineTables } from '../../src/engine/schema.ts';
@@ -82,6 +83,24 @@ describe('boilerplate counted in the database', () => {
     expect(await similarityOf(db, 99)).toBe(percent(30, 90));
     // The author of one of them sees 12 documents: still within the limit.
     expect(await similarityOf(db, 1)).toBe(percent(30, 90));
+  });
+});
+
+describe('normalised text kept with the index', () => {
+  it('a source indexed under other folding rules is aligned again on its text, so the highlight is still exact', async () => {
+    const db = await engineDb();
+    const rand = mulberry32(5);
+    const planted = randomText(rand, HAN_C, 40);
+    const text = `${randomText(rand, HAN_B, 30)}，${planted}。${randomText(rand, HAN_B, 30)}`;
+    const id = await addDocument(db, { kind: 'reference', corpus: 'x', externalKey: 'a', title: 'a', text }, 1);
+    // As if the folding had changed since: one more char, in the middle of the planted run, in what is stored.
+    const stored = Buffer.from((await db.selectFrom('engine_document_chars').select('chars').where('doc_id', '=', id).executeTakeFirstOrThrow()).chars);
+    const older = Buffer.concat([stored.subarray(0, 100), Buffer.from('某', 'utf16le'), stored.subarray(100)]);
+    await db.updateTable('engine_document_chars').set({ chars: older }).where('doc_id', '=', id).execute();
+    const result = await checkText(randomText(rand, HAN_A, 40) + planted, new SqlLibrary(db, { userId: null }));
+    const source = result.sources[0]!;
+    const span = originalSpan(source.norm, source.passages[0]!.sourceStart, source.passages[0]!.sourceEnd);
+    expect(text.slice(span.start, span.end)).toBe(planted);
   });
 });
 
