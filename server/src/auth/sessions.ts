@@ -1,6 +1,10 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';
+import type { Db } from '../db/database.ts';
+import type { SessionsTable } from '../db/schema.ts';
+import { PreparedQuery, textSentinel } from '../db/prepared.ts';
 import { ApiError } from '../http/envelope.ts';
 
 export function sha256Hex(text: string): string {
@@ -34,14 +38,24 @@ export interface SessionUser {
   token: string;
 }
 
+type SessionRow = Pick<Selectable<SessionsTable>, 'id' | 'user_id' | 'expires_at'>;
+
+// Every user-scoped request looks its session up; the query is compiled once per database.
+const sessionQueries = new WeakMap<Db, PreparedQuery<SessionRow, string>>();
+
+function sessionQuery(db: Db): PreparedQuery<SessionRow, string> {
+  let query = sessionQueries.get(db);
+  if (!query) {
+    query = new PreparedQuery(db, 1, (tokenHash: string) => db.selectFrom('sessions').select(['id', 'user_id', 'expires_at']).where('token_hash', '=', tokenHash), textSentinel);
+    sessionQueries.set(db, query);
+  }
+  return query;
+}
+
 export async function findSessionUser(ctx: AppContext, request: FastifyRequest): Promise<SessionUser | undefined> {
   const token = tokenOf(request);
   if (!token || token.length > 200) return undefined;
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'expires_at'])
-    .where('token_hash', '=', sha256Hex(token))
-    .executeTakeFirst();
+  const [row] = await sessionQuery(ctx.db).execute(sha256Hex(token));
   if (!row || row.expires_at <= ctx.now()) return undefined;
   return { userId: row.user_id, sessionId: row.id, token };
 }

@@ -2,12 +2,23 @@ import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 
 const SENTINEL_BASE = -987_654_000;
 
+/** Stand-ins for integer values (the default). */
+export function intSentinel(i: number): number {
+  return SENTINEL_BASE - i;
+}
+
+/** Stand-ins for text values: no real value contains NUL characters around this marker. */
+export function textSentinel(i: number): string {
+  return `\u0000prepared-value-${i}\u0000`;
+}
+
 /**
  * A query of a hot path, compiled once: Kysely builds and compiles a query on every call, which for a wide list
- * costs more than SQLite takes to run it. The builder is called once with sentinel numbers; their places among the
- * parameters are then filled with the real values on each run. Only for integer parameters.
+ * costs more than SQLite takes to run it. The builder is called once with sentinel values; their places among the
+ * parameters are then filled with the real values on each run. Integer values by default; text values with
+ * `textSentinel`.
  */
-export class PreparedQuery<R> {
+export class PreparedQuery<R, V extends number | string = number> {
   private compiled: CompiledQuery<R> | null = null;
   private slots: number[] = [];
 
@@ -15,13 +26,14 @@ export class PreparedQuery<R> {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the builder carries the typed tables
     private readonly db: Kysely<any>,
     private readonly arity: number,
-    private readonly build: (...values: number[]) => Compilable<R>,
+    private readonly build: (...values: V[]) => Compilable<R>,
+    private readonly sentinel: (i: number) => V = intSentinel as (i: number) => V,
   ) {}
 
-  async execute(...values: number[]): Promise<R[]> {
+  async execute(...values: V[]): Promise<R[]> {
     if (values.length !== this.arity) throw new Error(`expected ${this.arity} values, got ${values.length}`);
     if (!this.compiled) {
-      const sentinels = Array.from({ length: this.arity }, (_, i) => SENTINEL_BASE - i);
+      const sentinels = Array.from({ length: this.arity }, (_, i) => this.sentinel(i));
       const compiled = this.build(...sentinels).compile();
       this.slots = sentinels.map((s) => {
         const at = compiled.parameters.indexOf(s);
@@ -31,9 +43,7 @@ export class PreparedQuery<R> {
       this.compiled = compiled;
     }
     const parameters = [...this.compiled.parameters];
-    this.slots.forEach((at, i) => {
-      parameters[at] = values[i];
-    });
+    for (let i = 0; i < this.slots.length; i++) parameters[this.slots[i]!] = values[i];
     const result = await this.db.executeQuery<R>({ ...this.compiled, parameters });
     return result.rows;
   }

@@ -81,16 +81,25 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
       .offset(offset),
   );
 
+  // One compiled query per page length (pages hold at most 100 reports).
+  const fileQueries = new Map<number, PreparedQuery<FileLinkRow>>();
+  const filesOf = (reportIds: number[]): Promise<FileLinkRow[]> => {
+    let query = fileQueries.get(reportIds.length);
+    if (!query) {
+      query = new PreparedQuery(ctx.db, reportIds.length, (...ids) =>
+        ctx.db.selectFrom('report_files').select(['id', 'report_id', 'role', 'att_name', 'size', 'mime_type']).where('report_id', 'in', ids),
+      );
+      fileQueries.set(reportIds.length, query);
+    }
+    return query.execute(...reportIds);
+  };
+
   app.get('/report/list', async (request) => {
     const session = await requireUser(ctx, request);
     const { page, pageSize } = paging(fieldsOf(request.query));
     const rows = await listQuery.execute(session.userId, pageSize, page * pageSize);
     if (rows.length === 0) return ok([]);
-    const files = await ctx.db
-      .selectFrom('report_files')
-      .select(['id', 'report_id', 'role', 'att_name', 'size', 'mime_type'])
-      .where('report_id', 'in', rows.map((r) => r.r_id))
-      .execute();
+    const files = await filesOf(rows.map((r) => r.r_id));
     const filesByReport = new Map<number, FileLinkRow[]>();
     for (const file of files) {
       const own = filesByReport.get(file.report_id);
