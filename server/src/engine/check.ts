@@ -44,15 +44,19 @@ export async function checkText<S>(paperText: string, library: FingerprintLibrar
   // Per hash: its usable postings (boilerplate and excluded documents left out).
   const usable = new Map<number, number[]>();
   const shared = new Map<number, number>();
+  // Reused across hashes: a check looks at thousands, most with one or two documents.
+  const docs = new Set<number>();
   for (const [hash, list] of postings) {
-    const kept: number[] = [];
-    const docs = new Set<number>();
-    for (let i = 0; i < list.length; i += 2) {
-      const doc = list[i]!;
-      if (exclude?.(doc)) continue;
-      docs.add(doc);
-      kept.push(doc, list[i + 1]!);
+    let kept = list;
+    docs.clear();
+    if (exclude) {
+      kept = [];
+      for (let i = 0; i < list.length; i += 2) {
+        if (exclude(list[i]!)) continue;
+        kept.push(list[i]!, list[i + 1]!);
+      }
     }
+    for (let i = 0; i < kept.length; i += 2) docs.add(kept[i]!);
     if (docs.size === 0 || docs.size > maxDf) continue;
     usable.set(hash, kept);
     for (const d of docs) shared.set(d, (shared.get(d) ?? 0) + 1);
@@ -64,11 +68,12 @@ export async function checkText<S>(paperText: string, library: FingerprintLibrar
     .map(([doc]) => doc);
   const wanted = new Set(ranked);
   const seeds = new Map<number, number[]>(ranked.map((doc) => [doc, []]));
+  const perDoc = new Map<number, number>();
   for (let i = 0; i < fp.hashes.length; i++) {
     const list = usable.get(fp.hashes[i]!);
     if (!list) continue;
     const p = fp.positions[i]!;
-    const perDoc = new Map<number, number>();
+    perDoc.clear();
     for (let j = 0; j < list.length; j += 2) {
       const doc = list[j]!;
       if (!wanted.has(doc)) continue;
