@@ -7,8 +7,15 @@
  * "/report/list"), starts the server as its own process (so the load generator does not share its event loop),
  * then drives "/home/platformGroups" and "/report/list" with autocannon: once at a fixed 1,000 requests/s and once
  * as fast as they go.
+ *
+ * autocannon's fixed rate sends each connection's share of a second back to back and then waits, so its
+ * "1,000 req/s" is a burst of closed-loop requests at the top of every second. The paced run beside it sends
+ * requests evenly, one every millisecond whatever the answers do (open loop), and times each from the moment it
+ * was due, so a slow answer also counts against the requests that had to wait behind it.
  */
 import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -87,6 +94,66 @@ function line(name: string, mode: string, r: AutocannonResult): string {
   return `${name.padEnd(22)} ${mode.padEnd(12)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms   non-2xx ${r.non2xx}  errors ${r.errors}`;
 }
 
+interface PacedResult {
+  sent: number;
+  failed: number;
+  rate: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+function pacedRun(url: string, headers: Record<string, string>, rate: number, seconds: number): Promise<PacedResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  const target = new URL(url);
+  const total = Math.round(rate * seconds);
+  const interval = 1000 / rate;
+  const latencies: number[] = [];
+  let failed = 0;
+  let sent = 0;
+  let done = 0;
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const finish = (): void => {
+      if (done < total) return;
+      agent.destroy();
+      const elapsed = (performance.now() - started) / 1000;
+      latencies.sort((a, b) => a - b);
+      const at = (q: number): number => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+      resolve({ sent, failed, rate: done / elapsed, p50: at(0.5), p99: at(0.99), max: latencies[latencies.length - 1] ?? NaN });
+    };
+    const send = (due: number): void => {
+      sent += 1;
+      const req = request(target, { agent, headers }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          if (res.statusCode === 200) latencies.push(performance.now() - due);
+          else failed += 1;
+          done += 1;
+          finish();
+        });
+      });
+      req.on('error', () => {
+        failed += 1;
+        done += 1;
+        finish();
+      });
+      req.end();
+    };
+    const tick = (): void => {
+      const now = performance.now();
+      while (sent < total && started + sent * interval <= now) send(started + sent * interval);
+      if (sent < total) setTimeout(tick, Math.max(0, started + sent * interval - performance.now()));
+    };
+    tick();
+  });
+}
+
+function pacedLine(name: string, r: PacedResult): string {
+  const ms = (v: number): string => v.toFixed(1).padStart(5);
+  return `${name.padEnd(22)} ${'paced 1000/s'.padEnd(12)} ${r.rate.toFixed(0).padStart(7)} req/s   p50 ${ms(r.p50)} ms   p99 ${ms(r.p99)} ms   max ${ms(r.max)} ms   failed ${r.failed}`;
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'qiwen-bench-'));
 const started = Date.now();
 await seed(dataDir);
@@ -100,12 +167,13 @@ try {
   await waitFor(`${base}/public/audit-info`);
   const token = await login(base);
   const targets = [
-    { name: '/home/platformGroups', url: `${base}/home/platformGroups`, headers: { appid: '2046' } },
+    { name: '/home/platformGroups', url: `${base}/home/platformGroups`, headers: { appid: '2046' } as Record<string, string> },
     { name: '/report/list', url: `${base}/report/list?page=0&pageSize=20`, headers: { appid: '2046', token } },
   ];
   for (const t of targets) await autocannon({ url: t.url, headers: t.headers, connections: 10, duration: 2 });
   console.log(`autocannon, 10 connections, ${duration} s per run, server on 127.0.0.1 in its own process`);
   for (const t of targets) {
+    console.log(pacedLine(t.name, await pacedRun(t.url, t.headers, 1000, duration)));
     const paced = await autocannon({ url: t.url, headers: t.headers, connections: 10, duration, overallRate: 1000 });
     console.log(line(t.name, '1000 req/s', paced));
     const flat = await autocannon({ url: t.url, headers: t.headers, connections: 10, duration });
