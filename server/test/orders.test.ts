@@ -82,6 +82,16 @@ describe('upload', () => {
     expect((await upload(exact, 'exact.docx')).code).toBe(0);
   });
 
+  it.each([
+    ['a body cut off inside the file', 'multipart/form-data; boundary=qx', '--qx\r\nContent-Disposition: form-data; name="file"; filename="paper.docx"\r\n\r\nPK\u0003\u0004half a file'],
+    ['a multipart type without a boundary', 'multipart/form-data', '--qx\r\n'],
+  ])('answers %s as a bad request, not a server failure', async (_name, contentType, body) => {
+    const res = await fetch(`${server.base}/order/upload`, { method: 'POST', headers: { token, 'content-type': contentType }, body });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ code: 4000, message: '上传内容不完整，请重新选择文件' });
+    expect(await server.app.ctx.db.selectFrom('uploads').select('id').execute()).toEqual([]);
+  });
+
   it('needs a login', async () => {
     const form = new FormData();
     form.append('file', new Blob([docx]), 'paper.docx');

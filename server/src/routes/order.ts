@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -157,13 +158,28 @@ async function submitReduction(ctx: AppContext, userId: number, body: Fields, pi
   });
 }
 
+/**
+ * The paper part of an upload. The multipart parser throws plain errors for a body it cannot read (cut off, no
+ * boundary); those are the client's fault and get a 400, while its own limit errors keep their status.
+ */
+async function readUpload(request: FastifyRequest): Promise<{ part: MultipartFile; bytes: Buffer } | null> {
+  try {
+    const part = await request.file();
+    if (!part || part.fieldname !== 'file') return null;
+    return { part, bytes: await part.toBuffer() };
+  } catch (error) {
+    if (error instanceof Error && !('statusCode' in error)) throw ApiError.bad('上传内容不完整，请重新选择文件');
+    throw error;
+  }
+}
+
 export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/order/upload', async (request) => {
     const session = await requireUser(ctx, request);
     if (!request.isMultipart()) throw ApiError.bad('请选择要上传的文件');
-    const part = await request.file();
-    if (!part || part.fieldname !== 'file') throw ApiError.bad('请选择要上传的文件');
-    const bytes = await part.toBuffer();
+    const read = await readUpload(request);
+    if (!read) throw ApiError.bad('请选择要上传的文件');
+    const { part, bytes } = read;
     // The plugin stops reading at the limit; a cut-off file must never pass as a smaller one.
     if (part.file.truncated || bytes.length > UPLOAD_LIMIT_BYTES) throw new ApiError(ErrorCode.tooLarge, '文件不能超过20M', 413);
     if (bytes.length === 0) throw ApiError.bad('文件是空的，请重新选择');
