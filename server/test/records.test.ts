@@ -61,6 +61,24 @@ describe('report files', () => {
     expect((await fetch(url)).status).toBe(410);
   });
 
+  it("names the download in a form browsers read even when the title holds an apostrophe or brackets", async () => {
+    server = await startServer();
+    const { reportId } = await attachFile(server);
+    const attName = `检测报告_O'Neil (2024)*.pdf`;
+    await server.app.ctx.db.updateTable('report_files').set({ att_name: attName }).where('report_id', '=', reportId).execute();
+    const token = await server.login(DEMO_MOBILE);
+    const item = (await server.request('GET', '/report/list', ReportItem, { token })).list.find((r) => Number(r.id) === reportId);
+    // Injected rather than fetched: a client's idle keep-alive socket after a streamed file holds up the close.
+    const link = new URL(item?.resultPreviewFile?.url ?? '');
+    const download = await server.app.inject({ method: 'GET', url: link.pathname + link.search });
+    expect(download.statusCode).toBe(200);
+    const header = String(download.headers['content-disposition']);
+    // RFC 8187: a quote ends the charset and language parts, so Chromium drops a name that holds a bare one.
+    const ext = /^attachment; filename\*=UTF-8''((?:%[0-9A-F]{2}|[A-Za-z0-9!#$&+.^_`|~-])+)$/.exec(header);
+    expect(ext, header).not.toBeNull();
+    expect(decodeURIComponent(ext?.[1] ?? '')).toBe(attName);
+  });
+
   it('gives the owner a summary the strict reader accepts, with the fraction similarity', async () => {
     server = await startServer();
     const { reportId } = await attachFile(server);

@@ -7,6 +7,11 @@ import type { AppContext } from '../context.ts';
 import { ErrorCode } from '../http/envelope.ts';
 import { fieldsOf, optionalText } from '../http/params.ts';
 
+/** RFC 8187's percent form; encodeURIComponent leaves ' ( ) * bare, and a bare quote breaks the charset'lang'value split. */
+function extValue(name: string): string {
+  return encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
 export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { id: string; name: string } }>('/files/report/:id/:name', async (request, reply) => {
     const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : 0;
@@ -27,7 +32,7 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
     return reply
       .type(file.mime_type)
       .header('content-length', info.size)
-      .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(file.att_name)}`)
+      .header('content-disposition', `attachment; filename*=UTF-8''${extValue(file.att_name)}`)
       .header('cache-control', 'private, max-age=300')
       .send(createReadStream(path));
   });
