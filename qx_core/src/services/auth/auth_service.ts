@@ -45,8 +45,9 @@ export class AuthService {
     try {
       entity = UserInfoEntity.fromJson(parseJsonPreserving(text));
     } catch (error) {
-      // A record that no longer decodes cannot be used; leave the session logged out.
-      log(`恢复登录失败：${error instanceof Error ? error.message : String(error)}`, true);
+      // A record that no longer decodes cannot be used; leave the session logged out. Only the kind of error is
+      // logged: a parser's message quotes the text around the fault, which may be part of the token.
+      log(`恢复登录失败：${error instanceof Error ? error.name : typeof error}`, true);
       return;
     }
     this.login(entity);
