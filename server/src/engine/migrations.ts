@@ -87,4 +87,17 @@ export const engineMigrations: Migration[] = [
       await db.schema.createIndex('engine_documents_order').on('engine_documents').columns(['order_id']).execute();
     },
   },
+  {
+    name: 'engine_004_presence_filter',
+    async up(db) {
+      // Filled on first use: a new database has nothing worth storing, and a large one is read once either way.
+      await db.schema
+        .createTable('engine_presence_filter')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('layout', 'text', (c) => c.notNull())
+        .addColumn('through_doc', 'integer', (c) => c.notNull())
+        .addColumn('bits', 'blob', (c) => c.notNull())
+        .execute();
+    },
+  },
 ];

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { presenceFilter } from './presence_store.ts';
 import { importCorpus, type Corpus, type CorpusDocument, type EngineDb } from './store.ts';
 
 const FILES = ['reference_articles.json'];
@@ -38,5 +39,7 @@ export async function ensureReferenceLibrary(db: EngineDb, now: number): Promise
   for (const file of FILES) {
     if (await importCorpus(db, readCorpusFile(file), now)) changed = true;
   }
+  // Loaded (or built) at start rather than by the first check.
+  await presenceFilter(db);
   return changed;
 }

@@ -40,6 +40,16 @@ export interface EngineCommonFingerprintsTable {
   docs: number;
 }
 
+/** The presence filter of the index's fingerprints as last stored (one row), with the last document it holds. */
+export interface EnginePresenceFilterTable {
+  id: number;
+  /** How the bits are laid out (`FILTER_LAYOUT`); a row of another layout is not used. */
+  layout: string;
+  /** Every document with an id up to this one had its fingerprints added; later ones are added on loading. */
+  through_doc: number;
+  bits: Uint8Array;
+}
+
 export interface EngineCorporaTable {
   name: string;
   title: string;
@@ -57,4 +67,5 @@ export type EngineTables = {
   engine_common_fingerprints: EngineCommonFingerprintsTable;
   engine_document_chars: EngineDocumentCharsTable;
   engine_corpora: EngineCorporaTable;
+  engine_presence_filter: EnginePresenceFilterTable;
 };

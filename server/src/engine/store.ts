@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { sql, SqliteAdapter, type Kysely } from 'kysely';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { FingerprintLibrary } from './check.ts';
 import { winnow } from './fingerprint.ts';
 import { normalizeText } from './normalize.ts';
+import { presenceFilter } from './presence_store.ts';
 import type { EngineTables } from './schema.ts';
 import type { SourceMeta } from './source_meta.ts';
 
@@ -26,6 +27,8 @@ export interface NewDocument {
 // SQLite allows 32766 bound values per statement; stay far below it.
 const HASHES_PER_QUERY = 900;
 const ROWS_PER_INSERT = 300;
+/** A count no fingerprint reaches: nothing is skipped. */
+const NEVER_SKIP = 2 ** 31;
 /**
  * `engine_common_fingerprints` holds every fingerprint that more than this many shared documents hold (fewer after a
  * removal, until the next refresh). A check whose boilerplate limit is at least this can trust it.
@@ -166,6 +169,7 @@ export async function importCorpus(db: EngineDb, corpus: Corpus, now: number): P
     await addDocument(db, { kind: corpus.kind, corpus: corpus.name, externalKey: d.key, title: d.title, author: d.author, source: d.source, year: d.year, datatype: d.datatype, text: d.text }, now);
   }
   await refreshCommonFingerprints(db);
+  await presenceFilter(db);
   await db
     .insertInto('engine_corpora')
     .values({ name: corpus.name, title: corpus.title, license: corpus.license, content_hash: contentHash, doc_count: corpus.documents.length, imported_at: now })
@@ -214,11 +218,13 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
   private readonly lookup: PreparedQuery<{ hash: number; doc_id: number; pos: number }>;
   private readonly common: PreparedQuery<{ hash: number }>;
   private readonly students: PreparedQuery<{ id: number; user_id: number | null }>;
+  private readonly sqlite: boolean;
 
   constructor(
     private readonly db: EngineDb,
     private readonly viewer: Viewer,
   ) {
+    this.sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
     const postings = (hashes: number[]) => db.selectFrom('engine_fingerprints').select(['hash', 'doc_id', 'pos']).where('hash', 'in', hashes);
     this.lookup = new PreparedQuery(db, HASHES_PER_QUERY, (...hashes) => postings(hashes));
     this.common = new PreparedQuery(db, HASHES_PER_QUERY + 1, (limit, ...hashes) =>
@@ -232,31 +238,23 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
   async postings(hashes: readonly number[], maxDocumentFrequency?: number): Promise<Map<number, number[]>> {
     const raw = new Map<number, number[]>();
     const docs = new Set<number>();
+    // Most of a paper's fingerprints are held by no document; the filter rules them out without a lookup.
+    const filter = await presenceFilter(this.db);
     // Sorted, the lookups walk the index from left to right.
-    let sorted = [...hashes].sort((a, b) => a - b);
-    if (maxDocumentFrequency !== undefined && maxDocumentFrequency >= COMMON_FLOOR) {
-      // Their long posting lists are never read: the small table of counts answers first.
-      const common = new Set<number>();
-      for (let i = 0; i < sorted.length; i += HASHES_PER_QUERY) {
-        for (const r of await this.common.execute(maxDocumentFrequency, ...fill(sorted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) common.add(r.hash);
-      }
-      if (common.size > 0) sorted = sorted.filter((h) => !common.has(h));
-    }
-    for (let i = 0; i < sorted.length; i += HASHES_PER_QUERY) {
-      for (const r of await this.lookup.execute(...fill(sorted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) {
-        docs.add(r.doc_id);
-        const list = raw.get(r.hash);
-        if (list) list.push(r.doc_id, r.pos);
-        else raw.set(r.hash, [r.doc_id, r.pos]);
-      }
+    const sorted = hashes.filter((h) => filter.mayHold(h)).sort((a, b) => a - b);
+    if (sorted.length === 0) return raw;
+    // Common fingerprints' long posting lists are never read: the small table of counts answers first.
+    const skipAbove = maxDocumentFrequency !== undefined && maxDocumentFrequency >= COMMON_FLOOR ? maxDocumentFrequency : null;
+    for (const r of await this.readPostings(sorted, skipAbove)) {
+      docs.add(r.doc_id);
+      const list = raw.get(r.hash);
+      if (list) list.push(r.doc_id, r.pos);
+      else raw.set(r.hash, [r.doc_id, r.pos]);
     }
     // Which of the documents hit may this student see? Only students' papers and excluded orders can be hidden.
     const hidden = new Set<number>();
-    const ids = [...docs].sort((a, b) => a - b);
-    for (let i = 0; i < ids.length; i += HASHES_PER_QUERY) {
-      for (const r of await this.students.execute(...fill(ids.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) {
-        if (r.user_id === null || r.user_id !== this.viewer.userId) hidden.add(r.id);
-      }
+    for (const r of await this.studentsAmong([...docs].sort((a, b) => a - b))) {
+      if (r.user_id === null || r.user_id !== this.viewer.userId) hidden.add(r.id);
     }
     const excluded = this.viewer.excludeOrderIds ?? [];
     for (let i = 0; i < excluded.length; i += HASHES_PER_QUERY) {
@@ -272,6 +270,52 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
         (kept ??= []).push(list[j]!, list[j + 1]!);
       }
       if (kept) out.set(hash, kept);
+    }
+    return out;
+  }
+
+  /** Postings of the hashes, leaving out those that more than `skipAbove` shared documents hold. */
+  private async readPostings(sorted: number[], skipAbove: number | null): Promise<Array<{ hash: number; doc_id: number; pos: number }>> {
+    if (this.sqlite) {
+      // SQLite dialect: the whole list travels as one JSON array and the counts are asked in the same statement,
+      // one round trip instead of one per 900 bound values and table.
+      const limit = skipAbove ?? NEVER_SKIP;
+      const { rows } = await sql<{ hash: number; doc_id: number; pos: number }>`
+        select hash, doc_id, pos from engine_fingerprints
+        where hash in (
+          select w.value from json_each(${JSON.stringify(sorted)}) as w
+          where not exists (select 1 from engine_common_fingerprints as c where c.hash = w.value and c.docs > ${limit})
+        )`.execute(this.db);
+      return rows;
+    }
+    let wanted = sorted;
+    if (skipAbove !== null) {
+      const common = new Set<number>();
+      for (let i = 0; i < sorted.length; i += HASHES_PER_QUERY) {
+        for (const r of await this.common.execute(skipAbove, ...fill(sorted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) common.add(r.hash);
+      }
+      if (common.size > 0) wanted = sorted.filter((h) => !common.has(h));
+    }
+    const out: Array<{ hash: number; doc_id: number; pos: number }> = [];
+    for (let i = 0; i < wanted.length; i += HASHES_PER_QUERY) {
+      for (const r of await this.lookup.execute(...fill(wanted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) out.push(r);
+    }
+    return out;
+  }
+
+  /** Which of the documents are students' papers, with their owners. */
+  private async studentsAmong(ids: number[]): Promise<Array<{ id: number; user_id: number | null }>> {
+    if (ids.length === 0) return [];
+    if (this.sqlite) {
+      // SQLite dialect, as above.
+      const { rows } = await sql<{ id: number; user_id: number | null }>`
+        select id, user_id from engine_documents
+        where kind = 'student' and id in (select value from json_each(${JSON.stringify(ids)}))`.execute(this.db);
+      return rows;
+    }
+    const out: Array<{ id: number; user_id: number | null }> = [];
+    for (let i = 0; i < ids.length; i += HASHES_PER_QUERY) {
+      for (const r of await this.students.execute(...fill(ids.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) out.push(r);
     }
     return out;
   }
