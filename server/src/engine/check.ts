@@ -6,10 +6,16 @@ import { normalizeText, type NormalizedText } from './normalize.ts';
 /** Where fingerprints of the reference library are looked up. */
 export interface FingerprintLibrary<S> {
   /**
-   * Postings of each hash that has any, as flat [doc, pos, doc, pos, ...]. Given `maxDocumentFrequency`, a library
+   * Postings of each hash that has any, as flat [doc, pos, doc, pos, ...], hidden documents included (see
+   * `hiddenAmong`). Given `maxDocumentFrequency`, a library
    * may leave out hashes it knows more than that many of the documents it shows hold (they would be dropped anyway).
    */
   postings(hashes: readonly number[], maxDocumentFrequency?: number): Promise<Map<number, number[]>>;
+  /**
+   * Which of these documents the postings named but the checker may not see (another student's paper, an excluded
+   * order). Asked only of the few documents that decide the result, not of every document a paper touches.
+   */
+  hiddenAmong(ids: readonly number[]): Promise<Set<number>>;
   /** Normalised text of the documents that still exist, as they were indexed (what `normalizeText` gave). */
   normalizedChars(ids: readonly number[]): Promise<Map<number, string>>;
   /** Text and report details of the documents that still exist. */
@@ -41,9 +47,10 @@ export async function checkText<S>(paperText: string, library: FingerprintLibrar
   // With documents excluded here, a library's own counts could be too high to skip by.
   const postings = await library.postings([...new Set(fp.hashes)], exclude ? undefined : maxDf);
 
-  // Per hash: its usable postings (boilerplate and excluded documents left out).
-  const usable = new Map<number, number[]>();
-  const shared = new Map<number, number>();
+  // Per hash: its postings and how many documents hold it. A hash held by more than the limit may still be usable
+  // once hidden documents are taken out, so only those documents are asked about here.
+  const held = new Map<number, { list: number[]; docs: number[] }>();
+  const undecided = new Set<number>();
   // Reused across hashes: a check looks at thousands, most with one or two documents.
   const docs = new Set<number>();
   for (const [hash, list] of postings) {
@@ -57,15 +64,41 @@ export async function checkText<S>(paperText: string, library: FingerprintLibrar
       }
     }
     for (let i = 0; i < kept.length; i += 2) docs.add(kept[i]!);
-    if (docs.size === 0 || docs.size > maxDf) continue;
-    usable.set(hash, kept);
-    for (const d of docs) shared.set(d, (shared.get(d) ?? 0) + 1);
+    if (docs.size === 0) continue;
+    held.set(hash, { list: kept, docs: [...docs] });
+    if (docs.size > maxDf) for (const d of docs) undecided.add(d);
+  }
+  const hidden = undecided.size > 0 ? await library.hiddenAmong([...undecided].sort((a, b) => a - b)) : new Set<number>();
+
+  // Per hash: its usable postings (boilerplate left out); hidden documents are left out of the ranking below.
+  const usable = new Map<number, number[]>();
+  const shared = new Map<number, number>();
+  for (const [hash, { list, docs: holders }] of held) {
+    let visible = holders.length;
+    if (visible > maxDf) for (const d of holders) if (hidden.has(d)) visible--;
+    if (visible > maxDf) continue;
+    usable.set(hash, list);
+    for (const d of holders) shared.set(d, (shared.get(d) ?? 0) + 1);
   }
 
-  const ranked = [...shared.entries()]
-    .sort((a, b) => b[1] - a[1] || a[0] - b[0])
-    .slice(0, options.maxSources ?? DEFAULTS.maxSources)
-    .map(([doc]) => doc);
+  const maxSources = options.maxSources ?? DEFAULTS.maxSources;
+  // The best visible candidates, asking about hidden ones a batch at a time down the ranking.
+  let order = bestFirst(shared, 4 * maxSources);
+  const ranked: number[] = [];
+  for (let at = 0; ranked.length < maxSources; ) {
+    // So many of the best were hidden that the rest must be ranked too.
+    if (at + 2 * maxSources > order.length && order.length < shared.size) order = bestFirst(shared, shared.size);
+    if (at >= order.length) break;
+    const batch = order.slice(at, at + 2 * maxSources);
+    at += batch.length;
+    const unknown = batch.filter((d) => !hidden.has(d) && !undecided.has(d));
+    const batchHidden = unknown.length > 0 ? await library.hiddenAmong(unknown) : new Set<number>();
+    for (const d of batch) {
+      if (hidden.has(d) || batchHidden.has(d)) continue;
+      ranked.push(d);
+      if (ranked.length === maxSources) break;
+    }
+  }
   const wanted = new Set(ranked);
   const seeds = new Map<number, number[]>(ranked.map((doc) => [doc, []]));
   const perDoc = new Map<number, number>();
@@ -106,6 +139,23 @@ export async function checkText<S>(paperText: string, library: FingerprintLibrar
   return { paper, ...computeFigures(paper, matches) };
 }
 
+/**
+ * Documents by shared fingerprints, most first (ties by id): at least the best `wanted`, all of them if fewer.
+ * Counts are small whole numbers, so a count of counts finds the cut without sorting thousands of candidates.
+ */
+function bestFirst(shared: Map<number, number>, wanted: number): number[] {
+  let top = 0;
+  for (const n of shared.values()) if (n > top) top = n;
+  const withCount = new Int32Array(top + 2);
+  for (const n of shared.values()) withCount[n]!++;
+  let cut = top;
+  let taken = withCount[top]!;
+  while (cut > 0 && taken < wanted) taken += withCount[--cut]!;
+  const picked: Array<[number, number]> = [];
+  for (const entry of shared) if (entry[1] >= cut) picked.push(entry);
+  return picked.sort((a, b) => b[1] - a[1] || a[0] - b[0]).map(([doc]) => doc);
+}
+
 /** A library held in memory: for tests, the benchmark and one-off comparisons. */
 export class MemoryLibrary<S> implements FingerprintLibrary<S> {
   private readonly index = new Map<number, number[]>();
@@ -123,6 +173,10 @@ export class MemoryLibrary<S> implements FingerprintLibrary<S> {
       if (list) list.push(doc, fp.positions[i]!);
       else this.index.set(h, [doc, fp.positions[i]!]);
     }
+  }
+
+  async hiddenAmong(): Promise<Set<number>> {
+    return new Set();
   }
 
   async postings(hashes: readonly number[]): Promise<Map<number, number[]>> {

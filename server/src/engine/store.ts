@@ -217,7 +217,6 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
   // Compiled once: a list of 900 values costs Kysely more to build than SQLite takes to answer it.
   private readonly lookup: PreparedQuery<{ hash: number; doc_id: number; pos: number }>;
   private readonly common: PreparedQuery<{ hash: number }>;
-  private readonly students: PreparedQuery<{ id: number; user_id: number | null }>;
   private readonly sqlite: boolean;
 
   constructor(
@@ -230,14 +229,10 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
     this.common = new PreparedQuery(db, HASHES_PER_QUERY + 1, (limit, ...hashes) =>
       db.selectFrom('engine_common_fingerprints').select('hash').where('hash', 'in', hashes).where('docs', '>', limit!),
     );
-    this.students = new PreparedQuery(db, HASHES_PER_QUERY, (...ids) =>
-      db.selectFrom('engine_documents').select(['id', 'user_id']).where('kind', '=', 'student').where('id', 'in', ids),
-    );
   }
 
   async postings(hashes: readonly number[], maxDocumentFrequency?: number): Promise<Map<number, number[]>> {
     const raw = new Map<number, number[]>();
-    const docs = new Set<number>();
     // Most of a paper's fingerprints are held by no document; the filter rules them out without a lookup.
     const filter = await presenceFilter(this.db);
     // Sorted, the lookups walk the index from left to right.
@@ -245,48 +240,55 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
     if (sorted.length === 0) return raw;
     // Common fingerprints' long posting lists are never read: the small table of counts answers first.
     const skipAbove = maxDocumentFrequency !== undefined && maxDocumentFrequency >= COMMON_FLOOR ? maxDocumentFrequency : null;
-    for (const r of await this.readPostings(sorted, skipAbove)) {
-      docs.add(r.doc_id);
-      const list = raw.get(r.hash);
-      if (list) list.push(r.doc_id, r.pos);
-      else raw.set(r.hash, [r.doc_id, r.pos]);
-    }
-    // Which of the documents hit may this student see? Only students' papers and excluded orders can be hidden.
-    const hidden = new Set<number>();
-    for (const r of await this.studentsAmong([...docs].sort((a, b) => a - b))) {
-      if (r.user_id === null || r.user_id !== this.viewer.userId) hidden.add(r.id);
-    }
-    const excluded = this.viewer.excludeOrderIds ?? [];
-    for (let i = 0; i < excluded.length; i += HASHES_PER_QUERY) {
-      const rows = await this.db.selectFrom('engine_documents').select('id').where('order_id', 'in', excluded.slice(i, i + HASHES_PER_QUERY)).execute();
-      for (const r of rows) hidden.add(r.id);
-    }
-    if (hidden.size === 0) return raw;
-    const out = new Map<number, number[]>();
-    for (const [hash, list] of raw) {
-      let kept: number[] | undefined;
-      for (let j = 0; j < list.length; j += 2) {
-        if (hidden.has(list[j]!)) continue;
-        (kept ??= []).push(list[j]!, list[j + 1]!);
-      }
-      if (kept) out.set(hash, kept);
-    }
-    return out;
+    await this.readPostings(sorted, skipAbove, raw);
+    return raw;
   }
 
-  /** Postings of the hashes, leaving out those that more than `skipAbove` shared documents hold. */
-  private async readPostings(sorted: number[], skipAbove: number | null): Promise<Array<{ hash: number; doc_id: number; pos: number }>> {
+  async hiddenAmong(ids: readonly number[]): Promise<Set<number>> {
+    const hidden = new Set<number>();
+    const excluded = new Set(this.viewer.excludeOrderIds ?? []);
+    for (let i = 0; i < ids.length; i += HASHES_PER_QUERY) {
+      const rows = await this.db
+        .selectFrom('engine_documents')
+        .select(['id', 'kind', 'user_id', 'order_id'])
+        .where('id', 'in', ids.slice(i, i + HASHES_PER_QUERY))
+        .execute();
+      for (const r of rows) {
+        if (r.kind === 'student' && (r.user_id === null || r.user_id !== this.viewer.userId)) hidden.add(r.id);
+        else if (r.order_id !== null && excluded.has(r.order_id)) hidden.add(r.id);
+      }
+    }
+    return hidden;
+  }
+
+  /** Adds the postings of the hashes to `out`, leaving out those that more than `skipAbove` shared documents hold. */
+  private async readPostings(sorted: number[], skipAbove: number | null, out: Map<number, number[]>): Promise<void> {
+    const add = (hash: number, doc: number, pos: number) => {
+      const list = out.get(hash);
+      if (list) list.push(doc, pos);
+      else out.set(hash, [doc, pos]);
+    };
     if (this.sqlite) {
-      // SQLite dialect: the whole list travels as one JSON array and the counts are asked in the same statement,
-      // one round trip instead of one per 900 bound values and table.
+      // SQLite dialect: the list goes in as one JSON array, the counts are asked in the same statement, and the
+      // postings come back as three JSON arrays, which parse far faster than thousands of rows are built.
       const limit = skipAbove ?? NEVER_SKIP;
-      const { rows } = await sql<{ hash: number; doc_id: number; pos: number }>`
-        select hash, doc_id, pos from engine_fingerprints
-        where hash in (
-          select w.value from json_each(${JSON.stringify(sorted)}) as w
-          where not exists (select 1 from engine_common_fingerprints as c where c.hash = w.value and c.docs > ${limit})
+      const { rows } = await sql<{ hashes: string | null; docs: string | null; positions: string | null }>`
+        select json_group_array(hash) as hashes, json_group_array(doc_id) as docs, json_group_array(pos) as positions
+        from (
+          select hash, doc_id, pos from engine_fingerprints
+          where hash in (
+            select w.value from json_each(${JSON.stringify(sorted)}) as w
+            where not exists (select 1 from engine_common_fingerprints as c where c.hash = w.value and c.docs > ${limit})
+          )
+          order by hash, doc_id, pos
         )`.execute(this.db);
-      return rows;
+      const row = rows[0];
+      if (!row?.hashes || !row.docs || !row.positions) return;
+      const hashes = JSON.parse(row.hashes) as number[];
+      const docs = JSON.parse(row.docs) as number[];
+      const positions = JSON.parse(row.positions) as number[];
+      for (let i = 0; i < hashes.length; i++) add(hashes[i]!, docs[i]!, positions[i]!);
+      return;
     }
     let wanted = sorted;
     if (skipAbove !== null) {
@@ -296,28 +298,9 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
       }
       if (common.size > 0) wanted = sorted.filter((h) => !common.has(h));
     }
-    const out: Array<{ hash: number; doc_id: number; pos: number }> = [];
     for (let i = 0; i < wanted.length; i += HASHES_PER_QUERY) {
-      for (const r of await this.lookup.execute(...fill(wanted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) out.push(r);
+      for (const r of await this.lookup.execute(...fill(wanted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) add(r.hash, r.doc_id, r.pos);
     }
-    return out;
-  }
-
-  /** Which of the documents are students' papers, with their owners. */
-  private async studentsAmong(ids: number[]): Promise<Array<{ id: number; user_id: number | null }>> {
-    if (ids.length === 0) return [];
-    if (this.sqlite) {
-      // SQLite dialect, as above.
-      const { rows } = await sql<{ id: number; user_id: number | null }>`
-        select id, user_id from engine_documents
-        where kind = 'student' and id in (select value from json_each(${JSON.stringify(ids)}))`.execute(this.db);
-      return rows;
-    }
-    const out: Array<{ id: number; user_id: number | null }> = [];
-    for (let i = 0; i < ids.length; i += HASHES_PER_QUERY) {
-      for (const r of await this.students.execute(...fill(ids.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) out.push(r);
-    }
-    return out;
   }
 
   async normalizedChars(ids: readonly number[]): Promise<Map<number, string>> {

@@ -84,6 +84,17 @@ describe('boilerplate counted in the database', () => {
     // The author of one of them sees 12 documents: still within the limit.
     expect(await similarityOf(db, 1)).toBe(percent(30, 90));
   });
+  it("other students' papers ranked above every visible source do not crowd it out", async () => {
+    const db = await engineDb();
+    await addDocument(db, { kind: 'reference', corpus: 'x', externalKey: 'ref', title: 'ref', text: fillers[0]! + shared }, 1);
+    // They hold the whole paper, the reference only its shared passage: the ranking puts all five first.
+    for (let u = 1; u <= 5; u++) {
+      await addDocument(db, { kind: 'student', corpus: 'orders', externalKey: `order:${u}`, userId: u, orderId: u, title: 'p', text: own + shared }, 1);
+    }
+    const result = await checkText(own + shared, new SqlLibrary(db, { userId: 99 }), { maxSources: 1 });
+    expect(result.sources.map((s) => s.source.title)).toEqual(['ref']);
+    expect(result.similarity).toBe(percent(30, 90));
+  });
 });
 
 describe('normalised text kept with the index', () => {
