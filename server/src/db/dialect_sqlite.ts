@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { SqliteDialect, type CreateTableBuilder, type SqliteStatement } from 'kysely';
+import { SqliteDialect, SqliteQueryCompiler, ValueNode, type CreateTableBuilder, type LimitNode, type QueryCompiler, type SqliteStatement } from 'kysely';
 import type { DialectKit } from './dialect.ts';
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -32,6 +32,39 @@ function fastStatement(statement: BetterSqlite3.Statement): SqliteStatement {
   };
 }
 
+/**
+ * SQLite folds a bound LIMIT into the compiled program as a constant and marks the statement to be compiled
+ * again whenever that parameter is bound, which is every run: a paged list would be parsed and planned on every
+ * request. Behind a cast the limit is evaluated when the statement runs, so it stays compiled.
+ */
+class RunTimeLimitCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    if (!ValueNode.is(node.limit)) return super.visitLimit(node);
+    this.append('limit cast(');
+    this.visitNode(node.limit);
+    this.append(' as integer)');
+  }
+}
+
+class AppSqliteDialect extends SqliteDialect {
+  override createQueryCompiler(): QueryCompiler {
+    return new RunTimeLimitCompiler();
+  }
+}
+
+/**
+ * With samples of index values (sqlite_stat4) the planner looks at the value bound to every indexed equality or
+ * IN list and compiles the statement again each time it is bound. The app's reads are index lookups whose plan
+ * does not depend on the value, so the statistics keep only the row counts of sqlite_stat1; `ANALYZE
+ * sqlite_schema` makes the connection load them again.
+ */
+function dropValueSamples(database: BetterSqlite3.Database): void {
+  const samples = database.prepare("select 1 from sqlite_schema where type = 'table' and name = 'sqlite_stat4'").get();
+  if (!samples) return;
+  if (!database.prepare('select 1 from sqlite_stat4 limit 1').get()) return;
+  database.exec('DELETE FROM sqlite_stat4; ANALYZE sqlite_schema');
+}
+
 /** The only module that knows it talks to SQLite: file, pragmas and the SQLite spelling of an identity column. */
 export function openSqlite(file: string): DialectKit {
   const database = new BetterSqlite3(file);
@@ -39,6 +72,7 @@ export function openSqlite(file: string): DialectKit {
   database.pragma('foreign_keys = ON');
   database.pragma('synchronous = NORMAL');
   database.pragma('busy_timeout = 5000');
+  dropValueSamples(database);
   // Kysely prepares every query anew; compiling the SQL costs more than running it for the small reads the app
   // makes, so prepared statements are kept by their text (parameters stay parameters).
   const statements = new Map<string, SqliteStatement>();
@@ -52,7 +86,7 @@ export function openSqlite(file: string): DialectKit {
     return statement;
   };
   return {
-    dialect: new SqliteDialect({
+    dialect: new AppSqliteDialect({
       database: {
         prepare,
         // Kysely reads this to tell a statement that ended the transaction from one that failed inside it.
@@ -67,6 +101,10 @@ export function openSqlite(file: string): DialectKit {
     }),
     addIdColumn<TB extends string, C extends string>(table: CreateTableBuilder<TB, C>) {
       return table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
+    },
+    async analyze() {
+      database.exec('ANALYZE');
+      dropValueSamples(database);
     },
     async close() {
       if (database.open) database.close();

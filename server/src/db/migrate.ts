@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { engineMigrations } from '../engine/migrations.ts';
 import type { DialectKit } from './dialect.ts';
 import { coreMigrations } from './migrations/core.ts';
@@ -35,7 +35,7 @@ export async function runMigrations(db: Kysely<any>, kit: DialectKit, lists: Mig
     });
     ran.push(migration.name);
   }
-  // Keep the planner's statistics fresh after schema changes; ANALYZE is understood by both engines.
-  if (ran.length > 0) await sql`ANALYZE`.execute(db);
+  // Keep the planner's statistics fresh after schema changes.
+  if (ran.length > 0) await kit.analyze();
   return ran;
 }

@@ -54,3 +54,60 @@ describe('SQLite rows', () => {
     expect(streamed).toEqual([{ id: 1, name: '论文' }, { id: 2, name: 'O\'Brien "q"' }]);
   });
 });
+
+describe('SQLite statements that stay compiled', () => {
+  let dir: string;
+  let file: string;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qiwen-dialect-'));
+    file = join(dir, 'plan.sqlite');
+    const setup = new BetterSqlite3(file);
+    setup.exec('create table t (id integer primary key, k integer not null); create index t_k on t (k)');
+    const insert = setup.prepare('insert into t (k) values (?)');
+    for (let i = 0; i < 200; i++) insert.run(i % 7);
+    setup.close();
+  });
+
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const count = (query: string): number => {
+    const reader = new BetterSqlite3(file, { readonly: true });
+    try {
+      return (reader.prepare(query).get() as { n: number }).n;
+    } finally {
+      reader.close();
+    }
+  };
+
+  it('a bound page length and offset still page the rows, run after run with other values', async () => {
+    const kit = openSqlite(file);
+    const db = new Kysely<{ t: { id: number; k: number } }>({ dialect: kit.dialect });
+    try {
+      const page = (limit: number, offset: number) => db.selectFrom('t').select('id').where('k', '=', 3).orderBy('id').limit(limit).offset(offset).execute();
+      const all = (await db.selectFrom('t').select('id').where('k', '=', 3).orderBy('id').execute()).map((r) => r.id);
+      expect(all).toHaveLength(29);
+      for (const [limit, offset] of [[5, 0], [20, 5], [1, 28], [10, 25], [0, 0], [5, 40]] as const) {
+        expect((await page(limit, offset)).map((r) => r.id)).toEqual(all.slice(offset, offset + limit));
+      }
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('keeps the row counts of ANALYZE but no value samples, also in a database analysed before', async () => {
+    const analysed = new BetterSqlite3(file);
+    analysed.exec('ANALYZE');
+    analysed.close();
+    expect(count('select count(*) as n from sqlite_stat4')).toBeGreaterThan(0);
+
+    const kit = openSqlite(file);
+    expect(count('select count(*) as n from sqlite_stat4')).toBe(0);
+    await kit.analyze();
+    expect(count("select count(*) as n from sqlite_stat1 where idx = 't_k'")).toBe(1);
+    expect(count('select count(*) as n from sqlite_stat4')).toBe(0);
+    await kit.close();
+  });
+});
