@@ -8,10 +8,13 @@ import { checkText } from '../server/src/engine/check.ts';
 import { gramHashes, winnow } from '../server/src/engine/fingerprint.ts';
 import { normalizeText } from '../server/src/engine/normalize.ts';
 import type { EngineTables } from '../server/src/engine/schema.ts';
+import { presenceFilter } from '../server/src/engine/presence_store.ts';
 import { addDocument, refreshCommonFingerprints, SqlLibrary } from '../server/src/engine/store.ts';
 
 const DOC_CHARS = 5000;
 const PAPER_CHARS = 20_000;
+// Both checks are timed the same number of times after one warm-up run, and the median is reported.
+const RUNS = 9;
 
 function rng(seed: number): () => number {
   let a = seed >>> 0;
@@ -86,6 +89,7 @@ async function buildLibrary(totalChars: number, seed: number): Promise<Built> {
   }
   // What importing a corpus does once at its end.
   await refreshCommonFingerprints(db);
+  await presenceFilter(db, { store: true });
   const buildMs = performance.now() - started;
   const fingerprints = (await db.selectFrom('engine_fingerprints').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
   await opened.close();
@@ -213,12 +217,12 @@ for (const size of [Math.round(total / 10), total]) {
   const paper = makePaper(built.docs, 7);
   console.log(`\nlibrary: ${(size / 1e6).toFixed(1)} M chars in ${built.docs.length} documents`);
   console.log(`  index build: ${(built.buildMs / 1000).toFixed(1)} s, ${built.fingerprints} fingerprints, database ${mb(built.indexBytes)}`);
-  const engine = await timeEngine(built.dir, paper, 5);
-  console.log(`  engine check of a ${PAPER_CHARS}-char paper: ${engine.ms.toFixed(0)} ms (median of 5), similarity ${engine.similarity}%, heap growth during checks ${mb(engine.heapGrowth)}`);
+  const engine = await timeEngine(built.dir, paper, RUNS);
+  console.log(`  engine check of a ${PAPER_CHARS}-char paper: ${engine.ms.toFixed(1)} ms (median of ${RUNS}), similarity ${engine.similarity}%, heap growth during checks ${mb(engine.heapGrowth)}`);
   const baseBuild = buildBaseline(built.dir, built.docs);
   console.log(`  baseline index (every 13-gram): ${(baseBuild.ms / 1000).toFixed(1)} s, ${baseBuild.rows} rows, ${mb(statSync(join(built.dir, 'baseline.sqlite')).size)}`);
-  const base = timeBaseline(built.dir, paper, 3);
-  console.log(`  baseline check (every paper 13-gram looked up): ${base.ms.toFixed(0)} ms (median of 3), similarity ${base.similarity}%`);
+  const base = timeBaseline(built.dir, paper, RUNS);
+  console.log(`  baseline check (every paper 13-gram looked up): ${base.ms.toFixed(1)} ms (median of ${RUNS}), similarity ${base.similarity}%`);
   console.log(`  engine is ${(base.ms / engine.ms).toFixed(1)}x faster than the baseline`);
   rmSync(built.dir, { recursive: true, force: true });
 }

@@ -47,10 +47,13 @@ export async function checkText<S>(paperText: string, library: FingerprintLibrar
   // With documents excluded here, a library's own counts could be too high to skip by.
   const postings = await library.postings([...new Set(fp.hashes)], exclude ? undefined : maxDf);
 
-  // Per hash: its postings and how many documents hold it. A hash held by more than the limit may still be usable
-  // once hidden documents are taken out, so only those documents are asked about here.
-  const held = new Map<number, { list: number[]; docs: number[] }>();
-  const undecided = new Set<number>();
+  // Per hash: its usable postings (boilerplate left out) and, per document, how many usable hashes it shares.
+  // A hash held by more than the limit may still be usable once hidden documents are taken out: only its
+  // documents are asked about, and it is decided after.
+  const usable = new Map<number, number[]>();
+  const shared = new Map<number, number>();
+  const undecided: Array<{ hash: number; list: number[]; holders: number[] }> = [];
+  const askAbout = new Set<number>();
   // Reused across hashes: a check looks at thousands, most with one or two documents.
   const docs = new Set<number>();
   for (const [hash, list] of postings) {
@@ -65,17 +68,18 @@ export async function checkText<S>(paperText: string, library: FingerprintLibrar
     }
     for (let i = 0; i < kept.length; i += 2) docs.add(kept[i]!);
     if (docs.size === 0) continue;
-    held.set(hash, { list: kept, docs: [...docs] });
-    if (docs.size > maxDf) for (const d of docs) undecided.add(d);
+    if (docs.size > maxDf) {
+      undecided.push({ hash, list: kept, holders: [...docs] });
+      for (const d of docs) askAbout.add(d);
+      continue;
+    }
+    usable.set(hash, kept);
+    for (const d of docs) shared.set(d, (shared.get(d) ?? 0) + 1);
   }
-  const hidden = undecided.size > 0 ? await library.hiddenAmong([...undecided].sort((a, b) => a - b)) : new Set<number>();
-
-  // Per hash: its usable postings (boilerplate left out); hidden documents are left out of the ranking below.
-  const usable = new Map<number, number[]>();
-  const shared = new Map<number, number>();
-  for (const [hash, { list, docs: holders }] of held) {
+  const hidden = askAbout.size > 0 ? await library.hiddenAmong([...askAbout].sort((a, b) => a - b)) : new Set<number>();
+  for (const { hash, list, holders } of undecided) {
     let visible = holders.length;
-    if (visible > maxDf) for (const d of holders) if (hidden.has(d)) visible--;
+    for (const d of holders) if (hidden.has(d)) visible--;
     if (visible > maxDf) continue;
     usable.set(hash, list);
     for (const d of holders) shared.set(d, (shared.get(d) ?? 0) + 1);
@@ -91,7 +95,7 @@ export async function checkText<S>(paperText: string, library: FingerprintLibrar
     if (at >= order.length) break;
     const batch = order.slice(at, at + 2 * maxSources);
     at += batch.length;
-    const unknown = batch.filter((d) => !hidden.has(d) && !undecided.has(d));
+    const unknown = batch.filter((d) => !askAbout.has(d));
     const batchHidden = unknown.length > 0 ? await library.hiddenAmong(unknown) : new Set<number>();
     for (const d of batch) {
       if (hidden.has(d) || batchHidden.has(d)) continue;
