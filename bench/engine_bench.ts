@@ -10,22 +10,14 @@ import { normalizeText } from '../server/src/engine/normalize.ts';
 import type { EngineTables } from '../server/src/engine/schema.ts';
 import { presenceFilter } from '../server/src/engine/presence_store.ts';
 import { addDocument, refreshCommonFingerprints, SqlLibrary } from '../server/src/engine/store.ts';
+import { mulberry32 } from '../server/test/engine/random.ts';
 
 const DOC_CHARS = 5000;
 const PAPER_CHARS = 20_000;
 // Both checks are timed the same number of times after one warm-up run, and the median is reported.
 const RUNS = 9;
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = mulberry32;
 
 // A vocabulary of made-up words over 3000 Han characters, drawn with a Zipf-like skew,
 // so common words and phrases recur across documents as they do in real papers.
