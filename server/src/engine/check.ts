@@ -1,25 +1,49 @@
 import { winnow } from './fingerprint.ts';
 import { alignPassages, type AlignOptions, type Passage } from './match.ts';
 import { computeFigures, type CheckFigures, type SourceMatch } from './figures.ts';
-import { normalizeText, type NormalizedText } from './normalize.ts';
+import { normalizeText, type MappedText, type NormalizedText } from './normalize.ts';
+
+/**
+ * Postings of a paper's fingerprints, grouped by fingerprint: `hashes` ascending, each held at least once; the
+ * postings of `hashes[g]` are `docs[i]`/`positions[i]` for `offsets[g] <= i < offsets[g + 1]`, by document, then
+ * position.
+ */
+export interface Postings {
+  hashes: Uint32Array;
+  offsets: Int32Array;
+  docs: Int32Array;
+  positions: Int32Array;
+}
+
+/** A library's document as a check reads it: its text mapped to its normalised chars, and what a report shows. */
+export interface LibraryDocument<S> {
+  text: MappedText;
+  meta: S;
+}
 
 /** Where fingerprints of the reference library are looked up. */
 export interface FingerprintLibrary<S> {
   /**
-   * Postings of each hash that has any, as flat [doc, pos, doc, pos, ...], hidden documents included (see
-   * `hiddenAmong`). Given `maxDocumentFrequency`, a library
-   * may leave out hashes it knows more than that many of the documents it shows hold (they would be dropped anyway).
+   * Postings of the hashes (in any order, repeats allowed) that have any, hidden documents included (see `hiddenAmong`).
+   * Given `maxDocumentFrequency`, a library may leave out hashes it knows more than that many of the documents it
+   * shows hold (they would be dropped anyway).
    */
-  postings(hashes: readonly number[], maxDocumentFrequency?: number): Promise<Map<number, number[]>>;
+  postings(hashes: Uint32Array, maxDocumentFrequency?: number): Promise<Postings>;
   /**
    * Which of these documents the postings named but the checker may not see (another student's paper, an excluded
    * order). Asked only of the few documents that decide the result, not of every document a paper touches.
    */
   hiddenAmong(ids: readonly number[]): Promise<Set<number>>;
-  /** Normalised text of the documents that still exist, as they were indexed (what `normalizeText` gave). */
-  normalizedChars(ids: readonly number[]): Promise<Map<number, string>>;
-  /** Text and report details of the documents that still exist. */
-  documents(ids: readonly number[]): Promise<Map<number, { text: string; meta: S }>>;
+  /**
+   * Normalised text, as it was indexed (what `normalizeText` gave then), of those of the documents that still exist
+   * and that the checker may see.
+   */
+  candidates(ids: readonly number[]): Promise<Map<number, string>>;
+  /**
+   * Text, as it folds now, and report details of the documents that still exist; `indexed` is what `candidates`
+   * gave for them.
+   */
+  documents(ids: readonly number[], indexed: ReadonlyMap<number, string>): Promise<Map<number, LibraryDocument<S>>>;
 }
 
 export interface CheckOptions extends AlignOptions {
@@ -39,91 +63,107 @@ export interface CheckResult<S> extends CheckFigures<S> {
   paper: NormalizedText;
 }
 
+// What each fingerprint of the paper is, once the postings are read.
+const DROPPED = 0;
+const USABLE = 1;
+const UNDECIDED = 2;
+
 export async function checkText<S>(paperText: string, library: FingerprintLibrary<S>, options: CheckOptions = {}): Promise<CheckResult<S>> {
   const paper = normalizeText(paperText);
   const fp = winnow(paper.chars);
   const maxDf = options.maxDocumentFrequency ?? DEFAULTS.maxDocumentFrequency;
   const exclude = options.exclude;
   // With documents excluded here, a library's own counts could be too high to skip by.
-  const postings = await library.postings([...new Set(fp.hashes)], exclude ? undefined : maxDf);
+  let postings = await library.postings(fp.hashes, exclude ? undefined : maxDf);
+  if (exclude) postings = without(postings, exclude);
+  const { hashes, offsets, docs: postDocs } = postings;
+  const groups = hashes.length;
 
-  // Per hash: its usable postings (boilerplate left out) and, per document, how many usable hashes it shares.
-  // A hash held by more than the limit may still be usable once hidden documents are taken out: only its
-  // documents are asked about, and it is decided after.
-  const usable = new Map<number, number[]>();
-  const shared = new Map<number, number>();
-  const undecided: Array<{ hash: number; list: number[]; holders: number[] }> = [];
+  // Per fingerprint: usable, boilerplate, or held by more than the limit, which may still be usable once hidden
+  // documents are taken out (only its documents are asked about, and it is decided after). Per document: how many
+  // usable fingerprints it shares with the paper, counted from the list of (document) once per fingerprint.
+  const state = new Uint8Array(groups);
+  const holders = new Int32Array(postDocs.length);
+  let held = 0;
   const askAbout = new Set<number>();
-  // Reused across hashes: a check looks at thousands, most with one or two documents.
-  const docs = new Set<number>();
-  for (const [hash, list] of postings) {
-    let kept = list;
-    docs.clear();
-    if (exclude) {
-      kept = [];
-      for (let i = 0; i < list.length; i += 2) {
-        if (exclude(list[i]!)) continue;
-        kept.push(list[i]!, list[i + 1]!);
-      }
-    }
-    for (let i = 0; i < kept.length; i += 2) docs.add(kept[i]!);
-    if (docs.size === 0) continue;
-    if (docs.size > maxDf) {
-      undecided.push({ hash, list: kept, holders: [...docs] });
-      for (const d of docs) askAbout.add(d);
+  for (let g = 0; g < groups; g++) {
+    const from = offsets[g]!;
+    const to = offsets[g + 1]!;
+    let distinct = 0;
+    for (let i = from; i < to; i++) if (i === from || postDocs[i] !== postDocs[i - 1]) distinct++;
+    if (distinct > maxDf) {
+      state[g] = UNDECIDED;
+      for (let i = from; i < to; i++) askAbout.add(postDocs[i]!);
       continue;
     }
-    usable.set(hash, kept);
-    for (const d of docs) shared.set(d, (shared.get(d) ?? 0) + 1);
+    state[g] = USABLE;
+    for (let i = from; i < to; i++) if (i === from || postDocs[i] !== postDocs[i - 1]) holders[held++] = postDocs[i]!;
   }
   const hidden = askAbout.size > 0 ? await library.hiddenAmong([...askAbout].sort((a, b) => a - b)) : new Set<number>();
-  for (const { hash, list, holders } of undecided) {
-    let visible = holders.length;
-    for (const d of holders) if (hidden.has(d)) visible--;
-    if (visible > maxDf) continue;
-    usable.set(hash, list);
-    for (const d of holders) shared.set(d, (shared.get(d) ?? 0) + 1);
+  if (askAbout.size > 0) {
+    for (let g = 0; g < groups; g++) {
+      if (state[g] !== UNDECIDED) continue;
+      const from = offsets[g]!;
+      const to = offsets[g + 1]!;
+      let visible = 0;
+      for (let i = from; i < to; i++) if ((i === from || postDocs[i] !== postDocs[i - 1]) && !hidden.has(postDocs[i]!)) visible++;
+      if (visible > maxDf) {
+        state[g] = DROPPED;
+        continue;
+      }
+      state[g] = USABLE;
+      for (let i = from; i < to; i++) if (i === from || postDocs[i] !== postDocs[i - 1]) holders[held++] = postDocs[i]!;
+    }
   }
+  const shared = countRuns(holders.subarray(0, held));
 
   const maxSources = options.maxSources ?? DEFAULTS.maxSources;
-  // The best visible candidates, asking about hidden ones a batch at a time down the ranking.
+  // The best visible candidates with their indexed text, read down the ranking as many at a time as are still
+  // wanted; those known to be hidden are passed over unread.
   let order = bestFirst(shared, 4 * maxSources);
   const ranked: number[] = [];
+  const indexed = new Map<number, string>();
   for (let at = 0; ranked.length < maxSources; ) {
+    const wanted = maxSources - ranked.length;
     // So many of the best were hidden that the rest must be ranked too.
-    if (at + 2 * maxSources > order.length && order.length < shared.size) order = bestFirst(shared, shared.size);
+    if (at + wanted > order.length && order.length < shared.docs.length) order = bestFirst(shared, shared.docs.length);
     if (at >= order.length) break;
-    const batch = order.slice(at, at + 2 * maxSources);
-    at += batch.length;
-    const unknown = batch.filter((d) => !askAbout.has(d));
-    const batchHidden = unknown.length > 0 ? await library.hiddenAmong(unknown) : new Set<number>();
+    const batch: number[] = [];
+    while (batch.length < wanted && at < order.length) {
+      const d = order[at++]!;
+      if (!hidden.has(d)) batch.push(d);
+    }
+    if (batch.length === 0) continue;
+    const chars = await library.candidates(batch);
     for (const d of batch) {
-      if (hidden.has(d) || batchHidden.has(d)) continue;
+      const text = chars.get(d);
+      if (text === undefined) continue;
       ranked.push(d);
-      if (ranked.length === maxSources) break;
+      indexed.set(d, text);
     }
   }
-  const wanted = new Set(ranked);
   const seeds = new Map<number, number[]>(ranked.map((doc) => [doc, []]));
-  const perDoc = new Map<number, number>();
   for (let i = 0; i < fp.hashes.length; i++) {
-    const list = usable.get(fp.hashes[i]!);
-    if (!list) continue;
+    const g = groupOf(hashes, fp.hashes[i]!);
+    if (g < 0 || state[g] !== USABLE) continue;
     const p = fp.positions[i]!;
-    perDoc.clear();
-    for (let j = 0; j < list.length; j += 2) {
-      const doc = list[j]!;
-      if (!wanted.has(doc)) continue;
-      const n = perDoc.get(doc) ?? 0;
-      if (n >= MAX_POSITIONS_PER_DOC) continue;
-      perDoc.set(doc, n + 1);
-      seeds.get(doc)!.push(p, list[j + 1]!);
+    let doc = -1;
+    let list: number[] | undefined;
+    let n = 0;
+    for (let j = offsets[g]!, to = offsets[g + 1]!; j < to; j++) {
+      if (postDocs[j] !== doc) {
+        doc = postDocs[j]!;
+        list = seeds.get(doc);
+        n = 0;
+      }
+      if (!list || n >= MAX_POSITIONS_PER_DOC) continue;
+      n++;
+      list.push(p, postings.positions[j]!);
     }
   }
 
-  // Most candidates share a few short runs only: align on the indexed text and read and map back to the original
-  // only the documents that hold a passage.
-  const indexed = await library.normalizedChars(ranked);
+  // Most candidates share a few short runs only: they are aligned on the indexed text, and only the documents that
+  // hold a passage are read and mapped back to the original.
   const aligned = new Map<number, Passage[]>();
   for (const doc of ranked) {
     const chars = indexed.get(doc);
@@ -131,46 +171,113 @@ export async function checkText<S>(paperText: string, library: FingerprintLibrar
     const passages = alignPassages(paper.chars, chars, seeds.get(doc)!, options);
     if (passages.length > 0) aligned.set(doc, passages);
   }
-  const documents = await library.documents([...aligned.keys()]);
+  const documents = await library.documents([...aligned.keys()], indexed);
   const matches: Array<SourceMatch<S>> = [];
   for (const [doc, found] of [...aligned.keys()].map((d) => [d, documents.get(d)] as const)) {
     if (!found) continue;
-    const norm = normalizeText(found.text);
     // Indexed under other normalisation rules: align again on the text as it folds now.
-    const passages = norm.chars === indexed.get(doc) ? aligned.get(doc)! : alignPassages(paper.chars, norm.chars, seeds.get(doc)!, options);
-    if (passages.length > 0) matches.push({ source: found.meta, norm, passages });
+    const passages = found.text.chars === indexed.get(doc) ? aligned.get(doc)! : alignPassages(paper.chars, found.text.chars, seeds.get(doc)!, options);
+    if (passages.length > 0) matches.push({ source: found.meta, norm: found.text, passages });
   }
   return { paper, ...computeFigures(paper, matches) };
+}
+
+/** Index of `hash` among the ascending `hashes`, or -1. */
+function groupOf(hashes: Uint32Array, hash: number): number {
+  let lo = 0;
+  let hi = hashes.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    const h = hashes[mid]!;
+    if (h < hash) lo = mid + 1;
+    else if (h > hash) hi = mid - 1;
+    else return mid;
+  }
+  return -1;
+}
+
+/** The postings without those of excluded documents (and fingerprints left with none). */
+function without(postings: Postings, exclude: (doc: number) => boolean): Postings {
+  const hashes: number[] = [];
+  const offsets: number[] = [0];
+  const docs: number[] = [];
+  const positions: number[] = [];
+  for (let g = 0; g < postings.hashes.length; g++) {
+    for (let i = postings.offsets[g]!; i < postings.offsets[g + 1]!; i++) {
+      if (exclude(postings.docs[i]!)) continue;
+      docs.push(postings.docs[i]!);
+      positions.push(postings.positions[i]!);
+    }
+    if (docs.length === offsets[offsets.length - 1]) continue;
+    hashes.push(postings.hashes[g]!);
+    offsets.push(docs.length);
+  }
+  return { hashes: Uint32Array.from(hashes), offsets: Int32Array.from(offsets), docs: Int32Array.from(docs), positions: Int32Array.from(positions) };
+}
+
+interface Counts {
+  docs: Int32Array;
+  counts: Int32Array;
+}
+
+/** Each document of the list once, in no particular order, with how often it occurs. */
+function countRuns(list: Int32Array): Counts {
+  // Open addressing over a power of two at least twice the list: a few thousand ids, most of them seen once.
+  let size = 16;
+  while (size < 2 * list.length) size *= 2;
+  const mask = size - 1;
+  const slots = new Int32Array(size).fill(-1);
+  const docs = new Int32Array(list.length);
+  const counts = new Int32Array(list.length);
+  let n = 0;
+  for (let i = 0; i < list.length; i++) {
+    const doc = list[i]!;
+    let at = Math.imul(doc, 0x9e3779b1) & mask;
+    for (;;) {
+      const k = slots[at]!;
+      if (k === -1) {
+        slots[at] = n;
+        docs[n] = doc;
+        counts[n++] = 1;
+        break;
+      }
+      if (docs[k] === doc) {
+        counts[k]!++;
+        break;
+      }
+      at = (at + 1) & mask;
+    }
+  }
+  return { docs: docs.subarray(0, n), counts: counts.subarray(0, n) };
 }
 
 /**
  * Documents by shared fingerprints, most first (ties by id): at least the best `wanted`, all of them if fewer.
  * Counts are small whole numbers, so a count of counts finds the cut without sorting thousands of candidates.
  */
-function bestFirst(shared: Map<number, number>, wanted: number): number[] {
+function bestFirst(shared: Counts, wanted: number): number[] {
+  const { docs, counts } = shared;
   let top = 0;
-  for (const n of shared.values()) if (n > top) top = n;
+  for (let i = 0; i < counts.length; i++) if (counts[i]! > top) top = counts[i]!;
   const withCount = new Int32Array(top + 2);
-  for (const n of shared.values()) withCount[n]!++;
+  for (let i = 0; i < counts.length; i++) withCount[counts[i]!]!++;
   let cut = top;
   let taken = withCount[top]!;
   while (cut > 0 && taken < wanted) taken += withCount[--cut]!;
   const picked: Array<[number, number]> = [];
-  for (const entry of shared) if (entry[1] >= cut) picked.push(entry);
+  for (let i = 0; i < docs.length; i++) if (counts[i]! >= cut) picked.push([docs[i]!, counts[i]!]);
   return picked.sort((a, b) => b[1] - a[1] || a[0] - b[0]).map(([doc]) => doc);
 }
 
 /** A library held in memory: for tests, the benchmark and one-off comparisons. */
 export class MemoryLibrary<S> implements FingerprintLibrary<S> {
   private readonly index = new Map<number, number[]>();
-  private readonly docs = new Map<number, { text: string; meta: S }>();
-  private readonly chars = new Map<number, string>();
+  private readonly docs = new Map<number, LibraryDocument<S>>();
 
   add(doc: number, text: string, meta: S): void {
-    this.docs.set(doc, { text, meta });
-    const chars = normalizeText(text).chars;
-    this.chars.set(doc, chars);
-    const fp = winnow(chars);
+    const norm = normalizeText(text);
+    this.docs.set(doc, { text: norm, meta });
+    const fp = winnow(norm.chars);
     for (let i = 0; i < fp.hashes.length; i++) {
       const h = fp.hashes[i]!;
       const list = this.index.get(h);
@@ -183,26 +290,39 @@ export class MemoryLibrary<S> implements FingerprintLibrary<S> {
     return new Set();
   }
 
-  async postings(hashes: readonly number[]): Promise<Map<number, number[]>> {
-    const out = new Map<number, number[]>();
-    for (const h of hashes) {
+  async postings(hashes: Uint32Array): Promise<Postings> {
+    const found: number[] = [];
+    const offsets: number[] = [0];
+    const pairs: Array<[number, number]> = [];
+    for (const h of [...new Set(hashes)].sort((a, b) => a - b)) {
       const list = this.index.get(h);
-      if (list) out.set(h, list);
+      if (!list) continue;
+      const own: Array<[number, number]> = [];
+      for (let i = 0; i < list.length; i += 2) own.push([list[i]!, list[i + 1]!]);
+      own.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+      pairs.push(...own);
+      found.push(h);
+      offsets.push(pairs.length);
     }
-    return out;
+    return {
+      hashes: Uint32Array.from(found),
+      offsets: Int32Array.from(offsets),
+      docs: Int32Array.from(pairs, (p) => p[0]),
+      positions: Int32Array.from(pairs, (p) => p[1]),
+    };
   }
 
-  async normalizedChars(ids: readonly number[]): Promise<Map<number, string>> {
+  async candidates(ids: readonly number[]): Promise<Map<number, string>> {
     const out = new Map<number, string>();
     for (const id of ids) {
-      const chars = this.chars.get(id);
-      if (chars !== undefined) out.set(id, chars);
+      const doc = this.docs.get(id);
+      if (doc) out.set(id, doc.text.chars);
     }
     return out;
   }
 
-  async documents(ids: readonly number[]): Promise<Map<number, { text: string; meta: S }>> {
-    const out = new Map<number, { text: string; meta: S }>();
+  async documents(ids: readonly number[]): Promise<Map<number, LibraryDocument<S>>> {
+    const out = new Map<number, LibraryDocument<S>>();
     for (const id of ids) {
       const doc = this.docs.get(id);
       if (doc) out.set(id, doc);

@@ -1,4 +1,4 @@
-import type { NormalizedText } from './normalize.ts';
+import type { MappedText, NormalizedText } from './normalize.ts';
 import type { Passage } from './match.ts';
 
 export const SEGMENT_NAMES = ['头部', '中前部', '中部', '中后部', '尾部'] as const;
@@ -21,7 +21,7 @@ export function percentText(value: number): string {
 
 export interface SourceMatch<S> {
   source: S;
-  norm: NormalizedText;
+  norm: MappedText;
   passages: Passage[];
 }
 
@@ -62,6 +62,27 @@ function countCovered(paper: NormalizedText, covered: Uint8Array): { chars: numb
   return { chars, words };
 }
 
+/** What `countCovered` gives for the chars inside the passages, looking at those chars only. */
+function countPassages(paper: NormalizedText, passages: Passage[]): { chars: number; words: number } {
+  const inOrder = [...passages].sort((a, b) => a.paperStart - b.paperStart);
+  let chars = 0;
+  let words = 0;
+  let lastWord = -1;
+  let reach = 0;
+  for (const p of inOrder) {
+    for (let i = Math.max(p.paperStart, reach); i < p.paperEnd; i++) {
+      chars++;
+      const w = paper.word[i]!;
+      if (w !== lastWord) {
+        words++;
+        lastWord = w;
+      }
+    }
+    reach = Math.max(reach, p.paperEnd);
+  }
+  return { chars, words };
+}
+
 export function segmentBounds(total: number): number[] {
   return [0, 1, 2, 3, 4, 5].map((i) => Math.round((total * i) / 5));
 }
@@ -72,12 +93,8 @@ export function computeFigures<S>(paper: NormalizedText, matches: Array<SourceMa
   const sources: Array<SourceFigures<S>> = [];
   for (const match of matches) {
     if (match.passages.length === 0) continue;
-    const own = new Uint8Array(total);
-    for (const p of match.passages) {
-      own.fill(1, p.paperStart, p.paperEnd);
-      coverage.fill(1, p.paperStart, p.paperEnd);
-    }
-    const counted = countCovered(paper, own);
+    for (const p of match.passages) coverage.fill(1, p.paperStart, p.paperEnd);
+    const counted = countPassages(paper, match.passages);
     sources.push({
       ...match,
       similarChars: counted.chars,
@@ -130,7 +147,7 @@ export interface Piece {
  * One side of a passage as original text: a little context, then the passage with its
  * exactly matching runs marked and the few differing chars between them unmarked.
  */
-export function passagePieces(norm: NormalizedText, passage: Passage, side: 'paper' | 'source', context = CONTEXT): Piece[] {
+export function passagePieces(norm: MappedText, passage: Passage, side: 'paper' | 'source', context = CONTEXT): Piece[] {
   const text = norm.original;
   const runs = passage.runs.map((r): [number, number] => (side === 'paper' ? [r.paperStart, r.paperEnd] : [r.sourceStart, r.sourceEnd]));
   const from = norm.start[runs[0]![0]]!;
@@ -152,14 +169,14 @@ export function passagePieces(norm: NormalizedText, passage: Passage, side: 'pap
 }
 
 /** The same pieces as an HTML fragment; everything that comes from a document is escaped. */
-export function passageHtml(norm: NormalizedText, passage: Passage, side: 'paper' | 'source'): string {
+export function passageHtml(norm: MappedText, passage: Passage, side: 'paper' | 'source'): string {
   return passagePieces(norm, passage, side)
     .map((p) => (p.marked ? MARK_OPEN + escapeHtml(p.text) + MARK_CLOSE : escapeHtml(p.text)))
     .join('');
 }
 
 /** The original text of a passage on one side, gaps included. */
-export function passageText(norm: NormalizedText, passage: Passage, side: 'paper' | 'source'): string {
+export function passageText(norm: MappedText, passage: Passage, side: 'paper' | 'source'): string {
   const [a, b] = side === 'paper' ? [passage.paperStart, passage.paperEnd] : [passage.sourceStart, passage.sourceEnd];
   return norm.original.slice(norm.start[a]!, norm.end[b - 1]!);
 }

@@ -24,15 +24,38 @@ function fmix(h: number): number {
   return h >>> 0;
 }
 
+const SEED = 0x9747b28c;
+const PRIME = 0x01000193;
+
 /** Hash of every k-gram of `chars` (UTF-16 units; astral chars simply count as two). */
 export function gramHashes(chars: string, k: number = GRAM): Uint32Array {
   const count = chars.length - k + 1;
   if (count <= 0) return new Uint32Array(0);
   const out = new Uint32Array(count);
+  if (k === GRAM) {
+    // The same hash with the five chars kept in locals: each char is read once, not five times.
+    let c0 = chars.charCodeAt(0);
+    let c1 = chars.charCodeAt(1);
+    let c2 = chars.charCodeAt(2);
+    let c3 = chars.charCodeAt(3);
+    for (let i = 0; i < count; i++) {
+      const c4 = chars.charCodeAt(i + 4);
+      let h = Math.imul(SEED ^ c0, PRIME);
+      h = Math.imul(h ^ c1, PRIME);
+      h = Math.imul(h ^ c2, PRIME);
+      h = Math.imul(h ^ c3, PRIME);
+      out[i] = fmix(Math.imul(h ^ c4, PRIME));
+      c0 = c1;
+      c1 = c2;
+      c2 = c3;
+      c3 = c4;
+    }
+    return out;
+  }
   for (let i = 0; i < count; i++) {
-    let h = 0x9747b28c;
+    let h = SEED;
     for (let j = 0; j < k; j++) {
-      h = Math.imul(h ^ chars.charCodeAt(i + j), 0x01000193);
+      h = Math.imul(h ^ chars.charCodeAt(i + j), PRIME);
     }
     out[i] = fmix(h);
   }
@@ -55,25 +78,21 @@ export function winnow(chars: string, k: number = GRAM, w: number = WINDOW): Fin
   const hashes = new Uint32Array(n);
   const positions = new Int32Array(n);
   let out = 0;
-  // Monotone deque of indices whose hashes increase strictly from front to back.
-  const deque = new Int32Array(n);
-  let head = 0;
-  let tail = 0;
-  let last = -1;
-  for (let i = 0; i < n; i++) {
-    const h = grams[i]!;
-    while (tail > head && grams[deque[tail - 1]!]! >= h) tail--;
-    deque[tail++] = i;
-    if (deque[head]! <= i - w) head++;
-    if (i >= w - 1) {
-      const min = deque[head]!;
-      if (min !== last) {
-        hashes[out] = grams[min]!;
-        positions[out] = min;
-        out++;
-        last = min;
-      }
+  let min = -1;
+  for (let end = w - 1; end < n; end++) {
+    const from = end - w + 1;
+    if (min < from) {
+      // The minimum has left the window: find the window's rightmost minimum again (w reads, about every w/2 steps).
+      min = from;
+      for (let j = from + 1; j <= end; j++) if (grams[j]! <= grams[min]!) min = j;
+    } else if (grams[end]! <= grams[min]!) {
+      min = end;
+    } else {
+      continue;
     }
+    hashes[out] = grams[min]!;
+    positions[out] = min;
+    out++;
   }
   return { hashes: hashes.slice(0, out), positions: positions.slice(0, out) };
 }

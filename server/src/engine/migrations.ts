@@ -1,6 +1,6 @@
 import { sql, SqliteDialect } from 'kysely';
 import type { Migration } from '../db/migrate.ts';
-import { normalizeText } from './normalize.ts';
+import { encodeSpans, normalizeText, NORMALIZATION_RULES } from './normalize.ts';
 import { encodeChars, refreshCommonFingerprints } from './store.ts';
 
 export const engineMigrations: Migration[] = [
@@ -98,6 +98,33 @@ export const engineMigrations: Migration[] = [
         .addColumn('through_doc', 'integer', (c) => c.notNull())
         .addColumn('bits', 'blob', (c) => c.notNull())
         .execute();
+    },
+  },
+  {
+    name: 'engine_005_document_text',
+    async up(db) {
+      // The text moves beside its normalised form as UTF-16LE, with the map between the two, so a check reads a
+      // source without decoding UTF-8 or folding it again.
+      const table = db.schema.alterTable('engine_document_chars');
+      await table.addColumn('text', 'blob', (c) => c.notNull().defaultTo(sql`x''`)).execute();
+      await table.addColumn('spans', 'blob', (c) => c.notNull().defaultTo(sql`x''`)).execute();
+      await table.addColumn('rules', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      let after = 0;
+      for (;;) {
+        const docs: Array<{ id: number; text: string }> = await db.selectFrom('engine_documents').select(['id', 'text']).where('id', '>', after).orderBy('id').limit(200).execute();
+        if (docs.length === 0) break;
+        for (const d of docs) {
+          const norm = normalizeText(d.text);
+          const row = { text: encodeChars(d.text), chars: encodeChars(norm.chars), spans: encodeSpans(norm), rules: NORMALIZATION_RULES };
+          await db
+            .insertInto('engine_document_chars')
+            .values({ doc_id: d.id, ...row })
+            .onConflict((oc) => oc.column('doc_id').doUpdateSet(row))
+            .execute();
+        }
+        after = docs[docs.length - 1]!.id;
+      }
+      await db.schema.alterTable('engine_documents').dropColumn('text').execute();
     },
   },
 ];

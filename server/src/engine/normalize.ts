@@ -6,15 +6,24 @@ import { Converter } from 'opencc-js/t2cn';
  * `start[i]`/`end[i]` give the original UTF-16 span that normalised char i came from,
  * so a normalised range maps back to the exact original text.
  */
-export interface NormalizedText {
+export interface MappedText {
   readonly original: string;
   readonly chars: string;
   readonly start: Int32Array;
   readonly end: Int32Array;
+}
+
+export interface NormalizedText extends MappedText {
   /** Word number of each normalised char; see `countWords` for what a word is. */
   readonly word: Int32Array;
   readonly wordCount: number;
 }
+
+/**
+ * Names what `normalizeText` gives. Raise it whenever a change of the folding makes it give something else for some
+ * text: stored normalised texts and their maps of another number are then not trusted, but folded again.
+ */
+export const NORMALIZATION_RULES = 1;
 
 const toSimplified = Converter({ from: 't', to: 'cn' });
 
@@ -197,8 +206,77 @@ export function countWords(text: string): number {
   return normalizeText(text).wordCount;
 }
 
+/**
+ * The map back to the original, stored compactly: most normalised chars come from the one original UTF-16 unit
+ * right after the previous one's, so only the others are kept, as little-endian 32-bit triples (index, start, end).
+ */
+export function encodeSpans(text: MappedText): Uint8Array {
+  const breaks: number[] = [];
+  let expected = 0;
+  for (let i = 0; i < text.chars.length; i++) {
+    const s = text.start[i]!;
+    const e = text.end[i]!;
+    if (s !== expected || e !== s + 1) breaks.push(i, s, e);
+    expected = e;
+  }
+  const bytes = new Uint8Array(breaks.length * 4);
+  const view = new DataView(bytes.buffer);
+  for (let i = 0; i < breaks.length; i++) view.setInt32(i * 4, breaks[i]!, true);
+  return bytes;
+}
+
+/**
+ * The text as stored: its normalised chars and the map `encodeSpans` wrote. Undefined when they do not fit the
+ * original (a damaged row): the caller folds the text again.
+ */
+export function decodeSpans(original: string, chars: string, spans: Uint8Array): MappedText | undefined {
+  if (spans.byteLength % 12 !== 0) return undefined;
+  const n = chars.length;
+  const start = new Int32Array(n);
+  const end = new Int32Array(n);
+  const breaks = readInt32s(spans);
+  let b = 0;
+  let next = breaks.length > 0 ? breaks[0]! : n;
+  let expected = 0;
+  let last = -1;
+  for (let i = 0; i < n; i++) {
+    let s = expected;
+    let e = expected + 1;
+    if (i === next) {
+      s = breaks[b + 1]!;
+      e = breaks[b + 2]!;
+      b += 3;
+      const following = b < breaks.length ? breaks[b]! : n;
+      if (following <= i) return undefined;
+      next = following;
+    }
+    // Spans never go back (an expansion shares one) and never leave the text.
+    if (s < last || e <= s || e > original.length) return undefined;
+    start[i] = s;
+    end[i] = e;
+    expected = e;
+    last = s;
+  }
+  if (b !== breaks.length) return undefined;
+  return { original, chars, start, end };
+}
+
+const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+/** Little-endian 32-bit integers, copied into an aligned array. */
+function readInt32s(bytes: Uint8Array): Int32Array {
+  const out = new Int32Array(bytes.byteLength >>> 2);
+  if (littleEndian) {
+    new Uint8Array(out.buffer).set(bytes.subarray(0, out.length * 4));
+    return out;
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let i = 0; i < out.length; i++) out[i] = view.getInt32(i * 4, true);
+  return out;
+}
+
 /** Original text behind normalised range [from, to). */
-export function originalSpan(norm: NormalizedText, from: number, to: number): { start: number; end: number } {
+export function originalSpan(norm: MappedText, from: number, to: number): { start: number; end: number } {
   if (to <= from) return { start: norm.start[from] ?? norm.original.length, end: norm.start[from] ?? norm.original.length };
   return { start: norm.start[from]!, end: norm.end[to - 1]! };
 }

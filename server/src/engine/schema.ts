@@ -17,7 +17,6 @@ export interface EngineDocumentsTable {
   source: string;
   year: string;
   datatype: string;
-  text: string;
   char_count: number;
   created_at: number;
 }
@@ -28,10 +27,17 @@ export interface EngineFingerprintsTable {
   pos: number;
 }
 
-/** The normalised text each document was indexed from, which a check aligns on (UTF-16LE: read back far faster than text). */
+/**
+ * Each document's text, the normalised text it was indexed from, which a check aligns on, and the map between them
+ * (`encodeSpans`). Texts are UTF-16LE: read back as a copy, where Chinese in UTF-8 takes a decode many times slower.
+ */
 export interface EngineDocumentCharsTable {
   doc_id: number;
+  text: Uint8Array;
   chars: Uint8Array;
+  spans: Uint8Array;
+  /** `NORMALIZATION_RULES` when `chars` and `spans` were made; under other rules the text is folded again. */
+  rules: number;
 }
 
 /** Fingerprints held by many shared documents (not students' papers), with how many hold them. */

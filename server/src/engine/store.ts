@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { sql, SqliteAdapter, type Kysely } from 'kysely';
 import { PreparedQuery } from '../db/prepared.ts';
-import type { FingerprintLibrary } from './check.ts';
+import type { FingerprintLibrary, LibraryDocument, Postings } from './check.ts';
 import { winnow } from './fingerprint.ts';
-import { normalizeText } from './normalize.ts';
+import { decodeSpans, encodeSpans, normalizeText, NORMALIZATION_RULES, type MappedText } from './normalize.ts';
 import { presenceFilter } from './presence_store.ts';
 import type { EngineTables } from './schema.ts';
 import type { SourceMeta } from './source_meta.ts';
@@ -62,14 +62,16 @@ export async function addDocument(db: EngineDb, doc: NewDocument, now: number): 
         source: doc.source ?? '',
         year: doc.year ?? '',
         datatype: doc.datatype ?? '',
-        text: doc.text,
         char_count: norm.chars.length,
         created_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     const id = row.id;
-    await trx.insertInto('engine_document_chars').values({ doc_id: id, chars: encodeChars(norm.chars) }).execute();
+    await trx
+      .insertInto('engine_document_chars')
+      .values({ doc_id: id, text: encodeChars(doc.text), chars: encodeChars(norm.chars), spans: encodeSpans(norm), rules: NORMALIZATION_RULES })
+      .execute();
     // A hash may be selected at several positions; each (hash, position) is its own posting.
     for (let i = 0; i < fp.hashes.length; i += ROWS_PER_INSERT) {
       const rows = [];
@@ -231,17 +233,23 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
     );
   }
 
-  async postings(hashes: readonly number[], maxDocumentFrequency?: number): Promise<Map<number, number[]>> {
-    const raw = new Map<number, number[]>();
+  async postings(hashes: Uint32Array, maxDocumentFrequency?: number): Promise<Postings> {
     // Most of a paper's fingerprints are held by no document; the filter rules them out without a lookup.
     const filter = await presenceFilter(this.db);
-    // Sorted, the lookups walk the index from left to right.
-    const sorted = hashes.filter((h) => filter.mayHold(h)).sort((a, b) => a - b);
-    if (sorted.length === 0) return raw;
+    const passed = new Uint32Array(hashes.length);
+    let n = 0;
+    for (let i = 0; i < hashes.length; i++) if (filter.mayHold(hashes[i]!)) passed[n++] = hashes[i]!;
+    if (n === 0) return groupPostings([], [], [], false);
+    const wanted = passed.subarray(0, n);
     // Common fingerprints' long posting lists are never read: the small table of counts answers first.
     const skipAbove = maxDocumentFrequency !== undefined && maxDocumentFrequency >= COMMON_FLOOR ? maxDocumentFrequency : null;
-    await this.readPostings(sorted, skipAbove, raw);
-    return raw;
+    return this.readPostings(wanted, skipAbove);
+  }
+
+  /** Another student's paper, or one of the orders this check must not be compared with. */
+  private hides(kind: string, userId: number | null, orderId: number | null, excluded: ReadonlySet<number>): boolean {
+    if (kind === 'student' && (userId === null || userId !== this.viewer.userId)) return true;
+    return orderId !== null && excluded.has(orderId);
   }
 
   async hiddenAmong(ids: readonly number[]): Promise<Set<number>> {
@@ -253,87 +261,123 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
         .select(['id', 'kind', 'user_id', 'order_id'])
         .where('id', 'in', ids.slice(i, i + HASHES_PER_QUERY))
         .execute();
-      for (const r of rows) {
-        if (r.kind === 'student' && (r.user_id === null || r.user_id !== this.viewer.userId)) hidden.add(r.id);
-        else if (r.order_id !== null && excluded.has(r.order_id)) hidden.add(r.id);
-      }
+      for (const r of rows) if (this.hides(r.kind, r.user_id, r.order_id, excluded)) hidden.add(r.id);
     }
     return hidden;
   }
 
-  /** Adds the postings of the hashes to `out`, leaving out those that more than `skipAbove` shared documents hold. */
-  private async readPostings(sorted: number[], skipAbove: number | null, out: Map<number, number[]>): Promise<void> {
-    const add = (hash: number, doc: number, pos: number) => {
-      const list = out.get(hash);
-      if (list) list.push(doc, pos);
-      else out.set(hash, [doc, pos]);
-    };
+  /** Postings of the hashes, leaving out those that more than `skipAbove` shared documents hold. */
+  private async readPostings(hashes: Uint32Array, skipAbove: number | null): Promise<Postings> {
     if (this.sqlite) {
       // SQLite dialect: the list goes in as one JSON array, the counts are asked in the same statement, and the
-      // postings come back as three JSON arrays, which parse far faster than thousands of rows are built.
+      // postings come back as three JSON arrays in index order, which parse far faster than thousands of rows are
+      // built.
       const limit = skipAbove ?? NEVER_SKIP;
       const { rows } = await sql<{ hashes: string | null; docs: string | null; positions: string | null }>`
         select json_group_array(hash) as hashes, json_group_array(doc_id) as docs, json_group_array(pos) as positions
         from (
           select hash, doc_id, pos from engine_fingerprints
           where hash in (
-            select w.value from json_each(${JSON.stringify(sorted)}) as w
+            select w.value from json_each(${`[${hashes.join(',')}]`}) as w
             where not exists (select 1 from engine_common_fingerprints as c where c.hash = w.value and c.docs > ${limit})
           )
           order by hash, doc_id, pos
         )`.execute(this.db);
       const row = rows[0];
-      if (!row?.hashes || !row.docs || !row.positions) return;
-      const hashes = JSON.parse(row.hashes) as number[];
-      const docs = JSON.parse(row.docs) as number[];
-      const positions = JSON.parse(row.positions) as number[];
-      for (let i = 0; i < hashes.length; i++) add(hashes[i]!, docs[i]!, positions[i]!);
-      return;
+      if (!row?.hashes || !row.docs || !row.positions) return groupPostings([], [], [], false);
+      return groupPostings(JSON.parse(row.hashes) as number[], JSON.parse(row.docs) as number[], JSON.parse(row.positions) as number[], false);
     }
-    let wanted = sorted;
+    let wanted = [...new Set(hashes)];
     if (skipAbove !== null) {
       const common = new Set<number>();
-      for (let i = 0; i < sorted.length; i += HASHES_PER_QUERY) {
-        for (const r of await this.common.execute(skipAbove, ...fill(sorted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) common.add(r.hash);
+      for (let i = 0; i < wanted.length; i += HASHES_PER_QUERY) {
+        for (const r of await this.common.execute(skipAbove, ...fill(wanted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) common.add(r.hash);
       }
-      if (common.size > 0) wanted = sorted.filter((h) => !common.has(h));
+      if (common.size > 0) wanted = wanted.filter((h) => !common.has(h));
     }
+    const found: number[] = [];
+    const docs: number[] = [];
+    const positions: number[] = [];
     for (let i = 0; i < wanted.length; i += HASHES_PER_QUERY) {
-      for (const r of await this.lookup.execute(...fill(wanted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) add(r.hash, r.doc_id, r.pos);
+      for (const r of await this.lookup.execute(...fill(wanted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) {
+        found.push(r.hash);
+        docs.push(r.doc_id);
+        positions.push(r.pos);
+      }
     }
+    return groupPostings(found, docs, positions, true);
   }
 
-  async normalizedChars(ids: readonly number[]): Promise<Map<number, string>> {
+  async candidates(ids: readonly number[]): Promise<Map<number, string>> {
     const out = new Map<number, string>();
+    const excluded = new Set(this.viewer.excludeOrderIds ?? []);
     for (let i = 0; i < ids.length; i += HASHES_PER_QUERY) {
       const rows = await this.db
         .selectFrom('engine_document_chars as c')
         .innerJoin('engine_documents as d', 'd.id', 'c.doc_id')
-        .select(['c.doc_id', 'c.chars', 'd.kind', 'd.user_id'])
+        .select(['c.doc_id', 'c.chars', 'd.kind', 'd.user_id', 'd.order_id'])
         .where('c.doc_id', 'in', ids.slice(i, i + HASHES_PER_QUERY))
         .execute();
       for (const r of rows) {
-        if (r.kind === 'student' && r.user_id !== this.viewer.userId) continue;
+        if (this.hides(r.kind, r.user_id, r.order_id, excluded)) continue;
         out.set(r.doc_id, decodeChars(r.chars));
       }
     }
     return out;
   }
 
-  async documents(ids: readonly number[]): Promise<Map<number, { text: string; meta: SourceMeta }>> {
-    const out = new Map<number, { text: string; meta: SourceMeta }>();
+  async documents(ids: readonly number[], indexed: ReadonlyMap<number, string>): Promise<Map<number, LibraryDocument<SourceMeta>>> {
+    const out = new Map<number, LibraryDocument<SourceMeta>>();
     if (ids.length === 0) return out;
+    const excluded = new Set(this.viewer.excludeOrderIds ?? []);
     const rows = await this.db
-      .selectFrom('engine_documents')
-      .select(['id', 'kind', 'title', 'author', 'source', 'year', 'datatype', 'text', 'user_id'])
-      .where('id', 'in', [...ids])
+      .selectFrom('engine_documents as d')
+      .innerJoin('engine_document_chars as c', 'c.doc_id', 'd.id')
+      .select(['d.id', 'd.kind', 'd.title', 'd.author', 'd.source', 'd.year', 'd.datatype', 'd.user_id', 'd.order_id', 'c.text', 'c.spans', 'c.rules'])
+      .where('d.id', 'in', [...ids])
       .execute();
     for (const r of rows) {
-      if (r.kind === 'student' && r.user_id !== this.viewer.userId) continue;
-      out.set(r.id, { text: r.text, meta: { docId: r.id, kind: r.kind, title: r.title, author: r.author, source: r.source, year: r.year, datatype: r.datatype } });
+      if (this.hides(r.kind, r.user_id, r.order_id, excluded)) continue;
+      const original = decodeChars(r.text);
+      // The map was stored with the indexed chars; under other rules, or not fitting its text, it is folded again.
+      const chars = indexed.get(r.id);
+      const stored: MappedText | undefined = r.rules === NORMALIZATION_RULES && chars !== undefined ? decodeSpans(original, chars, r.spans) : undefined;
+      out.set(r.id, {
+        text: stored ?? normalizeText(original),
+        meta: { docId: r.id, kind: r.kind, title: r.title, author: r.author, source: r.source, year: r.year, datatype: r.datatype },
+      });
     }
     return out;
   }
+}
+
+/**
+ * Postings as parallel lists, grouped by hash. The lists are in (hash, document, position) order unless `unsorted`.
+ */
+function groupPostings(hashes: number[], docs: number[], positions: number[], unsorted: boolean): Postings {
+  const n = hashes.length;
+  let order: Int32Array | null = null;
+  if (unsorted) {
+    order = Int32Array.from({ length: n }, (_, i) => i).sort((a, b) => hashes[a]! - hashes[b]! || docs[a]! - docs[b]! || positions[a]! - positions[b]!);
+  }
+  const outHashes = new Uint32Array(n);
+  const offsets = new Int32Array(n + 1);
+  const outDocs = new Int32Array(n);
+  const outPositions = new Int32Array(n);
+  let groups = 0;
+  for (let k = 0; k < n; k++) {
+    const i = order ? order[k]! : k;
+    const h = hashes[i]!;
+    if (groups === 0 || outHashes[groups - 1] !== h) {
+      outHashes[groups] = h;
+      offsets[groups] = k;
+      groups++;
+    }
+    outDocs[k] = docs[i]!;
+    outPositions[k] = positions[i]!;
+  }
+  offsets[groups] = n;
+  return { hashes: outHashes.subarray(0, groups), offsets: offsets.subarray(0, groups + 1), docs: outDocs, positions: outPositions };
 }
 
 /** Normalised text as stored: UTF-16LE, so reading it back is a copy, not a decode. */

@@ -2,10 +2,16 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Kysely, sql } from 'kysely';
 import { openDatabase, type OpenedDatabase } from '../../src/db/database.ts';
+import { openSqlite } from '../../src/db/dialect_sqlite.ts';
+import { runMigrations } from '../../src/db/migrate.ts';
+import { coreMigrations } from '../../src/db/migrations/core.ts';
+import { winnow } from '../../src/engine/fingerprint.ts';
+import { engineMigrations } from '../../src/engine/migrations.ts';
 import { checkText } from '../../src/engine/check.ts';
 import { percent } from '../../src/engine/figures.ts';
-import { originalSpan } from '../../src/engine/normalize.ts';
+import { normalizeText, originalSpan } from '../../src/engine/normalize.ts';
 import { readOpenCorpus } from '../../src/engine/open_corpus.ts';
 import { ensureReferenceLibrary, readCorpusFile } from '../../src/engine/reference_library.ts';
 import type { EngineTables } from '../../src/engine/schema.ts';
@@ -107,9 +113,41 @@ describe('normalised text kept with the index', () => {
     // As if the folding had changed since: one more char, in the middle of the planted run, in what is stored.
     const stored = Buffer.from((await db.selectFrom('engine_document_chars').select('chars').where('doc_id', '=', id).executeTakeFirstOrThrow()).chars);
     const older = Buffer.concat([stored.subarray(0, 100), Buffer.from('某', 'utf16le'), stored.subarray(100)]);
-    await db.updateTable('engine_document_chars').set({ chars: older }).where('doc_id', '=', id).execute();
+    await db.updateTable('engine_document_chars').set({ chars: older, rules: 0 }).where('doc_id', '=', id).execute();
     const result = await checkText(randomText(rand, HAN_A, 40) + planted, new SqlLibrary(db, { userId: null }));
     const source = result.sources[0]!;
+    const span = originalSpan(source.norm, source.passages[0]!.sourceStart, source.passages[0]!.sourceEnd);
+    expect(text.slice(span.start, span.end)).toBe(planted);
+  });
+});
+
+describe('a database written before texts were stored beside their normalised form', () => {
+  it('is carried over: the text leaves the documents table and a check still marks the exact original', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qiwen-upgrade-'));
+    const rand = mulberry32(11);
+    const planted = randomText(rand, HAN_C, 40);
+    const text = `〔一〕${randomText(rand, HAN_B, 30)}，“${planted}”。Ｅｎｄ`;
+    {
+      const kit = openSqlite(join(dir, 'qiwen.sqlite'));
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tables as they were then
+      const old = new Kysely<any>({ dialect: kit.dialect });
+      await runMigrations(old, kit, [coreMigrations, engineMigrations.filter((m) => m.name < 'engine_005')]);
+      const doc = { kind: 'reference', corpus: 'x', external_key: 'a', title: '旧文', text, char_count: 0, created_at: 1 };
+      const { id } = await old.insertInto('engine_documents').values(doc).returning('id').executeTakeFirstOrThrow();
+      const norm = normalizeText(text);
+      await old.insertInto('engine_document_chars').values({ doc_id: id, chars: Buffer.from(norm.chars, 'utf16le') }).execute();
+      const fp = winnow(norm.chars);
+      await old.insertInto('engine_fingerprints').values(Array.from(fp.hashes, (hash, i) => ({ hash, doc_id: id, pos: fp.positions[i]! }))).execute();
+      await old.destroy();
+    }
+    opened = await openDatabase(dir);
+    const db = opened.db.withTables<EngineTables>();
+    const columns = (await sql<{ name: string }>`select name from pragma_table_info('engine_documents')`.execute(db)).rows.map((r) => r.name);
+    expect(columns).not.toContain('text');
+    const result = await checkText(randomText(rand, HAN_A, 40) + planted, new SqlLibrary(db, { userId: null }));
+    const source = result.sources[0]!;
+    expect(source.source.title).toBe('旧文');
+    expect(source.norm.original).toBe(text);
     const span = originalSpan(source.norm, source.passages[0]!.sourceStart, source.passages[0]!.sourceEnd);
     expect(text.slice(span.start, span.end)).toBe(planted);
   });

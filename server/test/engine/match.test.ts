@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GUARANTEE, winnow } from '../../src/engine/fingerprint.ts';
+import { gramHashes, GUARANTEE, WINDOW, winnow } from '../../src/engine/fingerprint.ts';
 import { alignPassages, chainRuns, seedsBetween } from '../../src/engine/match.ts';
 import { HAN_A, HAN_B, HAN_C, mulberry32, randomInt, randomText } from './random.ts';
 
@@ -7,6 +7,32 @@ function align(paper: string, source: string, minLength?: number) {
   const seeds = seedsBetween(winnow(paper), winnow(source));
   return alignPassages(paper, source, seeds, minLength === undefined ? {} : { minLength });
 }
+
+describe('fingerprints', () => {
+  it('keep the hash values the index was built with', () => {
+    // Stored fingerprints are compared with these: a changed hash would make every stored document unfindable.
+    expect(Array.from(gramHashes('垃圾分类是城市治理'))).toEqual([2328615486, 1845648605, 1969001589, 497451137, 1600597026]);
+    expect(Array.from(gramHashes('abcdefg', 3))).toEqual([3407219263, 3864595897, 1160762350, 2779995590, 1217994120]);
+  });
+
+  it('select the rightmost minimum of every window, each position once', () => {
+    for (let seed = 1; seed <= 200; seed++) {
+      const rand = mulberry32(seed);
+      // Two letters repeat 5-grams all the time, so windows are full of equal hashes.
+      const text = Array.from({ length: randomInt(rand, 1, 120) }, () => (rand() < 0.5 ? '甲' : '乙')).join('');
+      const grams = gramHashes(text);
+      const expected: number[] = [];
+      for (let end = Math.min(WINDOW, grams.length) - 1; grams.length > 0 && end < grams.length; end++) {
+        let min = Math.max(0, end - WINDOW + 1);
+        for (let j = min + 1; j <= end; j++) if (grams[j]! <= grams[min]!) min = j;
+        if (expected[expected.length - 1] !== min) expected.push(min);
+      }
+      const fp = winnow(text);
+      expect(Array.from(fp.positions), `seed ${seed}`).toEqual(expected);
+      expect(Array.from(fp.hashes)).toEqual(expected.map((p) => grams[p]));
+    }
+  });
+});
 
 describe('winnowing guarantee', () => {
   it('a planted shared run of 13 or more chars is always found at its exact offsets', () => {

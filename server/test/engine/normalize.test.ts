@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countWords, normalizeText, originalSpan } from '../../src/engine/normalize.ts';
+import { countWords, decodeSpans, encodeSpans, normalizeText, originalSpan } from '../../src/engine/normalize.ts';
 
 describe('normalizeText', () => {
   it.each([
@@ -25,6 +25,39 @@ describe('normalizeText', () => {
         expect(normalizeText(slice).chars).toBe(norm.chars.slice(from, to));
       }
     }
+  });
+});
+
+describe('the stored map back to the original', () => {
+  const texts = [
+    '一、引言\n近年来，随着城市人口的增長（約3％），ＡＩ技術。',
+    'ﬁne ﬂow 垃圾',
+    'e\u0301te cafe\u0301',
+    '𠀀中𠀁，文',
+    '，，开头和结尾都是标点。。',
+    '',
+    '……',
+  ];
+  it.each(texts)('gives back the very spans of %j', (text) => {
+    const norm = normalizeText(text);
+    const decoded = decodeSpans(text, norm.chars, encodeSpans(norm))!;
+    expect([...decoded.start]).toEqual([...norm.start]);
+    expect([...decoded.end]).toEqual([...norm.end]);
+  });
+
+  it('keeps only the chars that do not follow on from the one before', () => {
+    // 4 kept chars, the third after a dropped comma: one break of three numbers.
+    expect(encodeSpans(normalizeText('引言，近年')).byteLength).toBe(12);
+  });
+
+  it.each([
+    ['a truncated map', (b: Uint8Array) => b.subarray(0, b.byteLength - 4)],
+    ['a span past the end of the text', (b: Uint8Array) => { const v = new DataView(b.buffer, b.byteOffset); v.setInt32(8, 999, true); return b; }],
+    ['breaks out of order', (b: Uint8Array) => { const v = new DataView(b.buffer, b.byteOffset); v.setInt32(12, 0, true); return b; }],
+  ])('does not trust %s', (_name, damage) => {
+    const text = '引言，近年来，随着';
+    const norm = normalizeText(text);
+    expect(decodeSpans(text, norm.chars, damage(Uint8Array.from(encodeSpans(norm))))).toBeUndefined();
   });
 });
 
