@@ -14,8 +14,11 @@ import { mulberry32 } from '../server/test/engine/random.ts';
 
 const DOC_CHARS = 5000;
 const PAPER_CHARS = 20_000;
-// Both checks are timed the same number of times after one warm-up run, and the median is reported.
+// Both checks are timed the same number of times, in turns, after the same warm-up, and the median is reported.
 const RUNS = 9;
+const TURNS = 3;
+/** Other papers each side checks first, as a running server has. */
+const WARM_UP = 20;
 
 const rng = mulberry32;
 
@@ -109,24 +112,19 @@ function makePaper(docs: string[], seed: number): string {
   return paper.slice(0, PAPER_CHARS);
 }
 
-async function timeEngine(dir: string, paper: string, runs: number) {
+interface Timed {
+  /** One check of the paper: its similarity. */
+  once(paper: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function openEngine(dir: string): Promise<Timed> {
   const opened = await openDatabase(dir);
   const library = new SqlLibrary(opened.db.withTables<EngineTables>(), { userId: null });
-  await checkText(paper, library); // warm the page cache and the JIT
-  gc();
-  const heapBefore = process.memoryUsage().heapUsed;
-  let peakHeap = heapBefore;
-  const times: number[] = [];
-  let similarity = 0;
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    const result = await checkText(paper, library);
-    times.push(performance.now() - t);
-    similarity = result.similarity;
-    peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
-  }
-  await opened.close();
-  return { ms: median(times), similarity, heapGrowth: peakHeap - heapBefore };
+  return {
+    once: async (paper) => (await checkText(paper, library)).similarity,
+    close: () => opened.close(),
+  };
 }
 
 /**
@@ -155,34 +153,75 @@ function buildBaseline(dir: string, docs: string[]): { ms: number; rows: number 
   return { ms: performance.now() - started, rows };
 }
 
-function timeBaseline(dir: string, paper: string, runs: number) {
+function openBaseline(dir: string): Timed {
   const raw = new BetterSqlite3(join(dir, 'baseline.sqlite'), { readonly: true });
   const lookup = raw.prepare('select doc_id from grams where hash = ?').pluck();
-  const once = () => {
-    const chars = normalizeText(paper).chars;
-    const grams = gramHashes(chars, 13);
-    const covered = new Uint8Array(chars.length);
-    const perDoc = new Map<number, number>();
-    for (let i = 0; i < grams.length; i++) {
-      const docs = lookup.all(grams[i]!) as number[];
-      if (docs.length === 0) continue;
-      covered.fill(1, i, i + 13);
-      for (const d of docs) perDoc.set(d, (perDoc.get(d) ?? 0) + 1);
-    }
-    let c = 0;
-    for (const v of covered) c += v;
-    return Math.round((c * 1000) / chars.length) / 10;
+  return {
+    async once(paper) {
+      const chars = normalizeText(paper).chars;
+      const grams = gramHashes(chars, 13);
+      const covered = new Uint8Array(chars.length);
+      const perDoc = new Map<number, number>();
+      for (let i = 0; i < grams.length; i++) {
+        const docs = lookup.all(grams[i]!) as number[];
+        if (docs.length === 0) continue;
+        covered.fill(1, i, i + 13);
+        for (const d of docs) perDoc.set(d, (perDoc.get(d) ?? 0) + 1);
+      }
+      let c = 0;
+      for (const v of covered) c += v;
+      return Math.round((c * 1000) / chars.length) / 10;
+    },
+    async close() {
+      raw.close();
+    },
   };
-  once();
-  const times: number[] = [];
-  let similarity = 0;
-  for (let i = 0; i < runs; i++) {
+}
+
+interface Timing {
+  /** The first check after opening the database. */
+  first: number;
+  /** The same paper checked again and again: median. */
+  again: number;
+  /** A paper not checked before each time: median. */
+  fresh: number;
+  similarity: number;
+  heapGrowth: number;
+}
+
+/**
+ * Both checks, in turns of a few runs each, so that a change in the load of the machine during the run falls on
+ * both alike. Each first checks other papers, as a running server has (the JIT has compiled the hot paths by then),
+ * then times the paper checked again and again and papers it has not seen (whose index pages are not in any cache).
+ */
+async function timeBoth(engine: Timed, baseline: Timed, paper: string, warmUp: string[], fresh: string[]): Promise<{ engine: Timing; baseline: Timing }> {
+  const sides = [engine, baseline];
+  const results = sides.map(() => ({ first: 0, again: [] as number[], fresh: [] as number[], similarity: 0, heapGrowth: 0 }));
+  for (const [i, side] of sides.entries()) {
     const t = performance.now();
-    similarity = once();
-    times.push(performance.now() - t);
+    await side.once(warmUp[0]!);
+    results[i]!.first = performance.now() - t;
+    for (const other of warmUp.slice(1)) await side.once(other);
   }
-  raw.close();
-  return { ms: median(times), similarity };
+  const perTurn = RUNS / TURNS;
+  for (let turn = 0; turn < TURNS; turn++) {
+    for (const [i, side] of sides.entries()) {
+      const result = results[i]!;
+      gc();
+      const heapBefore = process.memoryUsage().heapUsed;
+      const timeOne = async (text: string, into: number[]) => {
+        const t = performance.now();
+        const similarity = await side.once(text);
+        into.push(performance.now() - t);
+        result.heapGrowth = Math.max(result.heapGrowth, process.memoryUsage().heapUsed - heapBefore);
+        return similarity;
+      };
+      for (let run = 0; run < perTurn; run++) result.similarity = await timeOne(paper, result.again);
+      for (const text of fresh.slice(turn * perTurn, (turn + 1) * perTurn)) await timeOne(text, result.fresh);
+    }
+  }
+  const [e, b] = results.map((r) => ({ first: r.first, again: median(r.again), fresh: median(r.fresh), similarity: r.similarity, heapGrowth: r.heapGrowth }));
+  return { engine: e!, baseline: b! };
 }
 
 const millions = Number(process.argv[2] ?? '20');
@@ -207,14 +246,20 @@ const total = Math.round(millions * 1_000_000);
 for (const size of [Math.round(total / 10), total]) {
   const built = await buildLibrary(size, 42);
   const paper = makePaper(built.docs, 7);
+  const warmUp = Array.from({ length: WARM_UP }, (_, i) => makePaper(built.docs, 100 + i));
+  const fresh = Array.from({ length: RUNS }, (_, i) => makePaper(built.docs, 200 + i));
   console.log(`\nlibrary: ${(size / 1e6).toFixed(1)} M chars in ${built.docs.length} documents`);
   console.log(`  index build: ${(built.buildMs / 1000).toFixed(1)} s, ${built.fingerprints} fingerprints, database ${mb(built.indexBytes)}`);
-  const engine = await timeEngine(built.dir, paper, RUNS);
-  console.log(`  engine check of a ${PAPER_CHARS}-char paper: ${engine.ms.toFixed(1)} ms (median of ${RUNS}), similarity ${engine.similarity}%, heap growth during checks ${mb(engine.heapGrowth)}`);
   const baseBuild = buildBaseline(built.dir, built.docs);
   console.log(`  baseline index (every 13-gram): ${(baseBuild.ms / 1000).toFixed(1)} s, ${baseBuild.rows} rows, ${mb(statSync(join(built.dir, 'baseline.sqlite')).size)}`);
-  const base = timeBaseline(built.dir, paper, RUNS);
-  console.log(`  baseline check (every paper 13-gram looked up): ${base.ms.toFixed(1)} ms (median of ${RUNS}), similarity ${base.similarity}%`);
-  console.log(`  engine is ${(base.ms / engine.ms).toFixed(1)}x faster than the baseline`);
+  const engine = await openEngine(built.dir);
+  const baseline = openBaseline(built.dir);
+  const { engine: e, baseline: b } = await timeBoth(engine, baseline, paper, warmUp, fresh);
+  await engine.close();
+  await baseline.close();
+  console.log(`  first check after opening: engine ${e.first.toFixed(1)} ms, baseline ${b.first.toFixed(1)} ms`);
+  console.log(`  a ${PAPER_CHARS}-char paper checked again (median of ${RUNS}): engine ${e.again.toFixed(1)} ms, baseline ${b.again.toFixed(1)} ms: ${(b.again / e.again).toFixed(1)}x faster`);
+  console.log(`  a ${PAPER_CHARS}-char paper not seen before (median of ${RUNS}): engine ${e.fresh.toFixed(1)} ms, baseline ${b.fresh.toFixed(1)} ms: ${(b.fresh / e.fresh).toFixed(1)}x faster`);
+  console.log(`  similarity of the paper: engine ${e.similarity}%, baseline (13-gram windows that hit) ${b.similarity}%; engine heap growth during checks ${mb(e.heapGrowth)}`);
   rmSync(built.dir, { recursive: true, force: true });
 }
