@@ -81,41 +81,45 @@ export async function checkText<S>(paperText: string, library: FingerprintLibrar
 
   // Per fingerprint: usable, boilerplate, or held by more than the limit, which may still be usable once hidden
   // documents are taken out (only its documents are asked about, and it is decided after). Per document: how many
-  // usable fingerprints it shares with the paper, counted from the list of (document) once per fingerprint.
+  // usable fingerprints it shares with the paper; its id is listed once per such fingerprint and counted after.
   const state = new Uint8Array(groups);
   const holders = new Int32Array(postDocs.length);
   let held = 0;
+  /** Each document that holds fingerprint g, once (a fingerprint's postings are by document). */
+  const eachHolder = (g: number, visit: (doc: number) => void) => {
+    const from = offsets[g]!;
+    for (let i = from, to = offsets[g + 1]!; i < to; i++) if (i === from || postDocs[i] !== postDocs[i - 1]) visit(postDocs[i]!);
+  };
+  const hold = (doc: number) => {
+    holders[held++] = doc;
+  };
   const askAbout = new Set<number>();
   for (let g = 0; g < groups; g++) {
-    const from = offsets[g]!;
-    const to = offsets[g + 1]!;
     let distinct = 0;
-    for (let i = from; i < to; i++) if (i === from || postDocs[i] !== postDocs[i - 1]) distinct++;
+    eachHolder(g, () => distinct++);
     if (distinct > maxDf) {
       state[g] = UNDECIDED;
-      for (let i = from; i < to; i++) askAbout.add(postDocs[i]!);
+      eachHolder(g, (doc) => askAbout.add(doc));
       continue;
     }
     state[g] = USABLE;
-    for (let i = from; i < to; i++) if (i === from || postDocs[i] !== postDocs[i - 1]) holders[held++] = postDocs[i]!;
+    eachHolder(g, hold);
   }
   const hidden = askAbout.size > 0 ? await library.hiddenAmong([...askAbout].sort((a, b) => a - b)) : new Set<number>();
-  if (askAbout.size > 0) {
-    for (let g = 0; g < groups; g++) {
-      if (state[g] !== UNDECIDED) continue;
-      const from = offsets[g]!;
-      const to = offsets[g + 1]!;
-      let visible = 0;
-      for (let i = from; i < to; i++) if ((i === from || postDocs[i] !== postDocs[i - 1]) && !hidden.has(postDocs[i]!)) visible++;
-      if (visible > maxDf) {
-        state[g] = DROPPED;
-        continue;
-      }
-      state[g] = USABLE;
-      for (let i = from; i < to; i++) if (i === from || postDocs[i] !== postDocs[i - 1]) holders[held++] = postDocs[i]!;
+  for (let g = 0; g < groups && askAbout.size > 0; g++) {
+    if (state[g] !== UNDECIDED) continue;
+    let visible = 0;
+    eachHolder(g, (doc) => {
+      if (!hidden.has(doc)) visible++;
+    });
+    if (visible > maxDf) {
+      state[g] = DROPPED;
+      continue;
     }
+    state[g] = USABLE;
+    eachHolder(g, hold);
   }
-  const shared = countRuns(holders.subarray(0, held));
+  const shared = countDocuments(holders.subarray(0, held));
 
   const maxSources = options.maxSources ?? DEFAULTS.maxSources;
   // The best visible candidates with their indexed text, read down the ranking as many at a time as are still
@@ -221,7 +225,7 @@ interface Counts {
 }
 
 /** Each document of the list once, in no particular order, with how often it occurs. */
-function countRuns(list: Int32Array): Counts {
+function countDocuments(list: Int32Array): Counts {
   // Open addressing over a power of two at least twice the list: a few thousand ids, most of them seen once.
   let size = 16;
   while (size < 2 * list.length) size *= 2;
