@@ -15,6 +15,7 @@ import { normalizeText, originalSpan } from '../../src/engine/normalize.ts';
 import { readOpenCorpus } from '../../src/engine/open_corpus.ts';
 import { ensureReferenceLibrary, readCorpusFile } from '../../src/engine/reference_library.ts';
 import type { EngineTables } from '../../src/engine/schema.ts';
+import type { SourceMeta } from '../../src/engine/source_meta.ts';
 import { addDocument, importCorpus, indexStats, refreshCommonFingerprints, removeCorpus, SqlLibrary } from '../../src/engine/store.ts';
 import { HAN_A, HAN_B, HAN_C, mulberry32, randomText } from './random.ts';
 
@@ -118,6 +119,35 @@ describe('normalised text kept with the index', () => {
     const source = result.sources[0]!;
     const span = originalSpan(source.norm, source.passages[0]!.sourceStart, source.passages[0]!.sourceEnd);
     expect(text.slice(span.start, span.end)).toBe(planted);
+  });
+});
+
+describe('postings read without the SQLite statement', () => {
+  it('give the same result as the one-statement read, boilerplate skipped alike', async () => {
+    const db = await engineDb();
+    const rand = mulberry32(21);
+    const boilerplate = randomText(rand, HAN_C, 60);
+    const planted = randomText(rand, HAN_C, 80);
+    for (let i = 0; i < 15; i++) {
+      const body = i === 3 ? `${randomText(rand, HAN_B, 100)}${planted}` : randomText(rand, HAN_B, 180);
+      await addDocument(db, { kind: 'reference', corpus: 'x', externalKey: String(i), title: `文${i}`, text: `${boilerplate}。${body}` }, 1);
+    }
+    await refreshCommonFingerprints(db);
+    const paper = `${boilerplate}。${randomText(rand, HAN_A, 50)}${planted}${randomText(rand, HAN_A, 50)}`;
+    const portable = new SqlLibrary(db, { userId: null });
+    Object.defineProperty(portable, 'sqlite', { value: false });
+    const summary = (r: Awaited<ReturnType<typeof checkText<SourceMeta>>>) => ({
+      similarity: r.similarity,
+      sources: r.sources.map((s) => [s.source.title, s.similarChars, s.passages.map((p) => [p.paperStart, p.paperEnd, p.sourceStart, p.sourceEnd])]),
+    });
+    for (const maxDocumentFrequency of [12, 50]) {
+      const one = await checkText(paper, new SqlLibrary(db, { userId: null }), { maxDocumentFrequency });
+      const other = await checkText(paper, portable, { maxDocumentFrequency });
+      expect(summary(other)).toEqual(summary(one));
+    }
+    // With the boilerplate held by 15 documents and a limit of 12, only the planted passage is left.
+    const strict = await checkText(paper, portable, { maxDocumentFrequency: 12 });
+    expect(strict.sources.map((s) => s.source.title)).toEqual(['文3']);
   });
 });
 
