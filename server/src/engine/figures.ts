@@ -46,23 +46,10 @@ export interface CheckFigures<S> {
   sources: Array<SourceFigures<S>>;
 }
 
-function countCovered(paper: NormalizedText, covered: Uint8Array): { chars: number; words: number } {
-  let chars = 0;
-  let words = 0;
-  let lastWord = -1;
-  for (let i = 0; i < covered.length; i++) {
-    if (!covered[i]) continue;
-    chars++;
-    const w = paper.word[i]!;
-    if (w !== lastWord) {
-      words++;
-      lastWord = w;
-    }
-  }
-  return { chars, words };
-}
-
-/** What `countCovered` gives for the chars inside the passages, looking at those chars only. */
+/**
+ * Paper chars inside any of the passages (each once, however many passages hold it) and the words they belong to,
+ * looking at those chars only.
+ */
 function countPassages(paper: NormalizedText, passages: Passage[]): { chars: number; words: number } {
   const inOrder = [...passages].sort((a, b) => a.paperStart - b.paperStart);
   let chars = 0;
@@ -103,7 +90,7 @@ export function computeFigures<S>(paper: NormalizedText, matches: Array<SourceMa
     });
   }
   sources.sort((a, b) => b.similarChars - a.similarChars);
-  const counted = countCovered(paper, coverage);
+  const counted = countPassages(paper, matches.flatMap((m) => m.passages));
   const bounds = segmentBounds(total);
   const segments: number[] = [];
   for (let s = 0; s < 5; s++) {
