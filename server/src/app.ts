@@ -85,6 +85,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           uploadsDir: ctx.uploadsDir,
           reportsDir: ctx.reportsDir,
           reportCodeKey: loadReportCodeKey(config.dataDir),
+          indexInMemory: config.engineIndexInMemory,
           now: ctx.now,
           delayMs: reportDelayFromEnv(process.env),
           ...reportSettings,

@@ -18,6 +18,8 @@ export interface ServerConfig {
   fileUrlTtlSeconds: number;
   /** How long a login session lasts, in days. */
   sessionDays: number;
+  /** Whether checks read the fingerprint index from a copy in memory (the default) or from the database. */
+  engineIndexInMemory: boolean;
 }
 
 function intSetting(text: string | undefined, fallback: number, min: number, max: number): number {
@@ -40,5 +42,6 @@ export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     fileUrlTtlSeconds: intSetting(env.FILE_URL_TTL_SECONDS, 3600, 60, 7 * 24 * 3600),
     sessionDays: intSetting(env.SESSION_DAYS, 30, 1, 365),
+    engineIndexInMemory: env.ENGINE_INDEX_IN_MEMORY !== '0',
   };
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { presenceFilter } from './presence_store.ts';
-import { importCorpus, type Corpus, type CorpusDocument, type EngineDb } from './store.ts';
+import { residentIndex } from './resident_index.ts';
+import { importCorpus, type Corpus, type CorpusDocument, type EngineDb, type LibraryOptions } from './store.ts';
 
 const FILES = ['reference_articles.json'];
 
@@ -33,13 +34,17 @@ export function readCorpusFile(file: string): Corpus {
   return { name: text(o.name, `${file} name`), title: text(o.title, `${file} title`), license: text(o.license, `${file} license`), kind, documents };
 }
 
-/** Indexes the reference articles shipped with the service; does nothing when they are indexed as they are. */
-export async function ensureReferenceLibrary(db: EngineDb, now: number): Promise<boolean> {
+/**
+ * Indexes the reference articles shipped with the service; does nothing when they are indexed as they are. Then
+ * reads what checks will read the index through (`inMemory`: the copy in memory, else the presence filter), so the
+ * first check does not wait for it.
+ */
+export async function ensureReferenceLibrary(db: EngineDb, now: number, options: LibraryOptions = {}): Promise<boolean> {
   let changed = false;
   for (const file of FILES) {
     if (await importCorpus(db, readCorpusFile(file), now)) changed = true;
   }
-  // Loaded (or built) at start rather than by the first check.
-  await presenceFilter(db);
+  if (options.inMemory ?? true) await residentIndex(db);
+  else await presenceFilter(db);
   return changed;
 }

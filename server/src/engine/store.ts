@@ -5,6 +5,7 @@ import type { FingerprintLibrary, LibraryDocument, Postings } from './check.ts';
 import { winnow } from './fingerprint.ts';
 import { decodeSpans, encodeSpans, normalizeText, NORMALIZATION_RULES, type MappedText } from './normalize.ts';
 import { presenceFilter } from './presence_store.ts';
+import { residentIndex } from './resident_index.ts';
 import type { EngineTables } from './schema.ts';
 import type { SourceMeta } from './source_meta.ts';
 
@@ -214,17 +215,28 @@ export interface Viewer {
   excludeOrderIds?: number[];
 }
 
+export interface LibraryOptions {
+  /**
+   * Answer postings from the copy of the index held in memory (the default), or read them from the database behind
+   * the presence filter, which needs 8 MiB whatever the library's size but a B-tree seek per fingerprint.
+   */
+  inMemory?: boolean;
+}
+
 /** The fingerprint index in the database, as seen by one student. */
 export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
   // Compiled once: a list of 900 values costs Kysely more to build than SQLite takes to answer it.
   private readonly lookup: PreparedQuery<{ hash: number; doc_id: number; pos: number }>;
   private readonly common: PreparedQuery<{ hash: number }>;
   private readonly sqlite: boolean;
+  private readonly inMemory: boolean;
 
   constructor(
     private readonly db: EngineDb,
     private readonly viewer: Viewer,
+    options: LibraryOptions = {},
   ) {
+    this.inMemory = options.inMemory ?? true;
     this.sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
     const postings = (hashes: number[]) => db.selectFrom('engine_fingerprints').select(['hash', 'doc_id', 'pos']).where('hash', 'in', hashes);
     this.lookup = new PreparedQuery(db, HASHES_PER_QUERY, (...hashes) => postings(hashes));
@@ -234,6 +246,8 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
   }
 
   async postings(hashes: Uint32Array, maxDocumentFrequency?: number): Promise<Postings> {
+    // The copy in memory counts each fingerprint's shared holders exactly, so any limit can be skipped by.
+    if (this.inMemory) return (await residentIndex(this.db)).postings(hashes, maxDocumentFrequency ?? null);
     // Most of a paper's fingerprints are held by no document; the filter rules them out without a lookup.
     const filter = await presenceFilter(this.db);
     const passed = new Uint32Array(hashes.length);

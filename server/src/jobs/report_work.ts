@@ -24,6 +24,8 @@ export interface WorkContext {
   reportsDir: string;
   reportCodeKey: string;
   now(): number;
+  /** Read the fingerprint index from its copy in memory (the default) rather than from the database. */
+  indexInMemory?: boolean;
 }
 
 /** A file made for a report, written to disk but not yet recorded. */
@@ -105,7 +107,7 @@ export async function produceReport(ctx: WorkContext, order: OrderRow, reportId:
       : order;
   const paper = await paperOf(ctx, paperOrder);
   const excludeOrderIds = [order.id, paperOrder.id];
-  const library = new SqlLibrary(ctx.db, { userId: order.user_id, excludeOrderIds });
+  const library = new SqlLibrary(ctx.db, { userId: order.user_id, excludeOrderIds }, { inMemory: ctx.indexInMemory ?? true });
   const checked = await checkText(paper, library);
 
   if (!isReduction && order.user_id !== null) {

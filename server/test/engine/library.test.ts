@@ -122,7 +122,7 @@ describe('normalised text kept with the index', () => {
   });
 });
 
-describe('postings read without the SQLite statement', () => {
+describe('postings read without the SQLite statement, or from memory', () => {
   it('give the same result as the one-statement read, boilerplate skipped alike', async () => {
     const db = await engineDb();
     const rand = mulberry32(21);
@@ -134,16 +134,18 @@ describe('postings read without the SQLite statement', () => {
     }
     await refreshCommonFingerprints(db);
     const paper = `${boilerplate}。${randomText(rand, HAN_A, 50)}${planted}${randomText(rand, HAN_A, 50)}`;
-    const portable = new SqlLibrary(db, { userId: null });
+    const portable = new SqlLibrary(db, { userId: null }, { inMemory: false });
     Object.defineProperty(portable, 'sqlite', { value: false });
     const summary = (r: Awaited<ReturnType<typeof checkText<SourceMeta>>>) => ({
       similarity: r.similarity,
       sources: r.sources.map((s) => [s.source.title, s.similarChars, s.passages.map((p) => [p.paperStart, p.paperEnd, p.sourceStart, p.sourceEnd])]),
     });
     for (const maxDocumentFrequency of [12, 50]) {
-      const one = await checkText(paper, new SqlLibrary(db, { userId: null }), { maxDocumentFrequency });
+      const one = await checkText(paper, new SqlLibrary(db, { userId: null }, { inMemory: false }), { maxDocumentFrequency });
       const other = await checkText(paper, portable, { maxDocumentFrequency });
+      const memory = await checkText(paper, new SqlLibrary(db, { userId: null }), { maxDocumentFrequency });
       expect(summary(other)).toEqual(summary(one));
+      expect(summary(memory)).toEqual(summary(one));
     }
     // With the boilerplate held by 15 documents and a limit of 12, only the planted passage is left.
     const strict = await checkText(paper, portable, { maxDocumentFrequency: 12 });

@@ -1,15 +1,14 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type OpenedDatabase } from '../../src/db/database.ts';
+import { describe, expect, it } from 'vitest';
 import { checkText } from '../../src/engine/check.ts';
 import { winnow } from '../../src/engine/fingerprint.ts';
 import { normalizeText } from '../../src/engine/normalize.ts';
 import { FILTER_LAYOUT, PresenceFilter } from '../../src/engine/presence_filter.ts';
 import { presenceFilter, storedPresenceFilter } from '../../src/engine/presence_store.ts';
-import type { EngineTables } from '../../src/engine/schema.ts';
 import { addDocument, removeCorpus, SqlLibrary, type EngineDb } from '../../src/engine/store.ts';
+import { engineDatabases } from './databases.ts';
 import { HAN_A, HAN_B, HAN_C, mulberry32, randomText } from './random.ts';
 
 describe('presence filter', () => {
@@ -36,16 +35,7 @@ describe('presence filter', () => {
   });
 });
 
-const opened: OpenedDatabase[] = [];
-afterEach(async () => {
-  for (const o of opened.splice(0)) await o.close();
-});
-
-async function open(dir: string): Promise<EngineDb> {
-  const o = await openDatabase(dir);
-  opened.push(o);
-  return o.db.withTables<EngineTables>();
-}
+const { open, closeLast } = engineDatabases();
 
 const rand = mulberry32(21);
 const sourceA = randomText(rand, HAN_C, 300);
@@ -53,8 +43,9 @@ const sourceB = randomText(rand, HAN_B, 300);
 const own = randomText(rand, HAN_A, 300);
 const paper = own + sourceA.slice(50, 150) + sourceB.slice(100, 200);
 
+/** Checked with postings read from the database behind the filter (not from the copy in memory). */
 async function similarity(db: EngineDb): Promise<number> {
-  return (await checkText(paper, new SqlLibrary(db, { userId: null }))).similarity;
+  return (await checkText(paper, new SqlLibrary(db, { userId: null }, { inMemory: false }))).similarity;
 }
 
 describe('presence filter kept with the index', () => {
@@ -79,7 +70,7 @@ describe('presence filter kept with the index', () => {
     const id = await addDocument(db, { kind: 'reference', corpus: 'x', externalKey: 'a', title: 'a', text: sourceA }, 1);
     const before = await presenceFilter(db, { store: true });
     const expected = await similarity(db);
-    await opened.pop()!.close();
+    await closeLast();
     db = await open(dir);
     const stored = await storedPresenceFilter(db);
     expect(stored?.throughDoc).toBe(id);
@@ -97,7 +88,7 @@ describe('presence filter kept with the index', () => {
     const id = await addDocument(db, { kind: 'reference', corpus: 'x', externalKey: 'a', title: 'a', text: sourceA }, 1);
     await addDocument(db, { kind: 'reference', corpus: 'y', externalKey: 'b', title: 'b', text: sourceB }, 1);
     const expected = await similarity(db);
-    await opened.pop()!.close();
+    await closeLast();
     db = await open(dir);
     const bits = new Uint8Array(new PresenceFilter().toBytes().byteLength).fill(fill);
     await db.insertInto('engine_presence_filter').values({ id: 1, layout, through_doc: id + 1, bits }).onConflict((oc) => oc.column('id').doUpdateSet({ layout, through_doc: id + 1, bits })).execute();

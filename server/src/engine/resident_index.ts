@@ -1,0 +1,404 @@
+import { sql, SqliteAdapter } from 'kysely';
+import type { Postings } from './check.ts';
+import type { EngineDb } from './store.ts';
+
+/**
+ * The fingerprint index held in memory, kept in step with the database it was read from. SQLite stays the store;
+ * this copy answers a check's postings without a B-tree seek per fingerprint, which for a paper the page cache has
+ * not seen is most of the time of a check. It costs about 17 bytes per posting (some 70 MB at 20 million library
+ * characters) and grows with the index alone.
+ *
+ * Kept in step the way the presence filter is: document ids only grow and a document is written with its
+ * fingerprints in one transaction, so "every document up to id N" says what it holds. Before each use it reads the
+ * largest id and the number of documents; documents after N are taken in, and a count that no longer matches means
+ * some were removed (by this process or another), which are then found and left out.
+ */
+
+/** What the index knows of a document id. */
+const ABSENT = 0;
+/** Seen by every check (not a student's paper): counted for the boilerplate limit. */
+const SHARED = 1;
+const PRIVATE = 2;
+/** Removed from the database; its postings are left out until the next rebuild drops them. */
+const GONE = 3;
+
+/** Documents read per statement while taking in postings (about 1000 postings each for a 5000-char article). */
+const DOCS_PER_READ = 200;
+/** More new documents than this (or than an eighth of those held) are read by building the index again. */
+const REBUILD_AFTER_DOCS = 400;
+/** Postings added since the last build that are folded into the sorted arrays once they pass this, or an eighth. */
+const MERGE_AFTER_POSTINGS = 50_000;
+/** Holder counts are kept in 16 bits; a larger count is stored as this, which only means "not skipped". */
+const MAX_COUNT = 0xffff;
+
+/**
+ * The sorted part, laid out so that a lookup touches few cache lines: `groups` holds, per hash in ascending order,
+ * the hash, the index of its first posting and its number of distinct shared holders, with one more entry after the
+ * last giving the end; `postings` holds document, position pairs, by hash, then document, then position.
+ */
+interface Run {
+  groups: Uint32Array;
+  /** Number of hashes (`groups` has one entry more). */
+  count: number;
+  postings: Int32Array;
+  /** `directory[b]` is the first group whose hash has `b` as its top `bits` bits. */
+  directory: Int32Array;
+  bits: number;
+}
+
+const EMPTY_RUN: Run = { groups: new Uint32Array(3), count: 0, postings: new Int32Array(0), directory: new Int32Array(2), bits: 0 };
+
+export class ResidentIndex {
+  private run: Run = EMPTY_RUN;
+  /** Postings of documents taken in after the last build, by hash: document, position, document, position… */
+  private recent = new Map<number, number[]>();
+  private recentPostings = 0;
+  private standing = new Uint8Array(1024);
+  private throughDoc = 0;
+  /** Documents up to `throughDoc` not known to be gone. */
+  private live = 0;
+  /** Whether any gone document may still have postings here. */
+  private holdsGone = false;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  /** Brings the index up to date with the database; calls run one after the other. */
+  sync(db: EngineDb): Promise<void> {
+    const run = this.tail.then(() => this.catchUp(db));
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Postings held in memory: how many, and the bytes their arrays take. */
+  get size(): { postings: number; bytes: number } {
+    const r = this.run;
+    const bytes = r.groups.byteLength + r.postings.byteLength + r.directory.byteLength + this.standing.byteLength;
+    return { postings: r.postings.length / 2 + this.recentPostings, bytes: bytes + this.recentPostings * 16 };
+  }
+
+  /**
+   * Postings of the hashes (any order, repeats allowed), leaving out removed documents, and the hashes that more
+   * than `skipAbove` shared documents hold (they would be dropped as boilerplate anyway). Call `sync` first.
+   */
+  postings(hashes: Uint32Array, skipAbove: number | null): Postings {
+    const sorted = Uint32Array.from(hashes).sort();
+    const { groups, postings, directory, bits } = this.run;
+    const recent = this.recent.size > 0 ? this.recent : undefined;
+    const standing = this.standing;
+    // First pass: which groups and recent lists answer, and how many postings they give. Each lookup depends on
+    // no other, so the processor overlaps their cache misses.
+    const picked = new Int32Array(sorted.length);
+    const lists: Array<number[] | undefined> = [];
+    const outHashes = new Uint32Array(sorted.length);
+    let found = 0;
+    let total = 0;
+    for (let i = 0; i < sorted.length; i++) {
+      const h = sorted[i]!;
+      if (i > 0 && sorted[i - 1] === h) continue;
+      const b = bits === 0 ? 0 : h >>> (32 - bits);
+      let g = -1;
+      for (let at = directory[b]!, end = directory[b + 1]!; at < end; at++) {
+        const x = groups[3 * at]!;
+        if (x < h) continue;
+        if (x === h) g = at;
+        break;
+      }
+      const list = recent?.get(h);
+      if (g < 0 && list === undefined) continue;
+      if (skipAbove !== null) {
+        const holders = (g < 0 ? 0 : groups[3 * g + 2]!) + (list ? this.sharedHolders(list) : 0);
+        if (holders > skipAbove) continue;
+      }
+      picked[found] = g;
+      lists[found] = list;
+      outHashes[found++] = h;
+      total += (g < 0 ? 0 : groups[3 * g + 4]! - groups[3 * g + 1]!) + (list ? list.length / 2 : 0);
+    }
+    const offsets = new Int32Array(found + 1);
+    const outDocs = new Int32Array(total);
+    const outPositions = new Int32Array(total);
+    const dropGone = this.holdsGone;
+    let n = 0;
+    let kept = 0;
+    for (let k = 0; k < found; k++) {
+      const at = n;
+      const g = picked[k]!;
+      if (g >= 0) {
+        for (let i = 2 * groups[3 * g + 1]!, to = 2 * groups[3 * g + 4]!; i < to; i += 2) {
+          if (dropGone && standing[postings[i]!] === GONE) continue;
+          outDocs[n] = postings[i]!;
+          outPositions[n++] = postings[i + 1]!;
+        }
+      }
+      // Documents taken in since the build all have larger ids, so they follow in order.
+      const list = lists[k];
+      if (list) {
+        for (let i = 0; i < list.length; i += 2) {
+          if (standing[list[i]!] === GONE) continue;
+          outDocs[n] = list[i]!;
+          outPositions[n++] = list[i + 1]!;
+        }
+      }
+      // A hash every holder of which is gone is not reported.
+      if (n === at) continue;
+      outHashes[kept] = outHashes[k]!;
+      offsets[kept++] = at;
+    }
+    offsets[kept] = n;
+    return { hashes: outHashes.subarray(0, kept), offsets: offsets.subarray(0, kept + 1), docs: outDocs.subarray(0, n), positions: outPositions.subarray(0, n) };
+  }
+
+  private sharedHolders(list: number[]): number {
+    let count = 0;
+    for (let i = 0; i < list.length; i += 2) if (this.standing[list[i]!] === SHARED && (i === 0 || list[i] !== list[i - 2])) count++;
+    return count;
+  }
+
+  private async catchUp(db: EngineDb): Promise<void> {
+    // Two subqueries, each answered from the B-tree alone; asked together in one select they make a scan.
+    const head = await db
+      .selectNoFrom((eb) => [
+        eb.selectFrom('engine_documents').select((e) => e.fn.max('id').as('last')).as('last'),
+        eb.selectFrom('engine_documents').select((e) => e.fn.countAll<number>().as('count')).as('count'),
+      ])
+      .executeTakeFirstOrThrow();
+    const last = Number(head.last ?? 0);
+    const count = Number(head.count);
+    if (last > this.throughDoc) {
+      const added = last - this.throughDoc;
+      if (this.throughDoc === 0 || (added > REBUILD_AFTER_DOCS && added > this.live / 8)) await this.rebuild(db, last);
+      else await this.takeIn(db, last);
+    }
+    if (count !== this.live) await this.findRemoved(db);
+    if (this.recentPostings > Math.max(MERGE_AFTER_POSTINGS, this.run.postings.length / 16)) this.merge();
+  }
+
+  private setStanding(doc: number, value: number): void {
+    if (doc >= this.standing.length) {
+      let size = this.standing.length;
+      while (size <= doc) size *= 2;
+      const grown = new Uint8Array(size);
+      grown.set(this.standing);
+      this.standing = grown;
+    }
+    this.standing[doc] = value;
+  }
+
+  /** Reads the standing of documents in (from, to]. */
+  private async readDocuments(db: EngineDb, from: number, to: number): Promise<void> {
+    const rows = await db.selectFrom('engine_documents').select(['id', 'kind', 'order_id']).where('id', '>', from).where('id', '<=', to).execute();
+    for (const r of rows) {
+      this.setStanding(r.id, r.kind !== 'student' && r.order_id === null ? SHARED : PRIVATE);
+      this.live++;
+    }
+  }
+
+  /** Adds the documents after `throughDoc`, up to `last`, to the recent postings. */
+  private async takeIn(db: EngineDb, last: number): Promise<void> {
+    for (let from = this.throughDoc; from < last; from += DOCS_PER_READ) {
+      const to = Math.min(from + DOCS_PER_READ, last);
+      await this.readDocuments(db, from, to);
+      const rows = await db
+        .selectFrom('engine_fingerprints')
+        .select(['hash', 'doc_id', 'pos'])
+        .where('doc_id', '>', from)
+        .where('doc_id', '<=', to)
+        .orderBy('doc_id')
+        .orderBy('pos')
+        .execute();
+      for (const r of rows) {
+        // Removed between the two reads: left out.
+        if (this.standing[r.doc_id] === ABSENT) continue;
+        const list = this.recent.get(r.hash);
+        if (list) list.push(r.doc_id, r.pos);
+        else this.recent.set(r.hash, [r.doc_id, r.pos]);
+        this.recentPostings++;
+      }
+      this.throughDoc = to;
+    }
+  }
+
+  /** Reads every document up to `last` again, in the index's own (hash) order, so nothing needs sorting. */
+  private async rebuild(db: EngineDb, last: number): Promise<void> {
+    this.standing = new Uint8Array(this.standing.length);
+    this.live = 0;
+    for (let from = 0; from < last; from += 10_000) await this.readDocuments(db, from, Math.min(from + 10_000, last));
+    const builder = new RunBuilder();
+    const standing = this.standing;
+    // Hash ranges small enough that each answer stays a few megabytes even at tens of millions of postings
+    // (fingerprints are window minima, so the low ranges hold the most).
+    const SLICES = 256;
+    for (let s = 0; s < SLICES; s++) {
+      const low = s * 2 ** 24;
+      const slice = await readPostingSlice(db, low, low + 2 ** 24, last);
+      for (let i = 0; i < slice.hashes.length; i++) {
+        const st = standing[slice.docs[i]!]!;
+        if (st === ABSENT) continue;
+        builder.add(slice.hashes[i]!, slice.docs[i]!, slice.positions[i]!, st === SHARED);
+      }
+    }
+    this.run = builder.finish();
+    this.recent = new Map();
+    this.recentPostings = 0;
+    this.holdsGone = false;
+    this.throughDoc = last;
+  }
+
+  /** Marks the documents no longer in the database as gone. */
+  private async findRemoved(db: EngineDb): Promise<void> {
+    const present = new Uint8Array(this.standing.length);
+    const rows = await db.selectFrom('engine_documents').select('id').where('id', '<=', this.throughDoc).execute();
+    for (const r of rows) if (r.id < present.length) present[r.id] = 1;
+    let sharedGone = false;
+    for (let id = 1; id < this.standing.length; id++) {
+      const st = this.standing[id]!;
+      if ((st === SHARED || st === PRIVATE) && present[id] === 0) {
+        if (st === SHARED) sharedGone = true;
+        this.standing[id] = GONE;
+        this.live--;
+        this.holdsGone = true;
+      }
+    }
+    // Holder counts must never be more than the truth, or a usable fingerprint would be skipped.
+    if (sharedGone) this.merge();
+  }
+
+  /** Folds the recent postings into the sorted arrays, dropping those of gone documents. */
+  private merge(): void {
+    const { groups, count, postings } = this.run;
+    const standing = this.standing;
+    const keys = Uint32Array.from(this.recent.keys()).sort();
+    const builder = new RunBuilder(postings.length / 2 + this.recentPostings);
+    let g = 0;
+    let k = 0;
+    while (g < count || k < keys.length) {
+      const fromRun = k >= keys.length || (g < count && groups[3 * g]! <= keys[k]!);
+      const h = fromRun ? groups[3 * g]! : keys[k]!;
+      if (fromRun) {
+        for (let i = 2 * groups[3 * g + 1]!, to = 2 * groups[3 * g + 4]!; i < to; i += 2) {
+          const st = standing[postings[i]!]!;
+          if (st !== GONE) builder.add(h, postings[i]!, postings[i + 1]!, st === SHARED);
+        }
+        g++;
+      }
+      if (k < keys.length && keys[k] === h) {
+        const list = this.recent.get(h)!;
+        for (let i = 0; i < list.length; i += 2) {
+          const st = standing[list[i]!]!;
+          if (st !== GONE) builder.add(h, list[i]!, list[i + 1]!, st === SHARED);
+        }
+        k++;
+      }
+    }
+    this.run = builder.finish();
+    this.recent = new Map();
+    this.recentPostings = 0;
+    this.holdsGone = false;
+  }
+}
+
+/** Collects postings in (hash, document, position) order into a run. */
+class RunBuilder {
+  private groups: Uint32Array;
+  private postings: Int32Array;
+  private count = 0;
+  private n = 0;
+  private lastSharedDoc = -1;
+
+  constructor(expected = 1024) {
+    const size = Math.max(16, expected);
+    this.groups = new Uint32Array(3 * size + 3);
+    this.postings = new Int32Array(2 * size);
+  }
+
+  add(hash: number, doc: number, pos: number, shared: boolean): void {
+    if (2 * this.n === this.postings.length) this.grow();
+    let g = this.count - 1;
+    if (g < 0 || this.groups[3 * g] !== hash) {
+      g = this.count++;
+      this.groups[3 * g] = hash;
+      this.groups[3 * g + 1] = this.n;
+      this.lastSharedDoc = -1;
+    }
+    if (shared && doc !== this.lastSharedDoc) {
+      if (this.groups[3 * g + 2]! < MAX_COUNT) this.groups[3 * g + 2]!++;
+      this.lastSharedDoc = doc;
+    }
+    this.postings[2 * this.n] = doc;
+    this.postings[2 * this.n++ + 1] = pos;
+  }
+
+  private grow(): void {
+    const size = this.postings.length;
+    const groups = new Uint32Array(3 * size + 3);
+    const postings = new Int32Array(2 * size);
+    groups.set(this.groups);
+    postings.set(this.postings);
+    this.groups = groups;
+    this.postings = postings;
+  }
+
+  finish(): Run {
+    const count = this.count;
+    const groups = this.groups.slice(0, 3 * count + 3);
+    groups[3 * count + 1] = this.n;
+    // One or two groups per directory entry: a lookup is a directory read and a step or two along the groups.
+    let bits = 0;
+    while (bits < 24 && 2 ** (bits + 1) <= count) bits++;
+    const directory = new Int32Array(2 ** bits + 1);
+    for (let g = 0; g < count; g++) directory[(bits === 0 ? 0 : groups[3 * g]! >>> (32 - bits)) + 1]!++;
+    for (let b = 0; b < 2 ** bits; b++) directory[b + 1]! += directory[b]!;
+    return { groups, count, postings: this.postings.slice(0, 2 * this.n), directory, bits };
+  }
+}
+
+/**
+ * Postings with a hash in [low, high) of documents up to `last`, in (hash, document, position) order; `json` (the
+ * default under SQLite) reads them as three JSON arrays.
+ */
+export async function readPostingSlice(
+  db: EngineDb,
+  low: number,
+  high: number,
+  last: number,
+  json = db.getExecutor().adapter instanceof SqliteAdapter,
+): Promise<{ hashes: number[]; docs: number[]; positions: number[] }> {
+  if (json) {
+    // Three JSON arrays parse many times faster than a row object is built per posting.
+    const { rows } = await sql<{ hashes: string | null; docs: string | null; positions: string | null }>`
+      select json_group_array(hash) as hashes, json_group_array(doc_id) as docs, json_group_array(pos) as positions
+      from (
+        select hash, doc_id, pos from engine_fingerprints
+        where hash >= ${low} and hash < ${high} and doc_id <= ${last}
+        order by hash, doc_id, pos
+      )`.execute(db);
+    const row = rows[0];
+    if (!row?.hashes || !row.docs || !row.positions) return { hashes: [], docs: [], positions: [] };
+    return { hashes: JSON.parse(row.hashes) as number[], docs: JSON.parse(row.docs) as number[], positions: JSON.parse(row.positions) as number[] };
+  }
+  const rows = await db
+    .selectFrom('engine_fingerprints')
+    .select(['hash', 'doc_id', 'pos'])
+    .where('hash', '>=', low)
+    .where('hash', '<', high)
+    .where('doc_id', '<=', last)
+    .orderBy('hash')
+    .orderBy('doc_id')
+    .orderBy('pos')
+    .execute();
+  return { hashes: rows.map((r) => r.hash), docs: rows.map((r) => r.doc_id), positions: rows.map((r) => r.pos) };
+}
+
+// One index per database handle; a closed handle's index goes with it.
+const indexes = new WeakMap<object, ResidentIndex>();
+
+/** The index of this database handle, up to date; read from the database on first use in this process. */
+export async function residentIndex(db: EngineDb): Promise<ResidentIndex> {
+  const key = db.getExecutor();
+  let index = indexes.get(key);
+  if (!index) {
+    index = new ResidentIndex();
+    indexes.set(key, index);
+  }
+  await index.sync(db);
+  return index;
+}

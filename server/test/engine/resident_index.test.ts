@@ -1,0 +1,86 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { checkText, type Postings } from '../../src/engine/check.ts';
+import { winnow } from '../../src/engine/fingerprint.ts';
+import { normalizeText } from '../../src/engine/normalize.ts';
+import { readPostingSlice, residentIndex } from '../../src/engine/resident_index.ts';
+import { addDocument, refreshCommonFingerprints, removeCorpus, removeUserPapers, SqlLibrary, type EngineDb } from '../../src/engine/store.ts';
+import { engineDatabases } from './databases.ts';
+import { HAN_A, HAN_B, HAN_C, mulberry32, randomText } from './random.ts';
+
+const { open } = engineDatabases();
+
+const plain = (p: Postings) => ({ hashes: [...p.hashes], offsets: [...p.offsets], docs: [...p.docs], positions: [...p.positions] });
+
+describe('index held in memory', () => {
+  it('answers the postings the database holds through additions, a merge and removals by this process and another', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qiwen-resident-'));
+    const db = await open(dir);
+    const other = await open(dir);
+    const rand = mulberry32(5);
+    const asked = new Set<number>();
+    const add = async (on: EngineDb, doc: Parameters<typeof addDocument>[1]) => {
+      for (const h of winnow(normalizeText(doc.text).chars).hashes) asked.add(h);
+      return addDocument(on, doc, 1);
+    };
+    // A repeated run so several documents share fingerprints, and some students' papers among the library.
+    const common = randomText(rand, HAN_B, 40);
+    for (let i = 0; i < 8; i++) await add(db, { kind: 'reference', corpus: i < 4 ? 'x' : 'y', externalKey: String(i), title: `文${i}`, text: common + randomText(rand, HAN_B, 400) });
+    for (const userId of [1, 2]) await add(db, { kind: 'student', corpus: 'orders', externalKey: `order:${userId}`, userId, orderId: userId, title: '论文', text: common + randomText(rand, HAN_A, 400) });
+    for (let i = 0; i < 200; i++) asked.add(Math.floor(rand() * 2 ** 32));
+    const sqlite = new SqlLibrary(db, { userId: null }, { inMemory: false });
+    const expectSame = async () => {
+      const hashes = Uint32Array.from(asked);
+      expect(plain((await residentIndex(db)).postings(hashes, null))).toEqual(plain(await sqlite.postings(hashes)));
+    };
+    await expectSame();
+
+    // Added by this connection, then by another one, which this one's index never heard of.
+    await add(db, { kind: 'student', corpus: 'orders', externalKey: 'order:3', userId: 1, orderId: 3, title: '论文', text: common + randomText(rand, HAN_A, 300) });
+    await add(other, { kind: 'reference', corpus: 'x', externalKey: 'late', title: '后文', text: common + randomText(rand, HAN_C, 300) });
+    await expectSame();
+    // Enough new postings to be folded into the sorted arrays.
+    for (let i = 0; i < 30; i++) await add(other, { kind: 'corpus', corpus: 'z', externalKey: String(i), title: `诗${i}`, text: randomText(rand, HAN_C, 9000) });
+    await expectSame();
+
+    // Removed elsewhere: a student's papers (account cancelled), a whole collection, and a paper indexed again.
+    expect(await removeUserPapers(other, 1)).toBe(2);
+    await expectSame();
+    expect(await removeCorpus(other, 'x')).toBe(5);
+    await expectSame();
+    await add(other, { kind: 'student', corpus: 'orders', externalKey: 'order:2', userId: 2, orderId: 2, title: '论文', text: common + randomText(rand, HAN_A, 200) });
+    await expectSame();
+    // Read as JSON arrays or as rows, a slice of the index is the same, later documents left out alike.
+    for (const [low, high] of [[0, 2 ** 24], [2 ** 24, 2 ** 32]]) {
+      const json = await readPostingSlice(db, low!, high!, 40, true);
+      expect(json.hashes.length).toBeGreaterThan(0);
+      expect(await readPostingSlice(db, low!, high!, 40, false)).toEqual(json);
+    }
+  });
+
+  it('skips a fingerprint as boilerplate only while enough shared documents hold it, and never another student', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qiwen-resident-'));
+    const db = await open(dir);
+    const rand = mulberry32(8);
+    const boilerplate = randomText(rand, HAN_C, 60);
+    for (let i = 0; i < 15; i++) await addDocument(db, { kind: 'reference', corpus: i < 5 ? 'a' : 'b', externalKey: String(i), title: `文${i}`, text: `${boilerplate}。${randomText(rand, HAN_B, 150)}` }, 1);
+    // Other students' papers hold it too: they must not push it over the limit for this student.
+    for (let u = 10; u < 20; u++) await addDocument(db, { kind: 'student', corpus: 'orders', externalKey: `order:${u}`, userId: u, orderId: u, title: '论文', text: boilerplate }, 1);
+    await refreshCommonFingerprints(db);
+    const paper = `${randomText(rand, HAN_A, 80)}${boilerplate}${randomText(rand, HAN_A, 80)}`;
+    const sources = async (inMemory: boolean) =>
+      (await checkText(paper, new SqlLibrary(db, { userId: 1 }, { inMemory }), { maxDocumentFrequency: 12 })).sources.map((s) => s.source.title).sort();
+    // Fifteen shared holders: boilerplate for a limit of 12, but near its ends winnowing picks fingerprints that
+    // only some documents share, so a few are still found, the same ones both ways.
+    const before = await sources(true);
+    expect(before.length).toBeLessThan(15);
+    expect(before).toEqual(await sources(false));
+    // Five leave: ten holders are within the limit, and every one of them is found.
+    await removeCorpus(db, 'a');
+    const left = await sources(true);
+    expect(left).toEqual(Array.from({ length: 10 }, (_, i) => `文${i + 5}`).sort());
+    expect(left).toEqual(await sources(false));
+  });
+});
