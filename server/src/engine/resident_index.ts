@@ -187,8 +187,9 @@ export class ResidentIndex {
   private async readDocuments(db: EngineDb, from: number, to: number): Promise<void> {
     const rows = await db.selectFrom('engine_documents').select(['id', 'kind', 'order_id']).where('id', '>', from).where('id', '<=', to).execute();
     for (const r of rows) {
+      // Read twice after a failed read: counted once.
+      if (r.id >= this.standing.length || this.standing[r.id] === ABSENT) this.live++;
       this.setStanding(r.id, r.kind !== 'student' && r.order_id === null ? SHARED : PRIVATE);
-      this.live++;
     }
   }
 
@@ -219,6 +220,18 @@ export class ResidentIndex {
 
   /** Reads every document up to `last` again, in the index's own (hash) order, so nothing needs sorting. */
   private async rebuild(db: EngineDb, last: number): Promise<void> {
+    const before = { standing: this.standing, live: this.live };
+    try {
+      await this.readAll(db, last);
+    } catch (error) {
+      // What was held stays as it was: the next use tries again.
+      this.standing = before.standing;
+      this.live = before.live;
+      throw error;
+    }
+  }
+
+  private async readAll(db: EngineDb, last: number): Promise<void> {
     this.standing = new Uint8Array(this.standing.length);
     this.live = 0;
     for (let from = 0; from < last; from += 10_000) await this.readDocuments(db, from, Math.min(from + 10_000, last));
@@ -249,15 +262,19 @@ export class ResidentIndex {
     const rows = await db.selectFrom('engine_documents').select('id').where('id', '<=', this.throughDoc).execute();
     for (const r of rows) if (r.id < present.length) present[r.id] = 1;
     let sharedGone = false;
+    let live = 0;
     for (let id = 1; id < this.standing.length; id++) {
       const st = this.standing[id]!;
-      if ((st === SHARED || st === PRIVATE) && present[id] === 0) {
-        if (st === SHARED) sharedGone = true;
-        this.standing[id] = GONE;
-        this.live--;
-        this.holdsGone = true;
+      if (st !== SHARED && st !== PRIVATE) continue;
+      if (present[id] === 1) {
+        live++;
+        continue;
       }
+      if (st === SHARED) sharedGone = true;
+      this.standing[id] = GONE;
+      this.holdsGone = true;
     }
+    this.live = live;
     // Holder counts must never be more than the truth, or a usable fingerprint would be skipped.
     if (sharedGone) this.merge();
   }
