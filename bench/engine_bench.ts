@@ -9,6 +9,7 @@ import { gramHashes, winnow } from '../server/src/engine/fingerprint.ts';
 import { normalizeText } from '../server/src/engine/normalize.ts';
 import type { EngineTables } from '../server/src/engine/schema.ts';
 import { presenceFilter } from '../server/src/engine/presence_store.ts';
+import { residentIndex } from '../server/src/engine/resident_index.ts';
 import { addDocument, refreshCommonFingerprints, SqlLibrary } from '../server/src/engine/store.ts';
 import { mulberry32 } from '../server/test/engine/random.ts';
 
@@ -118,12 +119,22 @@ interface Timed {
   close(): Promise<void>;
 }
 
-async function openEngine(dir: string): Promise<Timed> {
+/**
+ * The engine as the server runs it: on opening, the fingerprint index is read into memory (timed apart, as a start
+ * does it). With `inMemory` false it reads postings from SQLite behind the presence filter instead.
+ */
+async function openEngine(dir: string, inMemory: boolean): Promise<Timed & { loadMs: number; bytes: number }> {
   const opened = await openDatabase(dir);
-  const library = new SqlLibrary(opened.db.withTables<EngineTables>(), { userId: null });
+  const db = opened.db.withTables<EngineTables>();
+  const t = performance.now();
+  const bytes = inMemory ? (await residentIndex(db)).size.bytes : 0;
+  const loadMs = performance.now() - t;
+  const library = new SqlLibrary(db, { userId: null }, { inMemory });
   return {
     once: async (paper) => (await checkText(paper, library)).similarity,
     close: () => opened.close(),
+    loadMs,
+    bytes,
   };
 }
 
@@ -190,12 +201,11 @@ interface Timing {
 }
 
 /**
- * Both checks, in turns of a few runs each, so that a change in the load of the machine during the run falls on
- * both alike. Each first checks other papers, as a running server has (the JIT has compiled the hot paths by then),
- * then times the paper checked again and again and papers it has not seen (whose index pages are not in any cache).
+ * All sides, in turns of a few runs each, so that a change in the load of the machine during the run falls on all
+ * alike. Each first checks other papers, as a running server has (the JIT has compiled the hot paths by then), then
+ * times the paper checked again and again and papers it has not seen (whose index pages are not in any cache).
  */
-async function timeBoth(engine: Timed, baseline: Timed, paper: string, warmUp: string[], fresh: string[]): Promise<{ engine: Timing; baseline: Timing }> {
-  const sides = [engine, baseline];
+async function timeSides(sides: Timed[], paper: string, warmUp: string[], fresh: string[]): Promise<Timing[]> {
   const results = sides.map(() => ({ first: 0, again: [] as number[], fresh: [] as number[], similarity: 0, heapGrowth: 0 }));
   for (const [i, side] of sides.entries()) {
     const t = performance.now();
@@ -220,8 +230,7 @@ async function timeBoth(engine: Timed, baseline: Timed, paper: string, warmUp: s
       for (const text of fresh.slice(turn * perTurn, (turn + 1) * perTurn)) await timeOne(text, result.fresh);
     }
   }
-  const [e, b] = results.map((r) => ({ first: r.first, again: median(r.again), fresh: median(r.fresh), similarity: r.similarity, heapGrowth: r.heapGrowth }));
-  return { engine: e!, baseline: b! };
+  return results.map((r) => ({ first: r.first, again: median(r.again), fresh: median(r.fresh), similarity: r.similarity, heapGrowth: r.heapGrowth }));
 }
 
 const millions = Number(process.argv[2] ?? '20');
@@ -252,14 +261,19 @@ for (const size of [Math.round(total / 10), total]) {
   console.log(`  index build: ${(built.buildMs / 1000).toFixed(1)} s, ${built.fingerprints} fingerprints, database ${mb(built.indexBytes)}`);
   const baseBuild = buildBaseline(built.dir, built.docs);
   console.log(`  baseline index (every 13-gram): ${(baseBuild.ms / 1000).toFixed(1)} s, ${baseBuild.rows} rows, ${mb(statSync(join(built.dir, 'baseline.sqlite')).size)}`);
-  const engine = await openEngine(built.dir);
+  const engine = await openEngine(built.dir, true);
+  const fromSqlite = await openEngine(built.dir, false);
   const baseline = openBaseline(built.dir);
-  const { engine: e, baseline: b } = await timeBoth(engine, baseline, paper, warmUp, fresh);
+  console.log(`  index read into memory on opening: ${(engine.loadMs / 1000).toFixed(2)} s, ${mb(engine.bytes)}`);
+  const [e, s, b] = (await timeSides([engine, fromSqlite, baseline], paper, warmUp, fresh)) as [Timing, Timing, Timing];
   await engine.close();
+  await fromSqlite.close();
   await baseline.close();
+  const ratio = (slow: number, fast: number) => `${(slow / fast).toFixed(1)}x faster`;
   console.log(`  first check after opening: engine ${e.first.toFixed(1)} ms, baseline ${b.first.toFixed(1)} ms`);
-  console.log(`  a ${PAPER_CHARS}-char paper checked again (median of ${RUNS}): engine ${e.again.toFixed(1)} ms, baseline ${b.again.toFixed(1)} ms: ${(b.again / e.again).toFixed(1)}x faster`);
-  console.log(`  a ${PAPER_CHARS}-char paper not seen before (median of ${RUNS}): engine ${e.fresh.toFixed(1)} ms, baseline ${b.fresh.toFixed(1)} ms: ${(b.fresh / e.fresh).toFixed(1)}x faster`);
+  console.log(`  a ${PAPER_CHARS}-char paper checked again (median of ${RUNS}): engine ${e.again.toFixed(1)} ms, baseline ${b.again.toFixed(1)} ms: ${ratio(b.again, e.again)}`);
+  console.log(`  a ${PAPER_CHARS}-char paper not seen before (median of ${RUNS}): engine ${e.fresh.toFixed(1)} ms, baseline ${b.fresh.toFixed(1)} ms: ${ratio(b.fresh, e.fresh)}`);
+  console.log(`  the engine with postings read from SQLite instead (ENGINE_INDEX_IN_MEMORY=0): first ${s.first.toFixed(1)} ms, again ${s.again.toFixed(1)} ms (${ratio(b.again, s.again)}), not seen ${s.fresh.toFixed(1)} ms (${ratio(b.fresh, s.fresh)})`);
   console.log(`  similarity of the paper: engine ${e.similarity}%, baseline (13-gram windows that hit) ${b.similarity}%; engine heap growth during checks ${mb(e.heapGrowth)}`);
   rmSync(built.dir, { recursive: true, force: true });
 }
