@@ -22,6 +22,11 @@ const PRIVATE = 2;
 /** Removed from the database; its postings are left out until the next rebuild drops them. */
 const GONE = 3;
 
+/** A document that exists and whose postings are held (an id past the end of the table of standings is not). */
+function isHeld(standing: number | undefined): boolean {
+  return standing === SHARED || standing === PRIVATE;
+}
+
 /** Documents read per statement while taking in postings (about 1000 postings each for a 5000-char article). */
 const DOCS_PER_READ = 200;
 /** More new documents than this (or than an eighth of those held) are read by building the index again. */
@@ -198,20 +203,15 @@ export class ResidentIndex {
     for (let from = this.throughDoc; from < last; from += DOCS_PER_READ) {
       const to = Math.min(from + DOCS_PER_READ, last);
       await this.readDocuments(db, from, to);
-      const rows = await db
-        .selectFrom('engine_fingerprints')
-        .select(['hash', 'doc_id', 'pos'])
-        .where('doc_id', '>', from)
-        .where('doc_id', '<=', to)
-        .orderBy('doc_id')
-        .orderBy('pos')
-        .execute();
-      for (const r of rows) {
+      const added = await readPostingRange(db, { documents: [from, to] });
+      for (let i = 0; i < added.hashes.length; i++) {
+        const h = added.hashes[i]!;
+        const doc = added.docs[i]!;
         // Removed between the two reads: left out.
-        if (this.standing[r.doc_id] === ABSENT) continue;
-        const list = this.recent.get(r.hash);
-        if (list) list.push(r.doc_id, r.pos);
-        else this.recent.set(r.hash, [r.doc_id, r.pos]);
+        if (!isHeld(this.standing[doc])) continue;
+        const list = this.recent.get(h);
+        if (list) list.push(doc, added.positions[i]!);
+        else this.recent.set(h, [doc, added.positions[i]!]);
         this.recentPostings++;
       }
       this.throughDoc = to;
@@ -242,10 +242,10 @@ export class ResidentIndex {
     const SLICES = 256;
     for (let s = 0; s < SLICES; s++) {
       const low = s * 2 ** 24;
-      const slice = await readPostingSlice(db, low, low + 2 ** 24, last);
+      const slice = await readPostingRange(db, { hashes: [low, low + 2 ** 24], last });
       for (let i = 0; i < slice.hashes.length; i++) {
-        const st = standing[slice.docs[i]!]!;
-        if (st === ABSENT) continue;
+        const st = standing[slice.docs[i]!];
+        if (!isHeld(st)) continue;
         builder.add(slice.hashes[i]!, slice.docs[i]!, slice.positions[i]!, st === SHARED);
       }
     }
@@ -265,7 +265,7 @@ export class ResidentIndex {
     let live = 0;
     for (let id = 1; id < this.standing.length; id++) {
       const st = this.standing[id]!;
-      if (st !== SHARED && st !== PRIVATE) continue;
+      if (!isHeld(st)) continue;
       if (present[id] === 1) {
         live++;
         continue;
@@ -279,37 +279,108 @@ export class ResidentIndex {
     if (sharedGone) this.merge();
   }
 
-  /** Folds the recent postings into the sorted arrays, dropping those of gone documents. */
+  /**
+   * Folds the recent postings into the sorted arrays, dropping those of gone documents. With none gone, a group
+   * of the sorted arrays is copied whole with its count, to which a recent list's shared holders add.
+   */
   private merge(): void {
     const { groups, count, postings } = this.run;
-    const standing = this.standing;
     const keys = Uint32Array.from(this.recent.keys()).sort();
-    const builder = new RunBuilder(postings.length / 2 + this.recentPostings);
+    const out = new PairWriter(this.standing, 3 * (count + keys.length) + 3, postings.length + 2 * this.recentPostings);
+    const dropGone = this.holdsGone;
     let g = 0;
     let k = 0;
     while (g < count || k < keys.length) {
-      const fromRun = k >= keys.length || (g < count && groups[3 * g]! <= keys[k]!);
+      const fromRun = g < count && (k >= keys.length || groups[3 * g]! <= keys[k]!);
       const h = fromRun ? groups[3 * g]! : keys[k]!;
+      out.open(h);
       if (fromRun) {
-        for (let i = 2 * groups[3 * g + 1]!, to = 2 * groups[3 * g + 4]!; i < to; i += 2) {
-          const st = standing[postings[i]!]!;
-          if (st !== GONE) builder.add(h, postings[i]!, postings[i + 1]!, st === SHARED);
-        }
+        const from = 2 * groups[3 * g + 1]!;
+        const to = 2 * groups[3 * g + 4]!;
+        if (dropGone) out.copyHeld(postings, from, to);
+        else out.copyAll(postings, from, to, groups[3 * g + 2]!);
         g++;
       }
       if (k < keys.length && keys[k] === h) {
         const list = this.recent.get(h)!;
-        for (let i = 0; i < list.length; i += 2) {
-          const st = standing[list[i]!]!;
-          if (st !== GONE) builder.add(h, list[i]!, list[i + 1]!, st === SHARED);
-        }
+        out.copyHeld(list, 0, list.length);
         k++;
       }
+      out.close();
     }
-    this.run = builder.finish();
+    this.run = out.finish();
     this.recent = new Map();
     this.recentPostings = 0;
     this.holdsGone = false;
+  }
+}
+
+/**
+ * Writes the groups of a merge: each is opened with its hash, given its pairs (a group of the sorted arrays first,
+ * then the recent list, whose documents all come after), and closed; one left with no pairs is dropped.
+ */
+class PairWriter {
+  private readonly groups: Uint32Array;
+  private readonly postings: Int32Array;
+  private count = 0;
+  private n = 0;
+  private at = 0;
+  private shared = 0;
+
+  constructor(
+    private readonly standing: Uint8Array,
+    groupWords: number,
+    postingWords: number,
+  ) {
+    this.groups = new Uint32Array(groupWords);
+    this.postings = new Int32Array(postingWords);
+  }
+
+  open(hash: number): void {
+    this.groups[3 * this.count] = hash;
+    this.at = this.n;
+    this.shared = 0;
+  }
+
+  /** Pairs in [from, to) of a group none of whose documents is gone, with its count of shared holders. */
+  copyAll(source: Int32Array, from: number, to: number, shared: number): void {
+    const out = this.postings;
+    const base = 2 * this.n - from;
+    // Most groups hold a posting or two: a loop, not a view per group.
+    for (let i = from; i < to; i++) out[base + i] = source[i]!;
+    this.n += (to - from) / 2;
+    this.shared += shared;
+  }
+
+  /** Pairs in [from, to) whose document is not gone, counting the distinct shared ones. */
+  copyHeld(source: ArrayLike<number>, from: number, to: number): void {
+    const out = this.postings;
+    let lastShared = -1;
+    for (let i = from; i < to; i += 2) {
+      const doc = source[i]!;
+      const st = this.standing[doc];
+      if (st === GONE) continue;
+      if (st === SHARED && doc !== lastShared) {
+        this.shared++;
+        lastShared = doc;
+      }
+      out[2 * this.n] = doc;
+      out[2 * this.n++ + 1] = source[i + 1]!;
+    }
+  }
+
+  close(): void {
+    // A group all of whose holders are gone goes with them.
+    if (this.n === this.at) return;
+    this.groups[3 * this.count + 1] = this.at;
+    this.groups[3 * this.count + 2] = Math.min(this.shared, MAX_COUNT);
+    this.count++;
+  }
+
+  finish(): Run {
+    this.groups[3 * this.count + 1] = this.n;
+    // Views, not copies: the room left by hashes found in both parts, or by gone documents, is small.
+    return withDirectory(this.groups.subarray(0, 3 * this.count + 3), this.count, this.postings.subarray(0, 2 * this.n));
   }
 }
 
@@ -355,53 +426,54 @@ class RunBuilder {
   }
 
   finish(): Run {
-    const count = this.count;
-    const groups = this.groups.slice(0, 3 * count + 3);
-    groups[3 * count + 1] = this.n;
-    // One or two groups per directory entry: a lookup is a directory read and a step or two along the groups.
-    let bits = 0;
-    while (bits < 24 && 2 ** (bits + 1) <= count) bits++;
-    const directory = new Int32Array(2 ** bits + 1);
-    for (let g = 0; g < count; g++) directory[(bits === 0 ? 0 : groups[3 * g]! >>> (32 - bits)) + 1]!++;
-    for (let b = 0; b < 2 ** bits; b++) directory[b + 1]! += directory[b]!;
-    return { groups, count, postings: this.postings.slice(0, 2 * this.n), directory, bits };
+    const groups = this.groups.slice(0, 3 * this.count + 3);
+    groups[3 * this.count + 1] = this.n;
+    return withDirectory(groups, this.count, this.postings.slice(0, 2 * this.n));
   }
 }
 
+/** The run of these groups and postings, with its directory. */
+function withDirectory(groups: Uint32Array, count: number, postings: Int32Array): Run {
+  // One or two groups per directory entry: a lookup is a directory read and a step or two along the groups.
+  let bits = 0;
+  while (bits < 24 && 2 ** (bits + 1) <= count) bits++;
+  const directory = new Int32Array(2 ** bits + 1);
+  for (let g = 0; g < count; g++) directory[(bits === 0 ? 0 : groups[3 * g]! >>> (32 - bits)) + 1]!++;
+  for (let b = 0; b < 2 ** bits; b++) directory[b + 1]! += directory[b]!;
+  return { groups, count, postings, directory, bits };
+}
+
 /**
- * Postings with a hash in [low, high) of documents up to `last`, in (hash, document, position) order; `json` (the
- * default under SQLite) reads them as three JSON arrays.
+ * Which postings to read: those with a hash in [low, high) of documents up to `last`, in (hash, document, position)
+ * order, or those of the documents in (after, upTo], in (document, hash, position) order: the order of the index by
+ * document, so nothing is sorted, and within each hash still by document, then position.
  */
-export async function readPostingSlice(
+export type PostingRange = { hashes: [low: number, high: number]; last: number } | { documents: [after: number, upTo: number] };
+
+/** The postings of a range; `json` (the default under SQLite) reads them as three JSON arrays. */
+export async function readPostingRange(
   db: EngineDb,
-  low: number,
-  high: number,
-  last: number,
+  range: PostingRange,
   json = db.getExecutor().adapter instanceof SqliteAdapter,
 ): Promise<{ hashes: number[]; docs: number[]; positions: number[] }> {
+  const byHash = 'hashes' in range;
   if (json) {
+    const where = byHash
+      ? sql`hash >= ${range.hashes[0]} and hash < ${range.hashes[1]} and doc_id <= ${range.last} order by hash, doc_id, pos`
+      : sql`doc_id > ${range.documents[0]} and doc_id <= ${range.documents[1]} order by doc_id, hash, pos`;
     // Three JSON arrays parse many times faster than a row object is built per posting.
     const { rows } = await sql<{ hashes: string | null; docs: string | null; positions: string | null }>`
       select json_group_array(hash) as hashes, json_group_array(doc_id) as docs, json_group_array(pos) as positions
-      from (
-        select hash, doc_id, pos from engine_fingerprints
-        where hash >= ${low} and hash < ${high} and doc_id <= ${last}
-        order by hash, doc_id, pos
-      )`.execute(db);
+      from (select hash, doc_id, pos from engine_fingerprints where ${where})`.execute(db);
     const row = rows[0];
     if (!row?.hashes || !row.docs || !row.positions) return { hashes: [], docs: [], positions: [] };
     return { hashes: JSON.parse(row.hashes) as number[], docs: JSON.parse(row.docs) as number[], positions: JSON.parse(row.positions) as number[] };
   }
-  const rows = await db
-    .selectFrom('engine_fingerprints')
-    .select(['hash', 'doc_id', 'pos'])
-    .where('hash', '>=', low)
-    .where('hash', '<', high)
-    .where('doc_id', '<=', last)
-    .orderBy('hash')
-    .orderBy('doc_id')
-    .orderBy('pos')
-    .execute();
+  let query = db.selectFrom('engine_fingerprints').select(['hash', 'doc_id', 'pos']);
+  query = byHash
+    ? query.where('hash', '>=', range.hashes[0]).where('hash', '<', range.hashes[1]).where('doc_id', '<=', range.last).orderBy('hash')
+    : query.where('doc_id', '>', range.documents[0]).where('doc_id', '<=', range.documents[1]).orderBy('doc_id').orderBy('hash');
+  const rows = await (byHash ? query.orderBy('doc_id') : query).orderBy('pos').execute();
   return { hashes: rows.map((r) => r.hash), docs: rows.map((r) => r.doc_id), positions: rows.map((r) => r.pos) };
 }
 

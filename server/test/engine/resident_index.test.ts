@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { checkText, type Postings } from '../../src/engine/check.ts';
 import { winnow } from '../../src/engine/fingerprint.ts';
 import { normalizeText } from '../../src/engine/normalize.ts';
-import { readPostingSlice, residentIndex } from '../../src/engine/resident_index.ts';
+import { readPostingRange, residentIndex, type PostingRange } from '../../src/engine/resident_index.ts';
 import { addDocument, refreshCommonFingerprints, removeCorpus, removeUserPapers, SqlLibrary, type EngineDb } from '../../src/engine/store.ts';
 import { engineDatabases } from './databases.ts';
 import { HAN_A, HAN_B, HAN_C, mulberry32, randomText } from './random.ts';
@@ -52,11 +52,12 @@ describe('index held in memory', () => {
     await expectSame();
     await add(other, { kind: 'student', corpus: 'orders', externalKey: 'order:2', userId: 2, orderId: 2, title: '论文', text: common + randomText(rand, HAN_A, 200) });
     await expectSame();
-    // Read as JSON arrays or as rows, a slice of the index is the same, later documents left out alike.
-    for (const [low, high] of [[0, 2 ** 24], [2 ** 24, 2 ** 32]]) {
-      const json = await readPostingSlice(db, low!, high!, 40, true);
+    // Read as JSON arrays or as rows, a range of the index is the same, later documents left out alike.
+    const ranges: PostingRange[] = [{ hashes: [0, 2 ** 24], last: 40 }, { hashes: [2 ** 24, 2 ** 32], last: 40 }, { documents: [30, 43] }];
+    for (const range of ranges) {
+      const json = await readPostingRange(db, range, true);
       expect(json.hashes.length).toBeGreaterThan(0);
-      expect(await readPostingSlice(db, low!, high!, 40, false)).toEqual(json);
+      expect(await readPostingRange(db, range, false)).toEqual(json);
     }
   });
 
