@@ -27,28 +27,34 @@ describe('index held in memory', () => {
     };
     // A repeated run so several documents share fingerprints, and some students' papers among the library.
     const common = randomText(rand, HAN_B, 40);
-    for (let i = 0; i < 8; i++) await add(db, { kind: 'reference', corpus: i < 4 ? 'x' : 'y', externalKey: String(i), title: `文${i}`, text: common + randomText(rand, HAN_B, 400) });
+    for (let i = 0; i < 10; i++) await add(db, { kind: 'reference', corpus: i < 5 ? 'x' : 'y', externalKey: String(i), title: `文${i}`, text: common + randomText(rand, HAN_B, 400) });
     for (const userId of [1, 2]) await add(db, { kind: 'student', corpus: 'orders', externalKey: `order:${userId}`, userId, orderId: userId, title: '论文', text: common + randomText(rand, HAN_A, 400) });
     for (let i = 0; i < 200; i++) asked.add(Math.floor(rand() * 2 ** 32));
     const sqlite = new SqlLibrary(db, { userId: null }, { inMemory: false });
-    const expectSame = async () => {
+    // Given a limit, the database's counts of common fingerprints must be fresh to skip the same ones.
+    const expectSame = async (limit?: number) => {
       const hashes = Uint32Array.from(asked);
-      expect(plain((await residentIndex(db)).postings(hashes, null))).toEqual(plain(await sqlite.postings(hashes)));
+      expect(plain((await residentIndex(db)).postings(hashes, limit ?? null))).toEqual(plain(await sqlite.postings(hashes, limit)));
     };
     await expectSame();
 
     // Added by this connection, then by another one, which this one's index never heard of.
     await add(db, { kind: 'student', corpus: 'orders', externalKey: 'order:3', userId: 1, orderId: 3, title: '论文', text: common + randomText(rand, HAN_A, 300) });
-    await add(other, { kind: 'reference', corpus: 'x', externalKey: 'late', title: '后文', text: common + randomText(rand, HAN_C, 300) });
+    await add(other, { kind: 'reference', corpus: 'x', externalKey: 'late', title: '后文', text: common + randomText(rand, HAN_C, 300) + common });
     await expectSame();
-    // Enough new postings to be folded into the sorted arrays.
-    for (let i = 0; i < 30; i++) await add(other, { kind: 'corpus', corpus: 'z', externalKey: String(i), title: `诗${i}`, text: randomText(rand, HAN_C, 9000) });
+    // The shared run's holders: ten in the sorted arrays, one more (holding it twice) among the recent postings.
+    await refreshCommonFingerprints(other);
+    for (const limit of [10, 11]) await expectSame(limit);
+    // Enough new postings to be folded into the sorted arrays, four more holding the shared run: fifteen in all.
+    for (let i = 0; i < 30; i++) await add(other, { kind: 'corpus', corpus: 'z', externalKey: String(i), title: `诗${i}`, text: (i < 4 ? common : '') + randomText(rand, HAN_C, 9000) });
     await expectSame();
+    await refreshCommonFingerprints(other);
+    for (const limit of [14, 15, 50]) await expectSame(limit);
 
     // Removed elsewhere: a student's papers (account cancelled), a whole collection, and a paper indexed again.
     expect(await removeUserPapers(other, 1)).toBe(2);
     await expectSame();
-    expect(await removeCorpus(other, 'x')).toBe(5);
+    expect(await removeCorpus(other, 'x')).toBe(6);
     await expectSame();
     await add(other, { kind: 'student', corpus: 'orders', externalKey: 'order:2', userId: 2, orderId: 2, title: '论文', text: common + randomText(rand, HAN_A, 200) });
     await expectSame();
