@@ -1,5 +1,7 @@
 import { sql, SqliteAdapter } from 'kysely';
 import type { Postings } from './check.ts';
+import { selectPostingsAsJson } from './postings_json.ts';
+import { isShared } from './schema.ts';
 import type { EngineDb } from './store.ts';
 
 /**
@@ -194,7 +196,7 @@ export class ResidentIndex {
     for (const r of rows) {
       // Read twice after a failed read: counted once.
       if (r.id >= this.standing.length || this.standing[r.id] === ABSENT) this.live++;
-      this.setStanding(r.id, r.kind !== 'student' && r.order_id === null ? SHARED : PRIVATE);
+      this.setStanding(r.id, isShared(r) ? SHARED : PRIVATE);
     }
   }
 
@@ -235,21 +237,25 @@ export class ResidentIndex {
     this.standing = new Uint8Array(this.standing.length);
     this.live = 0;
     for (let from = 0; from < last; from += 10_000) await this.readDocuments(db, from, Math.min(from + 10_000, last));
-    const builder = new RunBuilder();
-    const standing = this.standing;
+    const out = new RunWriter(this.standing);
     // Hash ranges small enough that each answer stays a few megabytes even at tens of millions of postings
     // (fingerprints are window minima, so the low ranges hold the most).
     const SLICES = 256;
     for (let s = 0; s < SLICES; s++) {
       const low = s * 2 ** 24;
       const slice = await readPostingRange(db, { hashes: [low, low + 2 ** 24], last });
+      // Ranges do not overlap, so a hash's group opens and closes within one.
       for (let i = 0; i < slice.hashes.length; i++) {
-        const st = standing[slice.docs[i]!];
-        if (!isHeld(st)) continue;
-        builder.add(slice.hashes[i]!, slice.docs[i]!, slice.positions[i]!, st === SHARED);
+        const h = slice.hashes[i]!;
+        if (i === 0 || h !== slice.hashes[i - 1]) {
+          if (i > 0) out.close();
+          out.open(h);
+        }
+        out.add(slice.docs[i]!, slice.positions[i]!);
       }
+      if (slice.hashes.length > 0) out.close();
     }
-    this.run = builder.finish();
+    this.run = out.finish();
     this.recent = new Map();
     this.recentPostings = 0;
     this.holdsGone = false;
@@ -286,7 +292,7 @@ export class ResidentIndex {
   private merge(): void {
     const { groups, count, postings } = this.run;
     const keys = Uint32Array.from(this.recent.keys()).sort();
-    const out = new PairWriter(this.standing, 3 * (count + keys.length) + 3, postings.length + 2 * this.recentPostings);
+    const out = new RunWriter(this.standing, postings.length / 2 + this.recentPostings, count + keys.length);
     const dropGone = this.holdsGone;
     let g = 0;
     let k = 0;
@@ -316,34 +322,52 @@ export class ResidentIndex {
 }
 
 /**
- * Writes the groups of a merge: each is opened with its hash, given its pairs (a group of the sorted arrays first,
- * then the recent list, whose documents all come after), and closed; one left with no pairs is dropped.
+ * Writes a run group by group, in ascending hash order: each is opened with its hash, given its pairs in (document,
+ * position) order (in a merge, a group of the sorted arrays first, then the recent list, whose documents all come
+ * after), and closed. Pairs of documents not held are left out, and a group left with none is dropped.
  */
-class PairWriter {
-  private readonly groups: Uint32Array;
-  private readonly postings: Int32Array;
+class RunWriter {
+  private groups: Uint32Array;
+  private postings: Int32Array;
   private count = 0;
   private n = 0;
   private at = 0;
   private shared = 0;
+  private lastShared = -1;
 
+  /** Room for `pairs` postings and `groups` hashes; more is made when needed. */
   constructor(
     private readonly standing: Uint8Array,
-    groupWords: number,
-    postingWords: number,
+    pairs = 1024,
+    groups = pairs,
   ) {
-    this.groups = new Uint32Array(groupWords);
-    this.postings = new Int32Array(postingWords);
+    this.groups = new Uint32Array(3 * Math.max(16, groups) + 3);
+    this.postings = new Int32Array(2 * Math.max(16, pairs));
   }
 
   open(hash: number): void {
+    if (3 * this.count + 6 > this.groups.length) this.groups = grown(this.groups);
     this.groups[3 * this.count] = hash;
     this.at = this.n;
     this.shared = 0;
+    this.lastShared = -1;
+  }
+
+  add(doc: number, pos: number): void {
+    const st = this.standing[doc];
+    if (!isHeld(st)) return;
+    if (st === SHARED && doc !== this.lastShared) {
+      this.shared++;
+      this.lastShared = doc;
+    }
+    if (2 * this.n === this.postings.length) this.postings = grown(this.postings);
+    this.postings[2 * this.n] = doc;
+    this.postings[2 * this.n++ + 1] = pos;
   }
 
   /** Pairs in [from, to) of a group none of whose documents is gone, with its count of shared holders. */
   copyAll(source: Int32Array, from: number, to: number, shared: number): void {
+    while (2 * this.n + to - from > this.postings.length) this.postings = grown(this.postings);
     const out = this.postings;
     const base = 2 * this.n - from;
     // Most groups hold a posting or two: a loop, not a view per group.
@@ -352,25 +376,12 @@ class PairWriter {
     this.shared += shared;
   }
 
-  /** Pairs in [from, to) whose document is not gone, counting the distinct shared ones. */
+  /** Pairs in [from, to) of a list of document, position pairs. */
   copyHeld(source: ArrayLike<number>, from: number, to: number): void {
-    const out = this.postings;
-    let lastShared = -1;
-    for (let i = from; i < to; i += 2) {
-      const doc = source[i]!;
-      const st = this.standing[doc];
-      if (st === GONE) continue;
-      if (st === SHARED && doc !== lastShared) {
-        this.shared++;
-        lastShared = doc;
-      }
-      out[2 * this.n] = doc;
-      out[2 * this.n++ + 1] = source[i + 1]!;
-    }
+    for (let i = from; i < to; i += 2) this.add(source[i]!, source[i + 1]!);
   }
 
   close(): void {
-    // A group all of whose holders are gone goes with them.
     if (this.n === this.at) return;
     this.groups[3 * this.count + 1] = this.at;
     this.groups[3 * this.count + 2] = Math.min(this.shared, MAX_COUNT);
@@ -379,57 +390,17 @@ class PairWriter {
 
   finish(): Run {
     this.groups[3 * this.count + 1] = this.n;
-    // Views, not copies: the room left by hashes found in both parts, or by gone documents, is small.
-    return withDirectory(this.groups.subarray(0, 3 * this.count + 3), this.count, this.postings.subarray(0, 2 * this.n));
+    // A little room left (hashes found in both parts of a merge, gone documents) stays; much room is given back.
+    const fit = <T extends Uint32Array | Int32Array>(a: T, used: number): T => (a.length - used > used / 8 ? (a.slice(0, used) as T) : (a.subarray(0, used) as T));
+    return withDirectory(fit(this.groups, 3 * this.count + 3), this.count, fit(this.postings, 2 * this.n));
   }
 }
 
-/** Collects postings in (hash, document, position) order into a run. */
-class RunBuilder {
-  private groups: Uint32Array;
-  private postings: Int32Array;
-  private count = 0;
-  private n = 0;
-  private lastSharedDoc = -1;
-
-  constructor(expected = 1024) {
-    const size = Math.max(16, expected);
-    this.groups = new Uint32Array(3 * size + 3);
-    this.postings = new Int32Array(2 * size);
-  }
-
-  add(hash: number, doc: number, pos: number, shared: boolean): void {
-    if (2 * this.n === this.postings.length) this.grow();
-    let g = this.count - 1;
-    if (g < 0 || this.groups[3 * g] !== hash) {
-      g = this.count++;
-      this.groups[3 * g] = hash;
-      this.groups[3 * g + 1] = this.n;
-      this.lastSharedDoc = -1;
-    }
-    if (shared && doc !== this.lastSharedDoc) {
-      if (this.groups[3 * g + 2]! < MAX_COUNT) this.groups[3 * g + 2]!++;
-      this.lastSharedDoc = doc;
-    }
-    this.postings[2 * this.n] = doc;
-    this.postings[2 * this.n++ + 1] = pos;
-  }
-
-  private grow(): void {
-    const size = this.postings.length;
-    const groups = new Uint32Array(3 * size + 3);
-    const postings = new Int32Array(2 * size);
-    groups.set(this.groups);
-    postings.set(this.postings);
-    this.groups = groups;
-    this.postings = postings;
-  }
-
-  finish(): Run {
-    const groups = this.groups.slice(0, 3 * this.count + 3);
-    groups[3 * this.count + 1] = this.n;
-    return withDirectory(groups, this.count, this.postings.slice(0, 2 * this.n));
-  }
+/** The same array with twice the room. */
+function grown<T extends Uint32Array | Int32Array>(a: T): T {
+  const b = new (a.constructor as new (n: number) => T)(2 * a.length);
+  b.set(a);
+  return b;
 }
 
 /** The run of these groups and postings, with its directory. */
@@ -458,16 +429,12 @@ export async function readPostingRange(
 ): Promise<{ hashes: number[]; docs: number[]; positions: number[] }> {
   const byHash = 'hashes' in range;
   if (json) {
-    const where = byHash
-      ? sql`hash >= ${range.hashes[0]} and hash < ${range.hashes[1]} and doc_id <= ${range.last} order by hash, doc_id, pos`
-      : sql`doc_id > ${range.documents[0]} and doc_id <= ${range.documents[1]} order by doc_id, hash, pos`;
-    // Three JSON arrays parse many times faster than a row object is built per posting.
-    const { rows } = await sql<{ hashes: string | null; docs: string | null; positions: string | null }>`
-      select json_group_array(hash) as hashes, json_group_array(doc_id) as docs, json_group_array(pos) as positions
-      from (select hash, doc_id, pos from engine_fingerprints where ${where})`.execute(db);
-    const row = rows[0];
-    if (!row?.hashes || !row.docs || !row.positions) return { hashes: [], docs: [], positions: [] };
-    return { hashes: JSON.parse(row.hashes) as number[], docs: JSON.parse(row.docs) as number[], positions: JSON.parse(row.positions) as number[] };
+    return selectPostingsAsJson(
+      db,
+      byHash
+        ? sql`hash >= ${range.hashes[0]} and hash < ${range.hashes[1]} and doc_id <= ${range.last} order by hash, doc_id, pos`
+        : sql`doc_id > ${range.documents[0]} and doc_id <= ${range.documents[1]} order by doc_id, hash, pos`,
+    );
   }
   let query = db.selectFrom('engine_fingerprints').select(['hash', 'doc_id', 'pos']);
   query = byHash

@@ -21,6 +21,11 @@ export interface EngineDocumentsTable {
   created_at: number;
 }
 
+/** Shared documents are seen by every check: the library and imported corpora, not students' papers. */
+export function isShared(doc: { kind: string; order_id: number | null }): boolean {
+  return doc.kind !== 'student' && doc.order_id === null;
+}
+
 export interface EngineFingerprintsTable {
   hash: number;
   doc_id: number;

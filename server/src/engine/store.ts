@@ -4,9 +4,10 @@ import { PreparedQuery } from '../db/prepared.ts';
 import type { FingerprintLibrary, LibraryDocument, Postings } from './check.ts';
 import { winnow } from './fingerprint.ts';
 import { decodeSpans, encodeSpans, normalizeText, NORMALIZATION_RULES, type MappedText } from './normalize.ts';
+import { selectPostingsAsJson } from './postings_json.ts';
 import { presenceFilter } from './presence_store.ts';
 import { residentIndex } from './resident_index.ts';
-import type { EngineTables } from './schema.ts';
+import { isShared, type EngineTables } from './schema.ts';
 import type { SourceMeta } from './source_meta.ts';
 
 export type EngineDb = Kysely<EngineTables>;
@@ -35,11 +36,6 @@ const NEVER_SKIP = 2 ** 31;
  * removal, until the next refresh). A check whose boilerplate limit is at least this can trust it.
  */
 export const COMMON_FLOOR = 10;
-
-/** Shared documents are seen by every check: the library and imported corpora, not students' papers. */
-function isShared(doc: { kind: string; order_id: number | null }): boolean {
-  return doc.kind !== 'student' && doc.order_id === null;
-}
 
 /**
  * Adds a document and its fingerprints, or replaces the one with the same collection key
@@ -284,22 +280,17 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
   private async readPostings(hashes: Uint32Array, skipAbove: number | null): Promise<Postings> {
     if (this.sqlite) {
       // SQLite dialect: the list goes in as one JSON array, the counts are asked in the same statement, and the
-      // postings come back as three JSON arrays in index order, which parse far faster than thousands of rows are
-      // built.
+      // postings come back as JSON arrays in index order.
       const limit = skipAbove ?? NEVER_SKIP;
-      const { rows } = await sql<{ hashes: string | null; docs: string | null; positions: string | null }>`
-        select json_group_array(hash) as hashes, json_group_array(doc_id) as docs, json_group_array(pos) as positions
-        from (
-          select hash, doc_id, pos from engine_fingerprints
-          where hash in (
-            select w.value from json_each(${`[${hashes.join(',')}]`}) as w
-            where not exists (select 1 from engine_common_fingerprints as c where c.hash = w.value and c.docs > ${limit})
-          )
-          order by hash, doc_id, pos
-        )`.execute(this.db);
-      const row = rows[0];
-      if (!row?.hashes || !row.docs || !row.positions) return groupPostings([], [], [], false);
-      return groupPostings(JSON.parse(row.hashes) as number[], JSON.parse(row.docs) as number[], JSON.parse(row.positions) as number[], false);
+      const found = await selectPostingsAsJson(
+        this.db,
+        sql`hash in (
+          select w.value from json_each(${`[${hashes.join(',')}]`}) as w
+          where not exists (select 1 from engine_common_fingerprints as c where c.hash = w.value and c.docs > ${limit})
+        )
+        order by hash, doc_id, pos`,
+      );
+      return groupPostings(found.hashes, found.docs, found.positions, false);
     }
     let wanted = [...new Set(hashes)];
     if (skipAbove !== null) {

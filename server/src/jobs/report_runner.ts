@@ -75,7 +75,7 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
     const now = options.now();
     const result = await db.updateTable('report_jobs').set({ state: 'queued', updated_at: now }).where('state', '=', 'running').executeTakeFirst();
     if (result.numUpdatedRows > 0n) log('report jobs picked up again after a restart', { jobs: Number(result.numUpdatedRows) });
-    if (await ensureReferenceLibrary(db, now, { inMemory: options.indexInMemory ?? true })) log('reference library indexed');
+    if (await ensureReferenceLibrary(db, now, { inMemory: options.indexInMemory })) log('reference library indexed');
   }
 
   async function claim(): Promise<{ id: number; order_id: number; attempts: number } | undefined> {

@@ -107,7 +107,7 @@ export async function produceReport(ctx: WorkContext, order: OrderRow, reportId:
       : order;
   const paper = await paperOf(ctx, paperOrder);
   const excludeOrderIds = [order.id, paperOrder.id];
-  const library = new SqlLibrary(ctx.db, { userId: order.user_id, excludeOrderIds }, { inMemory: ctx.indexInMemory ?? true });
+  const library = new SqlLibrary(ctx.db, { userId: order.user_id, excludeOrderIds }, { inMemory: ctx.indexInMemory });
   const checked = await checkText(paper, library);
 
   if (!isReduction && order.user_id !== null) {
