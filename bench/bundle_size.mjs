@@ -10,7 +10,9 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = resolve(process.argv[2] ?? join(root, 'qx_cc', 'dist'));
 const manifestPath = join(dist, '.vite', 'manifest.json');
 if (!existsSync(manifestPath)) {
-  console.error(`No ${relative(root, manifestPath)}: run \`npm run build\` first (build.manifest must be on).`);
+  console.error(
+    `No ${relative(root, manifestPath)}: run \`npm run build\` first (build.manifest must be on).`,
+  );
   process.exit(1);
 }
 
@@ -71,7 +73,9 @@ const initialFiles = filesOf(initialKeys);
 const initial = table(`Before the first screen (${entries.join(', ')} and its static imports)`, initialFiles);
 
 // A route's screen: its lazy chunk plus whatever that chunk imports and the start did not already load.
-const screenKeys = Object.keys(manifest).filter((key) => manifest[key].isDynamicEntry && /\/pages\/[^/]+\//.test(key));
+const screenKeys = Object.keys(manifest).filter(
+  (key) => manifest[key].isDynamicEntry && /\/pages\/[^/]+\//.test(key),
+);
 const byScreen = new Map();
 for (const key of screenKeys) {
   const screen = /\/pages\/([^/]+)\//.exec(key)[1];
@@ -80,7 +84,9 @@ for (const key of screenKeys) {
   byScreen.set(screen, keys);
 }
 
-console.log('\nEach screen when it opens (gzip KB, beyond what the start loaded; shared chunks counted for each)');
+console.log(
+  '\nEach screen when it opens (gzip KB, beyond what the start loaded; shared chunks counted for each)',
+);
 for (const [screen, keys] of [...byScreen].sort()) {
   const files = filesOf(keys);
   const gzip = files.reduce((sum, f) => sum + size(f).gzip, 0);
@@ -92,19 +98,27 @@ const firstKeys = new Set(initialKeys);
 for (const screen of firstScreens) for (const key of byScreen.get(screen) ?? []) firstKeys.add(key);
 const firstFiles = filesOf(firstKeys);
 const lazyOfFirst = firstFiles.filter((f) => !initialFiles.includes(f));
-const firstLazy = table(`Lazy chunks of the first screens (${firstScreens.filter((s) => byScreen.has(s)).join(', ')})`, lazyOfFirst);
+const firstLazy = table(
+  `Lazy chunks of the first screens (${firstScreens.filter((s) => byScreen.has(s)).join(', ')})`,
+  lazyOfFirst,
+);
 
 const allLazy = new Set();
-for (const key of Object.keys(manifest)) if (!initialKeys.has(key)) for (const f of filesOf([key])) allLazy.add(f);
+for (const key of Object.keys(manifest))
+  if (!initialKeys.has(key)) for (const f of filesOf([key])) allLazy.add(f);
 const rest = [...allLazy].filter((f) => !firstFiles.includes(f));
 if (rest.length > 0) table('Other lazy chunks (later screens and their libraries)', rest);
 
 const inManifest = new Set(Object.values(manifest).flatMap((c) => [c.file, ...(c.css ?? [])]));
 const assetsDir = join(dist, 'assets');
 const loose = existsSync(assetsDir)
-  ? readdirSync(assetsDir).filter((f) => /\.(js|css)$/.test(f) && !inManifest.has(`assets/${f}`)).map((f) => `assets/${f}`)
+  ? readdirSync(assetsDir)
+      .filter((f) => /\.(js|css)$/.test(f) && !inManifest.has(`assets/${f}`))
+      .map((f) => `assets/${f}`)
   : [];
 if (loose.length > 0) table('Workers and other scripts outside the manifest', loose);
 
 const total = initial + firstLazy;
-console.log(`\nShell + view kit + first screens: ${(total / 1024).toFixed(1)} KB gzipped (start ${(initial / 1024).toFixed(1)} KB + first screens ${(firstLazy / 1024).toFixed(1)} KB); target ${LIMIT_KB} KB: ${total <= LIMIT_KB * 1024 ? 'within' : 'OVER'}`);
+console.log(
+  `\nShell + view kit + first screens: ${(total / 1024).toFixed(1)} KB gzipped (start ${(initial / 1024).toFixed(1)} KB + first screens ${(firstLazy / 1024).toFixed(1)} KB); target ${LIMIT_KB} KB: ${total <= LIMIT_KB * 1024 ? 'within' : 'OVER'}`,
+);

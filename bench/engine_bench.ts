@@ -81,13 +81,22 @@ async function buildLibrary(totalChars: number, seed: number): Promise<Built> {
   for (let i = 0; i < count; i++) {
     const text = prose(rand, DOC_CHARS);
     docs.push(text);
-    await addDocument(db, { kind: 'reference', corpus: 'bench', externalKey: String(i), title: `文献${i}`, text }, 0);
+    await addDocument(
+      db,
+      { kind: 'reference', corpus: 'bench', externalKey: String(i), title: `文献${i}`, text },
+      0,
+    );
   }
   // What importing a corpus does once at its end.
   await refreshCommonFingerprints(db);
   await presenceFilter(db, { store: true });
   const buildMs = performance.now() - started;
-  const fingerprints = (await db.selectFrom('engine_fingerprints').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+  const fingerprints = (
+    await db
+      .selectFrom('engine_fingerprints')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
   await opened.close();
   const file = join(dir, 'qiwen.sqlite');
   const raw = new BetterSqlite3(file);
@@ -123,7 +132,10 @@ interface Timed {
  * The engine as the server runs it: on opening, the fingerprint index is read into memory (timed apart, as a start
  * does it). With `inMemory` false it reads postings from SQLite behind the presence filter instead.
  */
-async function openEngine(dir: string, inMemory: boolean): Promise<Timed & { loadMs: number; bytes: number }> {
+async function openEngine(
+  dir: string,
+  inMemory: boolean,
+): Promise<Timed & { loadMs: number; bytes: number }> {
   const opened = await openDatabase(dir);
   const db = opened.db.withTables<EngineTables>();
   const t = performance.now();
@@ -146,7 +158,9 @@ function buildBaseline(dir: string, docs: string[]): { ms: number; rows: number 
   const raw = new BetterSqlite3(join(dir, 'baseline.sqlite'));
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = OFF');
-  raw.exec('create table grams (hash integer not null, doc_id integer not null, pos integer not null, primary key (hash, doc_id, pos)) without rowid');
+  raw.exec(
+    'create table grams (hash integer not null, doc_id integer not null, pos integer not null, primary key (hash, doc_id, pos)) without rowid',
+  );
   const insert = raw.prepare('insert or ignore into grams values (?, ?, ?)');
   const started = performance.now();
   let rows = 0;
@@ -205,8 +219,19 @@ interface Timing {
  * alike. Each first checks other papers, as a running server has (the JIT has compiled the hot paths by then), then
  * times the paper checked again and again and papers it has not seen (whose index pages are not in any cache).
  */
-async function timeSides(sides: Timed[], paper: string, warmUp: string[], fresh: string[]): Promise<Timing[]> {
-  const results = sides.map(() => ({ first: 0, again: [] as number[], fresh: [] as number[], similarity: 0, heapGrowth: 0 }));
+async function timeSides(
+  sides: Timed[],
+  paper: string,
+  warmUp: string[],
+  fresh: string[],
+): Promise<Timing[]> {
+  const results = sides.map(() => ({
+    first: 0,
+    again: [] as number[],
+    fresh: [] as number[],
+    similarity: 0,
+    heapGrowth: 0,
+  }));
   for (const [i, side] of sides.entries()) {
     const t = performance.now();
     await side.once(warmUp[0]!);
@@ -230,7 +255,13 @@ async function timeSides(sides: Timed[], paper: string, warmUp: string[], fresh:
       for (const text of fresh.slice(turn * perTurn, (turn + 1) * perTurn)) await timeOne(text, result.fresh);
     }
   }
-  return results.map((r) => ({ first: r.first, again: median(r.again), fresh: median(r.fresh), similarity: r.similarity, heapGrowth: r.heapGrowth }));
+  return results.map((r) => ({
+    first: r.first,
+    again: median(r.again),
+    fresh: median(r.fresh),
+    similarity: r.similarity,
+    heapGrowth: r.heapGrowth,
+  }));
 }
 
 const millions = Number(process.argv[2] ?? '20');
@@ -248,7 +279,9 @@ const total = Math.round(millions * 1_000_000);
     chars += text.length;
   }
   const seconds = (performance.now() - t) / 1000;
-  console.log(`fingerprinting (normalise + winnow): ${(chars / seconds / 1e6).toFixed(1)} M chars/s over ${chars / 1e6} M chars`);
+  console.log(
+    `fingerprinting (normalise + winnow): ${(chars / seconds / 1e6).toFixed(1)} M chars/s over ${chars / 1e6} M chars`,
+  );
 }
 
 // 2-4. A small library and the full one, to see what grows with the library's size.
@@ -258,22 +291,42 @@ for (const size of [Math.round(total / 10), total]) {
   const warmUp = Array.from({ length: WARM_UP }, (_, i) => makePaper(built.docs, 100 + i));
   const fresh = Array.from({ length: RUNS }, (_, i) => makePaper(built.docs, 200 + i));
   console.log(`\nlibrary: ${(size / 1e6).toFixed(1)} M chars in ${built.docs.length} documents`);
-  console.log(`  index build: ${(built.buildMs / 1000).toFixed(1)} s, ${built.fingerprints} fingerprints, database ${mb(built.indexBytes)}`);
+  console.log(
+    `  index build: ${(built.buildMs / 1000).toFixed(1)} s, ${built.fingerprints} fingerprints, database ${mb(built.indexBytes)}`,
+  );
   const baseBuild = buildBaseline(built.dir, built.docs);
-  console.log(`  baseline index (every 13-gram): ${(baseBuild.ms / 1000).toFixed(1)} s, ${baseBuild.rows} rows, ${mb(statSync(join(built.dir, 'baseline.sqlite')).size)}`);
+  console.log(
+    `  baseline index (every 13-gram): ${(baseBuild.ms / 1000).toFixed(1)} s, ${baseBuild.rows} rows, ${mb(statSync(join(built.dir, 'baseline.sqlite')).size)}`,
+  );
   const engine = await openEngine(built.dir, true);
   const fromSqlite = await openEngine(built.dir, false);
   const baseline = openBaseline(built.dir);
-  console.log(`  index read into memory on opening: ${(engine.loadMs / 1000).toFixed(2)} s, ${mb(engine.bytes)}`);
-  const [e, s, b] = (await timeSides([engine, fromSqlite, baseline], paper, warmUp, fresh)) as [Timing, Timing, Timing];
+  console.log(
+    `  index read into memory on opening: ${(engine.loadMs / 1000).toFixed(2)} s, ${mb(engine.bytes)}`,
+  );
+  const [e, s, b] = (await timeSides([engine, fromSqlite, baseline], paper, warmUp, fresh)) as [
+    Timing,
+    Timing,
+    Timing,
+  ];
   await engine.close();
   await fromSqlite.close();
   await baseline.close();
   const ratio = (slow: number, fast: number) => `${(slow / fast).toFixed(1)}x faster`;
-  console.log(`  first check after opening: engine ${e.first.toFixed(1)} ms, baseline ${b.first.toFixed(1)} ms`);
-  console.log(`  a ${PAPER_CHARS}-char paper checked again (median of ${RUNS}): engine ${e.again.toFixed(1)} ms, baseline ${b.again.toFixed(1)} ms: ${ratio(b.again, e.again)}`);
-  console.log(`  a ${PAPER_CHARS}-char paper not seen before (median of ${RUNS}): engine ${e.fresh.toFixed(1)} ms, baseline ${b.fresh.toFixed(1)} ms: ${ratio(b.fresh, e.fresh)}`);
-  console.log(`  the engine with postings read from SQLite instead (ENGINE_INDEX_IN_MEMORY=0): first ${s.first.toFixed(1)} ms, again ${s.again.toFixed(1)} ms (${ratio(b.again, s.again)}), not seen ${s.fresh.toFixed(1)} ms (${ratio(b.fresh, s.fresh)})`);
-  console.log(`  similarity of the paper: engine ${e.similarity}%, baseline (13-gram windows that hit) ${b.similarity}%; engine heap growth during checks ${mb(e.heapGrowth)}`);
+  console.log(
+    `  first check after opening: engine ${e.first.toFixed(1)} ms, baseline ${b.first.toFixed(1)} ms`,
+  );
+  console.log(
+    `  a ${PAPER_CHARS}-char paper checked again (median of ${RUNS}): engine ${e.again.toFixed(1)} ms, baseline ${b.again.toFixed(1)} ms: ${ratio(b.again, e.again)}`,
+  );
+  console.log(
+    `  a ${PAPER_CHARS}-char paper not seen before (median of ${RUNS}): engine ${e.fresh.toFixed(1)} ms, baseline ${b.fresh.toFixed(1)} ms: ${ratio(b.fresh, e.fresh)}`,
+  );
+  console.log(
+    `  the engine with postings read from SQLite instead (ENGINE_INDEX_IN_MEMORY=0): first ${s.first.toFixed(1)} ms, again ${s.again.toFixed(1)} ms (${ratio(b.again, s.again)}), not seen ${s.fresh.toFixed(1)} ms (${ratio(b.fresh, s.fresh)})`,
+  );
+  console.log(
+    `  similarity of the paper: engine ${e.similarity}%, baseline (13-gram windows that hit) ${b.similarity}%; engine heap growth during checks ${mb(e.heapGrowth)}`,
+  );
   rmSync(built.dir, { recursive: true, force: true });
 }

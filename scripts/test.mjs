@@ -1,5 +1,5 @@
 // Runs every check of the project in order and ends with one plain line: "N passed, N failed".
-// Type check and lint count as one check each; the test runners report their own counts.
+// Type check, lint and the format check count as one check each; the test runners report their own counts.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,7 +15,12 @@ let failed = 0;
 
 function run(label, command, env = {}) {
   console.log(`\n=== ${label}: ${command}`);
-  const result = spawnSync(command, { cwd: root, stdio: 'inherit', shell: true, env: { ...process.env, ...env } });
+  const result = spawnSync(command, {
+    cwd: root,
+    stdio: 'inherit',
+    shell: true,
+    env: { ...process.env, ...env },
+  });
   return result.status === 0;
 }
 
@@ -23,7 +28,9 @@ function readJson(file) {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    console.error(`Could not read the results in ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `Could not read the results in ${file}: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return undefined;
   }
 }
@@ -31,13 +38,17 @@ function readJson(file) {
 for (const [label, command] of [
   ['type check', 'npm run typecheck'],
   ['lint', 'npm run lint'],
+  ['format check', 'npm run format:check'],
 ]) {
   if (run(label, command)) passed += 1;
   else failed += 1;
 }
 
 const vitestFile = join(out, 'vitest.json');
-const unitOk = run('unit and server tests', `npx vitest run --reporter=default --reporter=json --outputFile=${vitestFile}`);
+const unitOk = run(
+  'unit and server tests',
+  `npx vitest run --reporter=default --reporter=json --outputFile=${vitestFile}`,
+);
 const vitest = readJson(vitestFile);
 if (vitest) {
   passed += vitest.numPassedTests;

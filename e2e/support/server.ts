@@ -58,7 +58,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIR: appDir(), ...env },
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      APP_DIR: appDir(),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
@@ -111,7 +119,8 @@ export const test = base.extend<{ server: RunningServer }, { serverPool: ServerP
   server: async ({ serverPool }, use, testInfo) => {
     const server = await serverPool.forFile(testInfo.file);
     await use(server);
-    if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('server output', { body: server.output() });
+    if (testInfo.status !== testInfo.expectedStatus)
+      await testInfo.attach('server output', { body: server.output() });
   },
   baseURL: async ({ server }, use) => {
     await use(server.url);

@@ -2,13 +2,18 @@ import type { Locator, Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '../support/server';
 
-const shot = (name: string): string => fileURLToPath(new URL(`../output/first_screens/${name}.png`, import.meta.url));
+const shot = (name: string): string =>
+  fileURLToPath(new URL(`../output/first_screens/${name}.png`, import.meta.url));
 
 /** Resolves to true once the picture has actually been decoded (a missing file has no natural size). */
 async function expectPictureShown(picture: Locator, src: string): Promise<void> {
   await expect(picture).toBeVisible();
   await expect(picture).toHaveAttribute('src', src);
-  await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth),
+    )
+    .toBeGreaterThan(0);
 }
 
 async function expectToastAtBottom(page: Page, text: string): Promise<void> {
@@ -33,14 +38,18 @@ const visibleRoute = (page: Page): Locator => page.locator('.qx-route:visible');
 /** How many lines a text block shows below the end of `marker`, counted in its own line height. */
 function linesShownAfter(block: Locator, marker: string): Promise<number> {
   return block.evaluate((element, text) => {
-    const node = [...element.childNodes].find((child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').includes(text));
+    const node = [...element.childNodes].find(
+      (child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').includes(text),
+    );
     if (!node) throw new Error(`no text node holds ${text}`);
     const end = (node.textContent ?? '').indexOf(text) + text.length;
     const range = document.createRange();
     range.setStart(node, end - 1);
     range.setEnd(node, end);
     const lineHeight = parseFloat(getComputedStyle(element).lineHeight);
-    return Math.round((element.getBoundingClientRect().bottom - range.getBoundingClientRect().bottom) / lineHeight);
+    return Math.round(
+      (element.getBoundingClientRect().bottom - range.getBoundingClientRect().bottom) / lineHeight,
+    );
   }, marker);
 }
 
@@ -85,7 +94,9 @@ test.describe('stock views, toast and loading overlay', () => {
     await expect(page.locator('.qx-toast')).toHaveCount(0);
   });
 
-  test('the loading overlay shows "加载中" over the undimmed screen until the request ends', async ({ page }) => {
+  test('the loading overlay shows "加载中" over the undimmed screen until the request ends', async ({
+    page,
+  }) => {
     await page.locator('[data-test=show-progress]').tap();
     const overlay = page.getByRole('progressbar');
     await expect(overlay).toBeVisible();
@@ -129,7 +140,11 @@ test.describe('first screens opened by address', () => {
   test('help lists the three questions', async ({ page }) => {
     await openByAddress(page, '/help_page', '帮助');
     const screen = visibleRoute(page);
-    await expect(screen.locator('.help-page__question')).toHaveText(['App怎样提交论文检测？', '论文查重比对库有哪些？', '同一篇文章前后两次检测可能会出现不一样的结果？']);
+    await expect(screen.locator('.help-page__question')).toHaveText([
+      'App怎样提交论文检测？',
+      '论文查重比对库有哪些？',
+      '同一篇文章前后两次检测可能会出现不一样的结果？',
+    ]);
     await expect(screen.locator('.help-page__question').first()).toHaveCSS('color', 'rgb(255, 0, 0)');
     await expect(screen.getByText(/1\.复制粘贴\/上传/)).toBeVisible();
     // The first answer ends with a line break: an empty line shows under its last step.
@@ -156,7 +171,9 @@ test.describe('first screens opened by address', () => {
     await expect(screen.locator('.hx-app-bar__back')).toHaveCount(0);
     await expectPictureShown(screen.locator('img'), 'assets/images/app/qx_check_finish.jpg');
     await expect(screen.getByText('请在报告页查收报告')).toBeVisible();
-    await expect(screen.getByText('人工降重平均24小时出报告，高峰期48小时内出报告。', { exact: false })).toBeVisible();
+    await expect(
+      screen.getByText('人工降重平均24小时出报告，高峰期48小时内出报告。', { exact: false }),
+    ).toBeVisible();
     await page.screenshot({ path: shot('pay_finish') });
     const routesBefore = await page.locator('.qx-route').count();
     expect(routesBefore).toBeGreaterThanOrEqual(3);

@@ -28,7 +28,10 @@ async function isChecked(box: Locator): Promise<boolean> {
 }
 
 test.describe('a student on the phone', () => {
-  test('starts the app, logs in by SMS, sees profile and reports, keeps settings over a restart and logs out', async ({ page, request }, testInfo) => {
+  test('starts the app, logs in by SMS, sees profile and reports, keeps settings over a restart and logs out', async ({
+    page,
+    request,
+  }, testInfo) => {
     test.setTimeout(90_000);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -38,10 +41,14 @@ test.describe('a student on the phone', () => {
     await expect(page.locator('.splash-page img')).toBeVisible();
     await snap(page, testInfo, '01-splash');
     const catalogue = page.locator('.home-index-page');
-    await expect(catalogue.locator('.index-tile').filter({ hasText: '栖文初检' })).toBeVisible({ timeout: 15_000 });
+    await expect(catalogue.locator('.index-tile').filter({ hasText: '栖文初检' })).toBeVisible({
+      timeout: 15_000,
+    });
     await expect(catalogue.locator('.index-group-card').filter({ hasText: '本科论文' })).toBeVisible();
     await expect(catalogue.locator('.index-section__name').filter({ hasText: '通用检测' })).toBeVisible();
-    await expect(catalogue.locator('.platform-card').filter({ hasText: '文渊全文检测' }).first()).toContainText('￥68');
+    await expect(
+      catalogue.locator('.platform-card').filter({ hasText: '文渊全文检测' }).first(),
+    ).toContainText('￥68');
     await expect(tabBar(page).getByText('查重', { exact: true })).toHaveCSS('color', 'rgb(90, 149, 255)');
     await snap(page, testInfo, '02-catalogue');
 
@@ -49,7 +56,11 @@ test.describe('a student on the phone', () => {
     await catalogue.locator('.index-group-card').filter({ hasText: '硕博论文' }).click();
     const goods = page.locator('.goods-list-page');
     await expect(goods.getByText('检测类型')).toBeVisible();
-    await expect(goods.locator('.platform-card__name')).toHaveText(['青禾硕博版', '文渊全文检测', '双检套餐']);
+    await expect(goods.locator('.platform-card__name')).toHaveText([
+      '青禾硕博版',
+      '文渊全文检测',
+      '双检套餐',
+    ]);
     await snap(page, testInfo, '03-goods-list');
     await goods.getByRole('button', { name: '返回' }).click();
     await expect(goods).toHaveCount(0);
@@ -83,9 +94,13 @@ test.describe('a student on the phone', () => {
       .toMatch(/^\d{4,8}$/);
     await phone.getByPlaceholder('请输入验证码').fill(code);
     await snap(page, testInfo, '06-sms-login');
-    const loginAnswer = page.waitForResponse((response) => new URL(response.url()).pathname === '/user/login');
+    const loginAnswer = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/user/login',
+    );
     await phone.locator('.phone-login-page__login').click();
-    const userId = String(((await (await loginAnswer).json()) as { data: { user: { id: number } } }).data.user.id);
+    const userId = String(
+      ((await (await loginAnswer).json()) as { data: { user: { id: number } } }).data.user.id,
+    );
 
     // Back on the Mine tab, logged in.
     await expect(page.locator('.mine-page__name')).toHaveText(DEMO_NAME);
@@ -97,7 +112,9 @@ test.describe('a student on the phone', () => {
     await openTab(page, '报告');
     const reports = page.locator('.home-report-page');
     await expect(reports.locator('.report-card').first()).toBeVisible();
-    await expect(reports.locator('.report-card').filter({ hasText: '短视频平台对大学生阅读习惯的影响' }).first()).toBeVisible();
+    await expect(
+      reports.locator('.report-card').filter({ hasText: '短视频平台对大学生阅读习惯的影响' }).first(),
+    ).toBeVisible();
     const refunded = reports.locator('.report-card').filter({ hasText: '中学语文整本书阅读教学策略' });
     await expect(refunded.locator('.report-card__badge')).toHaveText('已退款');
     await expect(refunded.getByText('检测未能完成，费用已原路退回')).toBeVisible();
@@ -130,7 +147,9 @@ test.describe('a student on the phone', () => {
     await snap(page, testInfo, '10-restart-logged-in');
     await page.locator('.mine-page__row').filter({ hasText: '设置' }).click();
     await expect.poll(() => isChecked(settings.getByRole('checkbox', { name: '推送' }))).toBe(!before.push);
-    await expect.poll(() => isChecked(settings.getByRole('checkbox', { name: '个性化推荐' }))).toBe(!before.recommend);
+    await expect
+      .poll(() => isChecked(settings.getByRole('checkbox', { name: '个性化推荐' })))
+      .toBe(!before.recommend);
     await settings.getByRole('button', { name: '返回' }).click();
 
     // Logout: the report list turns into the login view.

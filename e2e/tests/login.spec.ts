@@ -10,7 +10,9 @@ async function isChecked(box: Locator): Promise<boolean> {
 }
 
 test.describe('logging in and settings', () => {
-  test('a WeChat login approved in the sandbox sheet logs the student in from the login screen', async ({ page }, testInfo) => {
+  test('a WeChat login approved in the sandbox sheet logs the student in from the login screen', async ({
+    page,
+  }, testInfo) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto('/');
@@ -59,7 +61,13 @@ test.describe('logging in and settings', () => {
     });
     await page.goto('/#/setting_page');
     const settings = page.locator('.setting-page');
-    await expect(settings.locator('.setting-page__title')).toHaveText(['关于', '举报', '我的举报', '推送', '个性化推荐']);
+    await expect(settings.locator('.setting-page__title')).toHaveText([
+      '关于',
+      '举报',
+      '我的举报',
+      '推送',
+      '个性化推荐',
+    ]);
     const push = settings.getByRole('checkbox', { name: '推送' });
     const recommend = settings.getByRole('checkbox', { name: '个性化推荐' });
     // Never touched: push defaults to on; recommendation follows the on-sale flag.
@@ -75,7 +83,9 @@ test.describe('logging in and settings', () => {
     await page.reload();
     await expect(settings.getByRole('checkbox', { name: '推送' })).toBeVisible();
     await expect.poll(() => isChecked(settings.getByRole('checkbox', { name: '推送' }))).toBe(false);
-    await expect.poll(() => isChecked(settings.getByRole('checkbox', { name: '个性化推荐' }))).toBe(!recommendBefore);
+    await expect
+      .poll(() => isChecked(settings.getByRole('checkbox', { name: '个性化推荐' })))
+      .toBe(!recommendBefore);
     await snap(page, testInfo, '05-settings-after-reload');
   });
 });

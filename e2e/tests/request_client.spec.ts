@@ -30,7 +30,12 @@ interface Call {
 
 interface NetHarness {
   configure(baseURL: string | null): void;
-  request(method: string, path: string, payload: PayloadName, args: { params?: Record<string, unknown>; list?: boolean }): Promise<Outcome>;
+  request(
+    method: string,
+    path: string,
+    payload: PayloadName,
+    args: { params?: Record<string, unknown>; list?: boolean },
+  ): Promise<Outcome>;
   fractions(text: string): Promise<Record<string, boolean>>;
 }
 
@@ -48,7 +53,10 @@ async function openHarness(page: Page): Promise<void> {
 function send(page: Page, call: Call): Promise<Outcome> {
   return page.evaluate(
     ({ method, path, payload, params, list }) =>
-      window.qxNet.request(method, path, payload, { ...(params ? { params } : {}), ...(list ? { list } : {}) }),
+      window.qxNet.request(method, path, payload, {
+        ...(params ? { params } : {}),
+        ...(list ? { list } : {}),
+      }),
     call,
   );
 }
@@ -81,8 +89,15 @@ test.describe('DioNet in the browser', () => {
     expect(JSON.parse(vip.data?.json ?? 'null')).toEqual(served.data);
 
     const replies = await countReplies(worker);
-    const groups = await send(page, { method: 'get', path: '/home/platformGroups', payload: 'PlatformGroupsBean', list: true });
-    const servedGroups = (await (await page.request.get('/home/platformGroups')).json()) as { data: unknown[] };
+    const groups = await send(page, {
+      method: 'get',
+      path: '/home/platformGroups',
+      payload: 'PlatformGroupsBean',
+      list: true,
+    });
+    const servedGroups = (await (await page.request.get('/home/platformGroups')).json()) as {
+      data: unknown[];
+    };
     expect(groups.events).toEqual(['list']);
     expect(groups.list?.length).toBeGreaterThan(0);
     expect(groups.list?.every((item) => item.ofType)).toBe(true);
@@ -97,7 +112,12 @@ test.describe('DioNet in the browser', () => {
   const failures: [string, Call, { events: string[]; code: number; message: string; logged?: string }][] = [
     [
       'a backend code reaches onError with the backend message',
-      { method: 'post', path: '/user/login', payload: 'UserInfoEntity', params: { type: 'mobile', principal: '13800001234', credential: '000000' } },
+      {
+        method: 'post',
+        path: '/user/login',
+        payload: 'UserInfoEntity',
+        params: { type: 'mobile', principal: '13800001234', credential: '000000' },
+      },
       { events: ['error'], code: 4000, message: '请先获取验证码' },
     ],
     [
@@ -120,8 +140,11 @@ test.describe('DioNet in the browser', () => {
         code: expected.code,
         message: expected.message,
       });
-      expect(outcome.log).toContain(`** 接口请求异常： code: ${expected.code}, mag: ${expected.message}. isError: [false]`);
-      if (expected.logged) expect(outcome.log.some((line) => line.startsWith(expected.logged ?? ''))).toBe(true);
+      expect(outcome.log).toContain(
+        `** 接口请求异常： code: ${expected.code}, mag: ${expected.message}. isError: [false]`,
+      );
+      if (expected.logged)
+        expect(outcome.log.some((line) => line.startsWith(expected.logged ?? ''))).toBe(true);
     });
   }
 
@@ -136,7 +159,11 @@ test.describe('DioNet in the browser', () => {
     await openHarness(page);
     await page.evaluate((root) => window.qxNet.configure(root), `http://127.0.0.1:${port}`);
     const outcome = await send(page, { method: 'get', path: '/home/platforms', payload: 'String' });
-    expect([outcome.events, outcome.code, outcome.message]).toEqual([['error'], 1000, '网络异常，请检查你的网络！']);
+    expect([outcome.events, outcome.code, outcome.message]).toEqual([
+      ['error'],
+      1000,
+      '网络异常，请检查你的网络！',
+    ]);
     expect(outcome.log).toContain('** ----------Error-----------. isError: [false]');
   });
 });

@@ -3,7 +3,9 @@ import { expect, test } from '../support/server';
 const APP = '/';
 
 test.describe('application shell', () => {
-  test('the root starts in the phone viewport, titled with the display name, with the first route on screen', async ({ page }) => {
+  test('the root starts in the phone viewport, titled with the display name, with the first route on screen', async ({
+    page,
+  }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => {
@@ -38,10 +40,17 @@ test.describe('application shell', () => {
     expect(key).toEqual({ type: 'secret', extractable: false, algorithm: 'AES-GCM' });
   });
 
-  test('the install manifest is served with the app name and an icon that loads', async ({ page, request }) => {
+  test('the install manifest is served with the app name and an icon that loads', async ({
+    page,
+    request,
+  }) => {
     await page.goto(APP);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-    const manifest = (await (await request.get(href ?? '')).json()) as { name: string; display: string; icons: Array<{ src: string }> };
+    const manifest = (await (await request.get(href ?? '')).json()) as {
+      name: string;
+      display: string;
+      icons: Array<{ src: string }>;
+    };
     expect(manifest).toMatchObject({ name: '栖文', display: 'standalone' });
     const icon = await request.get(manifest.icons[0]?.src ?? '');
     expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/png']);

@@ -7,7 +7,8 @@ async function storePreferences(page: Page, values: Record<string, string>): Pro
     // Only before the first start of this test; a reload must see what the app itself wrote.
     if (sessionStorage.getItem('qx-seeded')) return;
     sessionStorage.setItem('qx-seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+    for (const [key, value] of Object.entries(entries))
+      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
   }, values);
 }
 
@@ -22,7 +23,9 @@ test.describe('start-up', () => {
     const picture = page.locator('.splash-page img');
     await expect(picture).toBeVisible();
     await expect(picture).toHaveAttribute('src', /icon_splash\.png$/);
-    expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(
+      true,
+    );
     expect((await picture.boundingBox())?.width).toBe(200);
 
     await expect(page.locator('.home-page')).toBeVisible();
@@ -30,7 +33,9 @@ test.describe('start-up', () => {
     await expect(page.locator('.splash-page')).toHaveCount(0);
   });
 
-  test('the first request carries the device identity, version and channel the splash stored', async ({ page }) => {
+  test('the first request carries the device identity, version and channel the splash stored', async ({
+    page,
+  }) => {
     const audit = firstRequestTo(page, '/public/audit-info');
     await page.goto('/');
     const headers = (await audit).headers();
@@ -38,10 +43,19 @@ test.describe('start-up', () => {
     const vendor = await page.evaluate(() => navigator.vendor);
 
     expect(capacitorId).toBeTruthy();
-    expect(headers).toMatchObject({ uuid: capacitorId, 'v-name': '1.0.0', 'v-code': '1', channel: '', device: vendor, os: 'android' });
+    expect(headers).toMatchObject({
+      uuid: capacitorId,
+      'v-name': '1.0.0',
+      'v-code': '1',
+      channel: '',
+      device: vendor,
+      os: 'android',
+    });
     expect(headers['os-v']).toBeTruthy();
     expect(headers).not.toHaveProperty('token');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.NEW_UUID'))).toBe(JSON.stringify(capacitorId));
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.NEW_UUID')))
+      .toBe(JSON.stringify(capacitorId));
   });
 
   test('an identifier and a channel stored by an earlier run are kept and sent', async ({ page }) => {
@@ -68,7 +82,9 @@ test.describe('start-up', () => {
     const again = firstRequestTo(page, '/public/audit-info');
     await page.reload();
     await again;
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.IS_READ_PRIVACY_POLICY'))).toBe('true');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.IS_READ_PRIVACY_POLICY')))
+      .toBe('true');
     expect(initCalls).toEqual(['{"op":"initApp"}']);
   });
 });
@@ -76,7 +92,9 @@ test.describe('start-up', () => {
 /** What qx_cc/harness/sdk_main.ts puts on the page (its types stay with the app's build). */
 interface SdkHarness {
   isWechatInstalled(): Promise<boolean>;
-  wechatLogin(): Promise<{ type: 'auth'; errCode: number; code?: string; state?: string } | { type: 'pay'; errCode: number }>;
+  wechatLogin(): Promise<
+    { type: 'auth'; errCode: number; code?: string; state?: string } | { type: 'pay'; errCode: number }
+  >;
   wechatPay(request: Record<string, string | number>): Promise<{ type: string; errCode: number }>;
   qqLogin(): Promise<{ type: 'login'; ret: number; openid?: string; accessToken?: string }>;
   alipay(orderString: string): Promise<Record<string, string>>;
@@ -127,7 +145,10 @@ test.describe('the SDK layer against the sandbox', () => {
 
     const code = response.type === 'auth' ? (response.code ?? '') : '';
     expect(code).not.toBe('');
-    const login = async () => (await (await request.post('/user/login', { form: { type: 'wechat', credential: code } })).json()) as Envelope<{ token: string }>;
+    const login = async () =>
+      (await (
+        await request.post('/user/login', { form: { type: 'wechat', credential: code } })
+      ).json()) as Envelope<{ token: string }>;
     const first = await login();
     expect(first.code).toBe(0);
     expect(first.data?.token).toBeTruthy();
@@ -142,14 +163,19 @@ test.describe('the SDK layer against the sandbox', () => {
     expect(await answer).toEqual({ type: 'auth', errCode: -2, state: 'kvd_wechat_login' });
   });
 
-  test('a QQ login approved in the sheet comes with an openid and a token the backend accepts', async ({ page, request }) => {
+  test('a QQ login approved in the sheet comes with an openid and a token the backend accepts', async ({
+    page,
+    request,
+  }) => {
     await openHarness(page);
     const answer = page.evaluate(() => window.qxSdk.qqLogin());
     await sandboxFrame(page).getByRole('button', { name: '同意' }).click();
     const response = await answer;
     expect(response).toMatchObject({ type: 'login', ret: 0 });
     const login = (await (
-      await request.post('/user/login', { form: { type: 'qq', principal: response.openid ?? '', credential: response.accessToken ?? '' } })
+      await request.post('/user/login', {
+        form: { type: 'qq', principal: response.openid ?? '', credential: response.accessToken ?? '' },
+      })
     ).json()) as Envelope<{ token: string }>;
     expect(login.code).toBe(0);
   });
@@ -157,27 +183,44 @@ test.describe('the SDK layer against the sandbox', () => {
   test.describe('payments', () => {
     let token = '';
 
-    async function prepay(request: import('@playwright/test').APIRequestContext, channel: number): Promise<PrePay> {
-      const approve = (await (await request.post('/sandbox/wechat/auth/approve', { data: { account: `pay-${channel}` } })).json()) as Envelope<{ code: string }>;
-      const login = (await (await request.post('/user/login', { form: { type: 'wechat', credential: approve.data?.code ?? '' } })).json()) as Envelope<{ token: string }>;
+    async function prepay(
+      request: import('@playwright/test').APIRequestContext,
+      channel: number,
+    ): Promise<PrePay> {
+      const approve = (await (
+        await request.post('/sandbox/wechat/auth/approve', { data: { account: `pay-${channel}` } })
+      ).json()) as Envelope<{ code: string }>;
+      const login = (await (
+        await request.post('/user/login', { form: { type: 'wechat', credential: approve.data?.code ?? '' } })
+      ).json()) as Envelope<{ token: string }>;
       token = login.data?.token ?? '';
       expect(token).not.toBe('');
-      const config = (await (await request.get('/vip/config')).json()) as Envelope<{ prices: Array<{ id: number }> }>;
+      const config = (await (await request.get('/vip/config')).json()) as Envelope<{
+        prices: Array<{ id: number }>;
+      }>;
       const priceId = config.data?.prices[0]?.id;
       expect(priceId).toBeDefined();
       const answer = (await (
-        await request.post('/vip/submitPrepayOrder', { headers: { token }, form: { channel: String(channel), vipPriceId: String(priceId) } })
+        await request.post('/vip/submitPrepayOrder', {
+          headers: { token },
+          form: { channel: String(channel), vipPriceId: String(priceId) },
+        })
       ).json()) as Envelope<PrePay>;
       expect(answer.code).toBe(0);
       return answer.data!;
     }
 
     async function isVip(request: import('@playwright/test').APIRequestContext): Promise<boolean> {
-      const profile = (await (await request.get('/user/profile', { headers: { token } })).json()) as Envelope<{ user: { vip: boolean } }>;
+      const profile = (await (
+        await request.get('/user/profile', { headers: { token } })
+      ).json()) as Envelope<{ user: { vip: boolean } }>;
       return profile.data?.user.vip === true;
     }
 
-    test('a WeChat payment confirmed in the sheet answers 0 and the backend has it paid', async ({ page, request }) => {
+    test('a WeChat payment confirmed in the sheet answers 0 and the backend has it paid', async ({
+      page,
+      request,
+    }) => {
       const bean = await prepay(request, 1);
       await openHarness(page);
       const answer = page.evaluate(
@@ -200,7 +243,10 @@ test.describe('the SDK layer against the sandbox', () => {
       expect(await isVip(request)).toBe(true);
     });
 
-    test('an Alipay payment confirmed in the sheet answers "9000"; a cancelled one "6001"', async ({ page, request }) => {
+    test('an Alipay payment confirmed in the sheet answers "9000"; a cancelled one "6001"', async ({
+      page,
+      request,
+    }) => {
       const bean = await prepay(request, 2);
       await openHarness(page);
       const orderString = bean.aliOrderStr ?? '';
@@ -230,12 +276,16 @@ test.describe('the SDK layer against the sandbox', () => {
 });
 
 test.describe('documents handed over to the installed app', () => {
-  test('a Word file shared to the app is reported once with a readable path; other files are not', async ({ page }) => {
+  test('a Word file shared to the app is reported once with a readable path; other files are not', async ({
+    page,
+  }) => {
     await openHarness(page);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
       }
     });
 

@@ -6,13 +6,17 @@ import 'vant/lib/index.css';
 import { LoadingLayer } from '../../qx_core/src/platform/loading';
 import { ToastLayer } from '../../qx_core/src/platform/toast';
 
-const views = import.meta.glob<{ default: Component }>(['../../qx_core/src/widget/**/*.vue', '../../qx_core/src/pages/**/*.vue']);
+const views = import.meta.glob<{ default: Component }>([
+  '../../qx_core/src/widget/**/*.vue',
+  '../../qx_core/src/pages/**/*.vue',
+]);
 
 // Views made only for the browser tests, addressed as "harness/<name>".
 const harnessViews = import.meta.glob<{ default: Component }>('./views/*.vue');
 
 function viewLoader(name: string): (() => Promise<{ default: Component }>) | undefined {
-  if (name.startsWith('harness/')) return harnessViews[`./views/${name.slice('harness/'.length).replace(/\.vue$/, '')}.vue`];
+  if (name.startsWith('harness/'))
+    return harnessViews[`./views/${name.slice('harness/'.length).replace(/\.vue$/, '')}.vue`];
   return views[`../../qx_core/src/${name.replace(/\.vue$/, '')}.vue`];
 }
 

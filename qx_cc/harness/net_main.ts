@@ -12,7 +12,10 @@ import { localStore } from '../../qx_core/src/platform/local_store';
 import { setLogWriter } from '../../qx_core/src/platform/log';
 import { registry } from '../../qx_core/src/platform/registry';
 
-const payloads = { String, ScaleInitBean, PlatformGroupsBean, VipEntity, UserInfoEntity } satisfies Record<string, PayloadType>;
+const payloads = { String, ScaleInitBean, PlatformGroupsBean, VipEntity, UserInfoEntity } satisfies Record<
+  string,
+  PayloadType
+>;
 export type PayloadName = keyof typeof payloads;
 
 /** Stands in for the session service, so a test sees whether 1001 ended the session first. */
@@ -101,7 +104,9 @@ const harness = {
   /** The decode alone: which values came back as fractions. */
   async fractions(text: string): Promise<Record<string, boolean>> {
     const map = await parseData(text);
-    return Object.fromEntries(Object.entries(map).map(([key, value]) => [key, value instanceof JsonFraction]));
+    return Object.fromEntries(
+      Object.entries(map).map(([key, value]) => [key, value instanceof JsonFraction]),
+    );
   },
 };
 

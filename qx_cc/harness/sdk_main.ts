@@ -6,10 +6,20 @@ import type { QqResponse } from '../../qx_core/src/platform/sdk/qq_sdk';
 import { QQ_LOGIN_SCOPES } from '../../qx_core/src/platform/sdk/qq_sdk';
 import { webSdks } from '../../qx_core/src/platform/sdk/sdks';
 import { EventUtils } from '../../qx_core/src/utils/event_utils';
-import { WECHAT_LOGIN_SCOPE, WECHAT_LOGIN_STATE, type WechatPayRequest, type WechatResponse } from '../../qx_core/src/platform/sdk/wechat_sdk';
+import {
+  WECHAT_LOGIN_SCOPE,
+  WECHAT_LOGIN_STATE,
+  type WechatPayRequest,
+  type WechatResponse,
+} from '../../qx_core/src/platform/sdk/wechat_sdk';
 
 const sdks = webSdks();
-void sdks.wechat.register({ appId: 'wx6f3a9c0e2b71d845', doOnAndroid: true, doOnIOS: true, universalLink: `${location.origin}/app/` });
+void sdks.wechat.register({
+  appId: 'wx6f3a9c0e2b71d845',
+  doOnAndroid: true,
+  doOnIOS: true,
+  universalLink: `${location.origin}/app/`,
+});
 void sdks.qq.setPermissionGranted(true);
 void sdks.qq.register('102487315');
 
@@ -27,8 +37,10 @@ function nextWechatResponse(start: () => Promise<boolean>): Promise<WechatRespon
 
 const harness = {
   isWechatInstalled: (): Promise<boolean> => sdks.wechat.isInstalled(),
-  wechatLogin: (): Promise<WechatResponse> => nextWechatResponse(() => sdks.wechat.authorise(WECHAT_LOGIN_SCOPE, WECHAT_LOGIN_STATE)),
-  wechatPay: (request: WechatPayRequest): Promise<WechatResponse> => nextWechatResponse(() => sdks.wechat.pay(request)),
+  wechatLogin: (): Promise<WechatResponse> =>
+    nextWechatResponse(() => sdks.wechat.authorise(WECHAT_LOGIN_SCOPE, WECHAT_LOGIN_STATE)),
+  wechatPay: (request: WechatPayRequest): Promise<WechatResponse> =>
+    nextWechatResponse(() => sdks.wechat.pay(request)),
   qqLogin: (): Promise<QqResponse> =>
     new Promise((resolve) => {
       const stop = sdks.qq.listen((response) => {

@@ -8,7 +8,12 @@ self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim(
 
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
-  if (event.request.method !== 'POST' || url.origin !== self.location.origin || url.pathname !== '/share-target') return;
+  if (
+    event.request.method !== 'POST' ||
+    url.origin !== self.location.origin ||
+    url.pathname !== '/share-target'
+  )
+    return;
   event.respondWith(
     (async () => {
       const form = await event.request.formData();
@@ -16,7 +21,10 @@ self.addEventListener('fetch', (event) => {
       let index = 0;
       for (const value of form.getAll('file')) {
         if (typeof value === 'string' || !WORD_FILE.test(value.name)) continue;
-        const headers = { 'content-type': value.type || 'application/octet-stream', 'x-file-name': encodeURIComponent(value.name) };
+        const headers = {
+          'content-type': value.type || 'application/octet-stream',
+          'x-file-name': encodeURIComponent(value.name),
+        };
         await cache.put(`/share-target/${Date.now()}-${index}`, new Response(value, { headers }));
         index += 1;
       }

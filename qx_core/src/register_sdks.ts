@@ -12,7 +12,12 @@ function logFailure(what: string): (error: unknown) => void {
  */
 export async function registerSdks(initBean: InitBean): Promise<void> {
   void Sdks.wechat
-    .register({ appId: initBean.wechatAppId, doOnAndroid: true, doOnIOS: true, universalLink: initBean.wechatUniversalLink })
+    .register({
+      appId: initBean.wechatAppId,
+      doOnAndroid: true,
+      doOnIOS: true,
+      universalLink: initBean.wechatUniversalLink,
+    })
     .catch(logFailure('微信'));
   void Sdks.qq.setPermissionGranted(true).catch(logFailure('QQ权限'));
   void Sdks.qq.register(initBean.qqAppId).catch(logFailure('QQ'));

@@ -9,7 +9,8 @@ import { registerSdks } from '../src/register_sdks';
 /** Records the registration calls in the order they are made; `fail` makes them reject. */
 function recordingSdks(fail: boolean) {
   const calls: string[] = [];
-  const answer = <T>(value: T): Promise<T> => (fail ? Promise.reject(new Error('refused')) : Promise.resolve(value));
+  const answer = <T>(value: T): Promise<T> =>
+    fail ? Promise.reject(new Error('refused')) : Promise.resolve(value);
   const wechat: WechatSdk = {
     register: (options: WechatRegisterOptions) => {
       calls.push(`wechat.register ${JSON.stringify(options)}`);

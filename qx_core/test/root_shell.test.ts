@@ -6,7 +6,11 @@ import { registry } from '../src/platform/registry';
 import { startNavigation } from '../src/root_shell';
 
 const Blank = defineComponent({ render: () => h('div') });
-const route = (name: string, takesArguments = false): RouteDef => ({ name, page: () => Blank, takesArguments });
+const route = (name: string, takesArguments = false): RouteDef => ({
+  name,
+  page: () => Blank,
+  takesArguments,
+});
 
 describe('opening the first routes', () => {
   let nav: Navigator;

@@ -34,14 +34,21 @@ try {
     console.log(`removed ${await removeCorpus(db, name)} texts of ${name}`);
   } else {
     const from = option('from');
-    if (!from) throw new Error('--from DIR is required: the folder of the downloaded corpus (see the top of this script)');
+    if (!from)
+      throw new Error(
+        '--from DIR is required: the folder of the downloaded corpus (see the top of this script)',
+      );
     const limit = Number(option('limit') ?? '50000');
     if (!Number.isInteger(limit) || limit < 1) throw new Error('--limit must be a positive whole number');
     const corpus = readOpenCorpus(resolve(from), name, limit);
     if (corpus.documents.length === 0) throw new Error(`no texts found under ${from}`);
     const started = Date.now();
     const changed = await importCorpus(db, corpus, Date.now());
-    console.log(changed ? `indexed ${corpus.documents.length} texts of ${name} in ${((Date.now() - started) / 1000).toFixed(1)} s` : `${name} is indexed already`);
+    console.log(
+      changed
+        ? `indexed ${corpus.documents.length} texts of ${name} in ${((Date.now() - started) / 1000).toFixed(1)} s`
+        : `${name} is indexed already`,
+    );
   }
   const stats = await indexStats(db);
   console.log(`library: ${stats.documents} documents, ${stats.fingerprints} fingerprints`);

@@ -40,7 +40,15 @@ export interface BuildOptions {
   /** Fill an empty database with the demo catalogue, texts and user (default true). */
   seed?: boolean;
   /** Run the report jobs in the background (default true); the delay defaults to REPORT_DELAY_MS. */
-  reports?: boolean | { delayMs?: number; concurrency?: number; maxAttempts?: number; retryBackoffMs?: number; pollMs?: number };
+  reports?:
+    | boolean
+    | {
+        delayMs?: number;
+        concurrency?: number;
+        maxAttempts?: number;
+        retryBackoffMs?: number;
+        pollMs?: number;
+      };
 }
 
 export interface BuiltApp extends FastifyInstance {
@@ -60,7 +68,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     secrets: loadSecrets(config.dataDir),
     db: database.db,
     now: options.now ?? Date.now,
-    smsOutbox: config.production ? null : options.smsOutbox === undefined ? memorySmsOutbox((line) => console.log(line)) : options.smsOutbox,
+    smsOutbox: config.production
+      ? null
+      : options.smsOutbox === undefined
+        ? memorySmsOutbox((line) => console.log(line))
+        : options.smsOutbox,
     ...paths,
   };
   if (options.seed !== false) await seedIfEmpty(ctx);
@@ -98,7 +110,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   await app.register(fastifyFormbody, { bodyLimit: 4 * 1024 * 1024 });
-  await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12 } });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12 },
+  });
   // The complaint list is posted with a JSON content type and no body at all.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -119,7 +133,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       return reply.status(error.httpStatus).send({ code: error.code, message: error.message });
     }
     const status = error.statusCode ?? 500;
-    if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) {
+    if (
+      error.code === 'FST_REQ_FILE_TOO_LARGE' ||
+      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ||
+      status === 413
+    ) {
       return reply.status(413).send({ code: ErrorCode.tooLarge, message: '文件不能超过20M' });
     }
     if (status >= 400 && status < 500) {
@@ -153,17 +171,23 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     });
   }
 
-  if (existsSync(indexFile)) app.get('/', (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html', config.appDir));
+  if (existsSync(indexFile))
+    app.get('/', (_request, reply) =>
+      reply.header('cache-control', 'no-cache').sendFile('index.html', config.appDir),
+    );
 
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
     if (wantsPage) {
       // The app keeps its screens in memory, so every page address opens the same entry document.
-      if (existsSync(indexFile)) return reply.header('cache-control', 'no-cache').sendFile('index.html', config.appDir);
+      if (existsSync(indexFile))
+        return reply.header('cache-control', 'no-cache').sendFile('index.html', config.appDir);
       return reply
         .type('text/html; charset=utf-8')
         .status(404)
-        .send('<!doctype html><meta charset="utf-8"><title>栖文</title><p>应用尚未构建：请先运行 <code>npm run build</code>。</p>');
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>栖文</title><p>应用尚未构建：请先运行 <code>npm run build</code>。</p>',
+        );
     }
     return reply.status(404).send({ code: ErrorCode.notFound, message: '接口不存在' });
   });

@@ -34,7 +34,8 @@ export function memorySmsOutbox(print: (line: string) => void): SmsOutbox {
       print(`[sandbox SMS] ${mobile}: 您的栖文登录验证码是 ${code}，5分钟内有效。`);
     },
     latest: (mobile) => latest.get(mobile),
-    all: () => [...latest.entries()].map(([mobile, v]) => ({ mobile, ...v })).sort((a, b) => b.sentAt - a.sentAt),
+    all: () =>
+      [...latest.entries()].map(([mobile, v]) => ({ mobile, ...v })).sort((a, b) => b.sentAt - a.sentAt),
   };
 }
 

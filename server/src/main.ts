@@ -7,8 +7,11 @@ const app = await buildApp(config);
 await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
-console.log(`栖文 is running at http://${config.host}:${port}/ (data: ${config.dataDir}, ${config.production ? 'production' : 'development'})`);
-if (!config.production) console.log(`Demo login: ${DEMO_MOBILE}; SMS codes appear at http://${config.host}:${port}/sandbox/sms`);
+console.log(
+  `栖文 is running at http://${config.host}:${port}/ (data: ${config.dataDir}, ${config.production ? 'production' : 'development'})`,
+);
+if (!config.production)
+  console.log(`Demo login: ${DEMO_MOBILE}; SMS codes appear at http://${config.host}:${port}/sandbox/sms`);
 
 // A client holding a keep-alive socket open must not keep a stopping server alive: after a few seconds of
 // closing, the process leaves anyway (the database is closed by then or the operating system releases it).

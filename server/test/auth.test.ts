@@ -11,15 +11,19 @@ afterEach(async () => {
 });
 
 const sendSms = (mobile: string) => server.request('POST', '/user/sendSms', String, { form: { mobile } });
-const loginWith = (form: Record<string, string>) => server.request('POST', '/user/login', UserInfoEntity, { form });
+const loginWith = (form: Record<string, string>) =>
+  server.request('POST', '/user/login', UserInfoEntity, { form });
 
 describe('SMS login', () => {
-  it.each(['', '1380000000', '138000000001', '23800000000', '12800000000', '1380000000a', ' '])('refuses to send a code to the malformed number %j', async (mobile) => {
-    const answer = await sendSms(mobile);
-    expect(answer.status).toBe(400);
-    expect(answer.code).not.toBe(0);
-    expect(server.sms.latest(mobile)).toBeUndefined();
-  });
+  it.each(['', '1380000000', '138000000001', '23800000000', '12800000000', '1380000000a', ' '])(
+    'refuses to send a code to the malformed number %j',
+    async (mobile) => {
+      const answer = await sendSms(mobile);
+      expect(answer.status).toBe(400);
+      expect(answer.code).not.toBe(0);
+      expect(server.sms.latest(mobile)).toBeUndefined();
+    },
+  );
 
   it('logs in once with the code and gives a token the profile accepts', async () => {
     expect((await sendSms('13912345678')).code).toBe(0);
@@ -63,10 +67,15 @@ describe('SMS login', () => {
     const code = server.sms.latest('13912345678')?.code ?? '';
     const wrong = code === '000000' ? '111111' : '000000';
     const messages: (string | null)[] = [];
-    for (let i = 0; i < 5; i++) messages.push((await loginWith({ type: 'mobile', principal: '13912345678', credential: wrong })).message);
+    for (let i = 0; i < 5; i++)
+      messages.push(
+        (await loginWith({ type: 'mobile', principal: '13912345678', credential: wrong })).message,
+      );
     expect(messages.slice(0, 4)).toEqual(Array(4).fill('验证码错误'));
     expect(messages[4]).toBe('验证码错误次数过多，请重新获取');
-    expect((await loginWith({ type: 'mobile', principal: '13912345678', credential: code })).code).not.toBe(0);
+    expect((await loginWith({ type: 'mobile', principal: '13912345678', credential: code })).code).not.toBe(
+      0,
+    );
   });
 
   it('accepts only the newest code once a new one was sent', async () => {
@@ -75,14 +84,21 @@ describe('SMS login', () => {
     server.clock.advance(60_000);
     await sendSms('13912345678');
     const second = server.sms.latest('13912345678')?.code ?? '';
-    if (first !== second) expect((await loginWith({ type: 'mobile', principal: '13912345678', credential: first })).code).not.toBe(0);
+    if (first !== second)
+      expect(
+        (await loginWith({ type: 'mobile', principal: '13912345678', credential: first })).code,
+      ).not.toBe(0);
     expect((await loginWith({ type: 'mobile', principal: '13912345678', credential: second })).code).toBe(0);
   });
 });
 
 describe('sandbox WeChat and QQ login', () => {
   async function approve(sdk: 'wechat' | 'qq', account: string): Promise<Record<string, string>> {
-    const res = await fetch(`${server.base}/sandbox/${sdk}/auth/approve`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account }) });
+    const res = await fetch(`${server.base}/sandbox/${sdk}/auth/approve`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account }),
+    });
     const body = (await res.json()) as { code: number; data: Record<string, string> };
     expect(body.code).toBe(0);
     return body.data;
@@ -93,9 +109,17 @@ describe('sandbox WeChat and QQ login', () => {
     const first = await loginWith({ type: 'wechat', principal: code ?? '', credential: '' });
     expect(first.code).toBe(0);
     expect((await loginWith({ type: 'wechat', principal: code ?? '', credential: '' })).code).not.toBe(0);
-    const second = await loginWith({ type: 'wechat', principal: (await approve('wechat', 'alice')).code ?? '', credential: '' });
+    const second = await loginWith({
+      type: 'wechat',
+      principal: (await approve('wechat', 'alice')).code ?? '',
+      credential: '',
+    });
     expect(second.data?.user?.id).toEqual(first.data?.user?.id);
-    const other = await loginWith({ type: 'wechat', principal: (await approve('wechat', 'bob')).code ?? '', credential: '' });
+    const other = await loginWith({
+      type: 'wechat',
+      principal: (await approve('wechat', 'bob')).code ?? '',
+      credential: '',
+    });
     expect(other.data?.user?.id).not.toEqual(first.data?.user?.id);
   });
 
@@ -108,14 +132,22 @@ describe('sandbox WeChat and QQ login', () => {
   it('takes a QQ token only together with its own openid', async () => {
     const a = await approve('qq', 'alice');
     const b = await approve('qq', 'bob');
-    expect((await loginWith({ type: 'qq', principal: b.openid ?? '', credential: a.accessToken ?? '' })).code).not.toBe(0);
+    expect(
+      (await loginWith({ type: 'qq', principal: b.openid ?? '', credential: a.accessToken ?? '' })).code,
+    ).not.toBe(0);
     // The failed try above used nothing up: alice's own pair still works, once.
-    expect((await loginWith({ type: 'qq', principal: a.openid ?? '', credential: a.accessToken ?? '' })).code).toBe(0);
-    expect((await loginWith({ type: 'qq', principal: a.openid ?? '', credential: a.accessToken ?? '' })).code).not.toBe(0);
+    expect(
+      (await loginWith({ type: 'qq', principal: a.openid ?? '', credential: a.accessToken ?? '' })).code,
+    ).toBe(0);
+    expect(
+      (await loginWith({ type: 'qq', principal: a.openid ?? '', credential: a.accessToken ?? '' })).code,
+    ).not.toBe(0);
   });
 
   it('refuses an unknown login type', async () => {
-    expect((await loginWith({ type: 'password', principal: 'x', credential: 'y' })).message).toBe('不支持的登录方式');
+    expect((await loginWith({ type: 'password', principal: 'x', credential: 'y' })).message).toBe(
+      '不支持的登录方式',
+    );
   });
 });
 

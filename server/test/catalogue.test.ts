@@ -36,7 +36,9 @@ describe('catalogue', () => {
 
   it('puts recommended platforms first unless the "recommend" header is false', async () => {
     const codes = async (recommend: string) =>
-      (await server.request('GET', '/home/platforms', PlatformsBean, { headers: { recommend } })).list.map((p) => p.platCode);
+      (await server.request('GET', '/home/platforms', PlatformsBean, { headers: { recommend } })).list.map(
+        (p) => p.platCode,
+      );
     const personal = await codes('true');
     const plain = await codes('false');
     expect(plain).toEqual(['qw_basic', 'xuehai', 'wenyuan', 'qinghe_bachelor', 'qinghe_master', 'journal']);
@@ -49,12 +51,16 @@ describe('catalogue', () => {
     ['?bundle=true', ['combo_check_reduce', 'combo_double', 'smart_reduce', 'manual_reduce']],
     ['?canReduce=true', ['qw_basic', 'xuehai', 'wenyuan', 'combo_double']],
   ])('lists the platforms of /home/platforms%s', async (query, expected) => {
-    const answer = await server.request('GET', `/home/platforms${query}`, PlatformsBean, { headers: { recommend: 'false' } });
+    const answer = await server.request('GET', `/home/platforms${query}`, PlatformsBean, {
+      headers: { recommend: 'false' },
+    });
     expect(answer.list.map((p) => p.platCode)).toEqual(expected);
   });
 
   it('gives an unknown "appid" the default catalogue', async () => {
-    const answer = await server.request('GET', '/home/platformGroups', PlatformGroupsBean, { headers: { appid: '9999' } });
+    const answer = await server.request('GET', '/home/platformGroups', PlatformGroupsBean, {
+      headers: { appid: '9999' },
+    });
     expect(answer.list.length).toBe(5);
   });
 
@@ -75,7 +81,9 @@ describe('public texts', () => {
     ['huawei', ''],
     ['review_store', 'auditing'],
   ])('answers the review state of channel %j', async (channel, state) => {
-    const answer = await server.request('GET', '/public/audit-info', ScaleInitBean, { headers: { channel, 'v-code': '12' } });
+    const answer = await server.request('GET', '/public/audit-info', ScaleInitBean, {
+      headers: { channel, 'v-code': '12' },
+    });
     expect(answer.data?.auditing).toBe(state === 'auditing');
   });
 
@@ -88,11 +96,14 @@ describe('public texts', () => {
     expect((await server.request('GET', '/public/page-tip?page=nothing', String)).data).toBe('');
   });
 
-  it.each(['/legal/privacy.html', '/legal/agreement.html', '/legal/vip.html'])('serves %s in Chinese', async (path) => {
-    const res = await fetch(server.base + path);
-    expect(res.headers.get('content-type')).toContain('text/html');
-    expect(await res.text()).toMatch(/栖文.*(隐私政策|使用协议|会员开通协议)/s);
-  });
+  it.each(['/legal/privacy.html', '/legal/agreement.html', '/legal/vip.html'])(
+    'serves %s in Chinese',
+    async (path) => {
+      const res = await fetch(server.base + path);
+      expect(res.headers.get('content-type')).toContain('text/html');
+      expect(await res.text()).toMatch(/栖文.*(隐私政策|使用协议|会员开通协议)/s);
+    },
+  );
 
   it('serves the app at "/" and at any page address, but answers unknown API paths with an envelope', async () => {
     for (const path of ['/', '/home', '/some/screen']) {

@@ -28,7 +28,12 @@ export interface TestServer {
   log: string[];
   restart(): Promise<void>;
   close(): Promise<void>;
-  request<P extends PayloadType>(method: string, path: string, type: P, init?: RequestOptions): Promise<Answer<PayloadOf<P>>>;
+  request<P extends PayloadType>(
+    method: string,
+    path: string,
+    type: P,
+    init?: RequestOptions,
+  ): Promise<Answer<PayloadOf<P>>>;
   login(mobile: string): Promise<string>;
 }
 
@@ -44,16 +49,32 @@ export interface RequestOptions {
  * Decodes an answer exactly as the app does: the number-preserving parse, then the envelope and the strict bean
  * readers of qx_core. A bean the app could not read fails the test here.
  */
-export function decodeAnswer<P extends PayloadType>(status: number, text: string, type: P): Answer<PayloadOf<P>> {
+export function decodeAnswer<P extends PayloadType>(
+  status: number,
+  text: string,
+  type: P,
+): Answer<PayloadOf<P>> {
   const map = parseJsonPreserving(text);
   if (!isJsonObject(map)) throw new Error(`answer is not a JSON object: ${text.slice(0, 200)}`);
   const entity = BaseEntity.fromJson(map, type);
   return { status, code: entity.code, message: entity.message, data: entity.data, list: entity.list };
 }
 
-export async function startServer(options: { dataDir?: string; production?: boolean; appDir?: string; reports?: BuildOptions['reports'] } = {}): Promise<TestServer> {
+export async function startServer(
+  options: {
+    dataDir?: string;
+    production?: boolean;
+    appDir?: string;
+    reports?: BuildOptions['reports'];
+  } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qiwen-server-'));
-  const clock = { now: START, advance(ms: number) { this.now += ms; } };
+  const clock = {
+    now: START,
+    advance(ms: number) {
+      this.now += ms;
+    },
+  };
   const log: string[] = [];
   const sms = memorySmsOutbox(() => undefined);
   const logStream = new Writable({
@@ -62,12 +83,21 @@ export async function startServer(options: { dataDir?: string; production?: bool
       done();
     },
   });
-  const env: NodeJS.ProcessEnv = { DATA_DIR: dataDir, NODE_ENV: options.production ? 'production' : 'test', APP_DIR: options.appDir ?? join(dataDir, 'no-app') };
+  const env: NodeJS.ProcessEnv = {
+    DATA_DIR: dataDir,
+    NODE_ENV: options.production ? 'production' : 'test',
+    APP_DIR: options.appDir ?? join(dataDir, 'no-app'),
+  };
   let app: BuiltApp;
   let base = '';
   const open = async () => {
     // The report runner has its own tests; unless a test asks for it, jobs stay queued so report states are what the test set.
-    app = await buildApp(loadConfig(env), { now: () => clock.now, logStream, smsOutbox: sms, reports: options.reports ?? false });
+    app = await buildApp(loadConfig(env), {
+      now: () => clock.now,
+      logStream,
+      smsOutbox: sms,
+      reports: options.reports ?? false,
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     if (typeof address !== 'object' || address === null) throw new Error('no address');
@@ -110,7 +140,9 @@ export async function startServer(options: { dataDir?: string; production?: bool
       await server.request('POST', '/user/sendSms', String, { form: { mobile } });
       const code = sms.latest(mobile)?.code ?? '';
       const { UserInfoEntity } = await import('../../qx_core/src/bean/user_info_entity');
-      const answer = await server.request('POST', '/user/login', UserInfoEntity, { form: { type: 'mobile', principal: mobile, credential: code } });
+      const answer = await server.request('POST', '/user/login', UserInfoEntity, {
+        form: { type: 'mobile', principal: mobile, credential: code },
+      });
       if (answer.code !== 0 || !answer.data?.token) throw new Error(`login failed: ${answer.message}`);
       clock.advance(61_000);
       return answer.data.token;

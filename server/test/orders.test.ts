@@ -36,7 +36,8 @@ function pngBytes(): Buffer {
   return PNG.sync.write(png);
 }
 
-const submit = (form: Record<string, string | number | boolean>, as = token) => server.request('POST', '/order/submit', OrderInfoBean, { token: as, form });
+const submit = (form: Record<string, string | number | boolean>, as = token) =>
+  server.request('POST', '/order/submit', OrderInfoBean, { token: as, form });
 const checkForm = { type: 1, manual: false, platform: 'xuehai', title: '论文题目', author: '作者甲' };
 
 describe('upload', () => {
@@ -48,7 +49,11 @@ describe('upload', () => {
     const answer = await upload(bytes, name);
     expect(answer.code).toBe(0);
     const fileId = Number(answer.data?.fileId);
-    const row = await server.app.ctx.db.selectFrom('uploads').selectAll().where('id', '=', fileId).executeTakeFirstOrThrow();
+    const row = await server.app.ctx.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('id', '=', fileId)
+      .executeTakeFirstOrThrow();
     // Stored under a generated name, never the one the client sent.
     expect(row.stored_name).toMatch(/^[0-9a-f-]{36}\.docx?$/);
     expect(row.size).toBe(bytes.length);
@@ -56,8 +61,16 @@ describe('upload', () => {
 
   it.each([
     ['a PNG renamed to .docx', pngBytes(), 'paper.docx'],
-    ['a ZIP without word/document.xml', Buffer.from(zipSync({ 'xl/workbook.xml': strToU8('<x/>') })), 'sheet.docx'],
-    ['an OLE file without a WordDocument stream', Buffer.concat([doc.subarray(0, 8), Buffer.alloc(4096)]), 'fake.doc'],
+    [
+      'a ZIP without word/document.xml',
+      Buffer.from(zipSync({ 'xl/workbook.xml': strToU8('<x/>') })),
+      'sheet.docx',
+    ],
+    [
+      'an OLE file without a WordDocument stream',
+      Buffer.concat([doc.subarray(0, 8), Buffer.alloc(4096)]),
+      'fake.doc',
+    ],
     ['plain text named .doc', Buffer.from('这不是Word文件'), 'paper.doc'],
   ])('refuses %s with an envelope error', async (_name, bytes, name) => {
     const answer = await upload(bytes, name);
@@ -76,17 +89,28 @@ describe('upload', () => {
 
   it('accepts a file of exactly 20 MB', async () => {
     // Most of the size sits in a stored entry, so the file is still a well-formed .docx.
-    const padded = zipSync({ 'word/document.xml': [strToU8('<w/>'), { level: 0 }], 'pad.bin': [new Uint8Array(20 * 1024 * 1024 - 400), { level: 0 }] });
+    const padded = zipSync({
+      'word/document.xml': [strToU8('<w/>'), { level: 0 }],
+      'pad.bin': [new Uint8Array(20 * 1024 * 1024 - 400), { level: 0 }],
+    });
     const exact = Buffer.concat([padded, Buffer.alloc(20 * 1024 * 1024 - padded.length)]);
     expect(exact.length).toBe(20 * 1024 * 1024);
     expect((await upload(exact, 'exact.docx')).code).toBe(0);
   });
 
   it.each([
-    ['a body cut off inside the file', 'multipart/form-data; boundary=qx', '--qx\r\nContent-Disposition: form-data; name="file"; filename="paper.docx"\r\n\r\nPK\u0003\u0004half a file'],
+    [
+      'a body cut off inside the file',
+      'multipart/form-data; boundary=qx',
+      '--qx\r\nContent-Disposition: form-data; name="file"; filename="paper.docx"\r\n\r\nPK\u0003\u0004half a file',
+    ],
     ['a multipart type without a boundary', 'multipart/form-data', '--qx\r\n'],
   ])('answers %s as a bad request, not a server failure', async (_name, contentType, body) => {
-    const res = await fetch(`${server.base}/order/upload`, { method: 'POST', headers: { token, 'content-type': contentType }, body });
+    const res = await fetch(`${server.base}/order/upload`, {
+      method: 'POST',
+      headers: { token, 'content-type': contentType },
+      body,
+    });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ code: 4000, message: '上传内容不完整，请重新选择文件' });
     expect(await server.app.ctx.db.selectFrom('uploads').select('id').execute()).toEqual([]);
@@ -104,7 +128,16 @@ describe('submit and pay', () => {
     const fileId = Number((await upload(docx, 'paper.docx')).data?.fileId);
     const answer = await submit({ ...checkForm, bundleType: '', fileId });
     expect(answer.code).toBe(0);
-    expect(answer.data).toMatchObject({ orderStatus: 0, orderType: 1, price: 2900, originPrice: 3900, platform: 'xuehai', trial: false, vip: false, title: '论文题目' });
+    expect(answer.data).toMatchObject({
+      orderStatus: 0,
+      orderType: 1,
+      price: 2900,
+      originPrice: 3900,
+      platform: 'xuehai',
+      trial: false,
+      vip: false,
+      title: '论文题目',
+    });
     // Not paid, so no report yet.
     const reports = await server.request('GET', '/report/list?page=0&pageSize=20', ReportItem, { token });
     expect(reports.list.map((r) => r.order?.id)).not.toContain(answer.data?.id);
@@ -113,7 +146,11 @@ describe('submit and pay', () => {
   it('gives the first order on a trial product free, starts its report, and charges the second', async () => {
     const first = await submit({ ...checkForm, platform: 'qw_basic', content: '这是一段粘贴的论文内容。' });
     expect(first.data).toMatchObject({ trial: true, price: 0, orderStatus: 1, words: 12 });
-    const jobs = await server.app.ctx.db.selectFrom('report_jobs').selectAll().where('order_id', '=', Number(first.data?.id)).execute();
+    const jobs = await server.app.ctx.db
+      .selectFrom('report_jobs')
+      .selectAll()
+      .where('order_id', '=', Number(first.data?.id))
+      .execute();
     expect(jobs.map((j) => j.state)).toEqual(['queued']);
     const second = await submit({ ...checkForm, platform: 'qw_basic', content: '第二篇。' });
     expect(second.data).toMatchObject({ trial: false, price: 990, orderStatus: 0 });
@@ -124,7 +161,11 @@ describe('submit and pay', () => {
     ['no author', { ...checkForm, author: '', content: 'x' }, '请输入作者'],
     ['no paper', { ...checkForm }, '请上传论文文件或粘贴论文内容'],
     ['an unknown platform', { ...checkForm, platform: 'nope', content: 'x' }, '检测平台不存在'],
-    ['the catalogue link "system"', { ...checkForm, platform: 'system', type: 2, content: 'x' }, '检测平台不存在'],
+    [
+      'the catalogue link "system"',
+      { ...checkForm, platform: 'system', type: 2, content: 'x' },
+      '检测平台不存在',
+    ],
     ['a type the platform does not sell', { ...checkForm, type: 2, content: 'x' }, '订单类型与所选平台不符'],
     ['a file id that does not exist', { ...checkForm, fileId: 999 }, '文件不存在，请重新上传'],
     ['a type that is not a number', { ...checkForm, type: 'abc', content: 'x' }, '参数 type 应为整数'],
@@ -132,20 +173,53 @@ describe('submit and pay', () => {
     const answer = await submit(form);
     expect(answer.code).not.toBe(0);
     expect(answer.message).toBe(message);
-    expect(await server.app.ctx.db.selectFrom('orders').select('id').where('user_id', 'is not', null).where('title', '=', '论文题目').execute()).toEqual([]);
+    expect(
+      await server.app.ctx.db
+        .selectFrom('orders')
+        .select('id')
+        .where('user_id', 'is not', null)
+        .where('title', '=', '论文题目')
+        .execute(),
+    ).toEqual([]);
   });
 
   it('pays a check order through the WeChat sandbox exactly once', async () => {
     const order = (await submit({ ...checkForm, content: '正文' })).data;
-    const prepay = await server.request('POST', '/order/prepay', PrePayInfoBean, { token, form: { channel: 1, source: 'app', orderId: Number(order?.id) } });
+    const prepay = await server.request('POST', '/order/prepay', PrePayInfoBean, {
+      token,
+      form: { channel: 1, source: 'app', orderId: Number(order?.id) },
+    });
     expect(prepay.code).toBe(0);
     const p = prepay.data;
     expect(p?.appId).toBe('wx6f3a9c0e2b71d845');
-    const fields = { appid: p?.appId ?? '', partnerid: p?.partnerId ?? '', prepayid: p?.prepayId ?? '', package: p?.wxPackage ?? '', noncestr: p?.nonceStr ?? '', timestamp: p?.timeStamp ?? '', sign: p?.sign ?? '', signType: p?.signType ?? '' };
-    const confirm = (f: Record<string, string>) => fetch(`${server.base}/sandbox/wechat/pay/confirm`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(f).toString() });
-    const jobsOf = () => server.app.ctx.db.selectFrom('report_jobs').select('id').where('order_id', '=', Number(order?.id)).execute();
+    const fields = {
+      appid: p?.appId ?? '',
+      partnerid: p?.partnerId ?? '',
+      prepayid: p?.prepayId ?? '',
+      package: p?.wxPackage ?? '',
+      noncestr: p?.nonceStr ?? '',
+      timestamp: p?.timeStamp ?? '',
+      sign: p?.sign ?? '',
+      signType: p?.signType ?? '',
+    };
+    const confirm = (f: Record<string, string>) =>
+      fetch(`${server.base}/sandbox/wechat/pay/confirm`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(f).toString(),
+      });
+    const jobsOf = () =>
+      server.app.ctx.db
+        .selectFrom('report_jobs')
+        .select('id')
+        .where('order_id', '=', Number(order?.id))
+        .execute();
 
-    for (const tampered of [{ ...fields, sign: fields.sign.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }, { ...fields, partnerid: '1900000000' }, { ...fields, sign: '' }]) {
+    for (const tampered of [
+      { ...fields, sign: fields.sign.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) },
+      { ...fields, partnerid: '1900000000' },
+      { ...fields, sign: '' },
+    ]) {
       expect((await confirm(tampered)).status).toBe(400);
     }
     const list = () => server.request('GET', '/order/list?page=0&pageSize=20', OrderInfoBean, { token });
@@ -160,21 +234,41 @@ describe('submit and pay', () => {
     expect(reports.list[0]).toMatchObject({ reportStatus: 0 });
     expect(reports.list[0]?.order?.id).toEqual(order?.id);
     // A paid order cannot be paid again.
-    expect((await server.request('POST', '/order/prepay', PrePayInfoBean, { token, form: { channel: 1, source: 'app', orderId: Number(order?.id) } })).message).toBe('订单已支付');
+    expect(
+      (
+        await server.request('POST', '/order/prepay', PrePayInfoBean, {
+          token,
+          form: { channel: 1, source: 'app', orderId: Number(order?.id) },
+        })
+      ).message,
+    ).toBe('订单已支付');
   });
 
   it('pays through the Alipay sandbox and refuses a changed amount', async () => {
     const order = (await submit({ ...checkForm, content: '正文' })).data;
-    const prepay = await server.request('POST', '/order/prepay', PrePayInfoBean, { token, form: { channel: 2, source: 'app', orderId: Number(order?.id) } });
+    const prepay = await server.request('POST', '/order/prepay', PrePayInfoBean, {
+      token,
+      form: { channel: 2, source: 'app', orderId: Number(order?.id) },
+    });
     const orderString = prepay.data?.aliOrderStr ?? '';
     expect(new URLSearchParams(orderString).get('biz_content')).toContain('"total_amount":"29.00"');
-    const confirm = (s: string) => fetch(`${server.base}/sandbox/alipay/pay/confirm`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ orderString: s }).toString() });
+    const confirm = (s: string) =>
+      fetch(`${server.base}/sandbox/alipay/pay/confirm`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ orderString: s }).toString(),
+      });
     expect((await confirm(orderString.replace('29.00', '0.01'))).status).toBe(400);
     const ok = await confirm(orderString);
     const body = (await ok.json()) as { code: number; data: { result: string } };
     expect(body.code).toBe(0);
-    expect(JSON.parse(body.data.result).alipay_trade_app_pay_response.out_trade_no).toBe(new URLSearchParams(orderString).get('biz_content') && JSON.parse(new URLSearchParams(orderString).get('biz_content') ?? '{}').out_trade_no);
-    expect((await server.request('GET', '/order/list', OrderInfoBean, { token })).list[0]?.orderStatus).toBe(1);
+    expect(JSON.parse(body.data.result).alipay_trade_app_pay_response.out_trade_no).toBe(
+      new URLSearchParams(orderString).get('biz_content') &&
+        JSON.parse(new URLSearchParams(orderString).get('biz_content') ?? '{}').out_trade_no,
+    );
+    expect((await server.request('GET', '/order/list', OrderInfoBean, { token })).list[0]?.orderStatus).toBe(
+      1,
+    );
   });
 
   it.each([
@@ -182,7 +276,14 @@ describe('submit and pay', () => {
     [7, '不支持的支付方式'],
   ])('refuses prepay channel %i', async (channel, message) => {
     const order = (await submit({ ...checkForm, content: '正文' })).data;
-    expect((await server.request('POST', '/order/prepay', PrePayInfoBean, { token, form: { channel, source: 'app', orderId: Number(order?.id) } })).message).toBe(message);
+    expect(
+      (
+        await server.request('POST', '/order/prepay', PrePayInfoBean, {
+          token,
+          form: { channel, source: 'app', orderId: Number(order?.id) },
+        })
+      ).message,
+    ).toBe(message);
   });
 
   it('pages the order list newest first', async () => {
@@ -209,8 +310,14 @@ describe('reductions', () => {
     const pid = await finishedCheck();
     const early = await submit({ pid, platform: 'xuehai', type: 2 });
     expect(early.message).toBe('该报告尚未完成，暂不能降重');
-    await server.app.ctx.db.updateTable('reports').set({ report_status: 2 }).where('order_id', '=', pid).execute();
-    const item = (await server.request('GET', '/report/list', ReportItem, { token })).list.find((r) => r.order?.id === pid);
+    await server.app.ctx.db
+      .updateTable('reports')
+      .set({ report_status: 2 })
+      .where('order_id', '=', pid)
+      .execute();
+    const item = (await server.request('GET', '/report/list', ReportItem, { token })).list.find(
+      (r) => r.order?.id === pid,
+    );
     expect(item?.canReduce).toBe(true);
     const reduction = await submit({ pid, platform: 'xuehai', type: 2 });
     expect(reduction.data).toMatchObject({ orderType: 2, price: 2990, orderStatus: 0, title: '论文题目' });
@@ -220,12 +327,23 @@ describe('reductions', () => {
 
   it('makes a member reduction free and counts it against the day', async () => {
     const pid = await finishedCheck();
-    await server.app.ctx.db.updateTable('reports').set({ report_status: 2 }).where('order_id', '=', pid).execute();
+    await server.app.ctx.db
+      .updateTable('reports')
+      .set({ report_status: 2 })
+      .where('order_id', '=', pid)
+      .execute();
     const vip = await server.request('GET', '/vip/config', VipEntity, {});
     const offer = vip.data?.prices?.[0];
     expect(offer?.priceName).toBe('月度会员');
-    const prepay = await server.request('POST', '/vip/submitPrepayOrder', PrePayInfoBean, { token, form: { channel: 2, vipPriceId: Number(offer?.id) } });
-    const confirm = await fetch(`${server.base}/sandbox/alipay/pay/confirm`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ orderString: prepay.data?.aliOrderStr ?? '' }).toString() });
+    const prepay = await server.request('POST', '/vip/submitPrepayOrder', PrePayInfoBean, {
+      token,
+      form: { channel: 2, vipPriceId: Number(offer?.id) },
+    });
+    const confirm = await fetch(`${server.base}/sandbox/alipay/pay/confirm`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ orderString: prepay.data?.aliOrderStr ?? '' }).toString(),
+    });
     expect(confirm.status).toBe(200);
     const profile = await server.request('GET', '/user/profile', UserInfoEntity, { token });
     expect(profile.data?.user?.vip).toBe(true);
@@ -233,6 +351,8 @@ describe('reductions', () => {
     expect(profile.data?.vipReduceRemainCount).toBe(3);
     const reduction = await submit({ pid, platform: 'xuehai', type: 2 });
     expect(reduction.data).toMatchObject({ vip: true, price: 0, orderStatus: 1 });
-    expect((await server.request('GET', '/user/profile', UserInfoEntity, { token })).data?.vipReduceRemainCount).toBe(2);
+    expect(
+      (await server.request('GET', '/user/profile', UserInfoEntity, { token })).data?.vipReduceRemainCount,
+    ).toBe(2);
   });
 });

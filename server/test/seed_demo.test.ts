@@ -47,9 +47,15 @@ describe('demo data', () => {
     const token = await server.login(DEMO_MOBILE);
     for (const row of built) {
       const label = `${row.title} (type ${row.order_type})`;
-      const job = await server.app.ctx.db.selectFrom('report_jobs').select(['state', 'last_error']).where('order_id', '=', row.order_id).executeTakeFirstOrThrow();
+      const job = await server.app.ctx.db
+        .selectFrom('report_jobs')
+        .select(['state', 'last_error'])
+        .where('order_id', '=', row.order_id)
+        .executeTakeFirstOrThrow();
       expect(job, label).toEqual({ state: 'done', last_error: null });
-      const detail = (await server.request('GET', `/report/detail?reportId=${row.id}`, CheckDetailEntity, { token })).data;
+      const detail = (
+        await server.request('GET', `/report/detail?reportId=${row.id}`, CheckDetailEntity, { token })
+      ).data;
       const similarity = Number(String(detail?.similarity));
       expect(similarity, label).toBeGreaterThanOrEqual(5);
       expect(similarity, label).toBeLessThanOrEqual(60);
@@ -59,7 +65,10 @@ describe('demo data', () => {
       const sources = detail?.similarDocuments ?? [];
       expect(sources.length, label).toBeGreaterThanOrEqual(1);
       // Published articles, never another of this student's demo papers on some other topic.
-      expect(sources.filter((d) => d.source === '本人此前提交的论文').map((d) => d.title), label).toEqual([]);
+      expect(
+        sources.filter((d) => d.source === '本人此前提交的论文').map((d) => d.title),
+        label,
+      ).toEqual([]);
     }
   });
 });

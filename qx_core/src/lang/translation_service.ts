@@ -25,7 +25,12 @@ export class TranslationService {
   /** The text for a key in the current locale, else in the fallback locale, else the key itself. */
   tr(key: string): string {
     const language = this.locale.split('_')[0] ?? '';
-    return this.keys[this.locale]?.[key] ?? this.keys[language]?.[key] ?? this.keys[this.fallbackLocale]?.[key] ?? key;
+    return (
+      this.keys[this.locale]?.[key] ??
+      this.keys[language]?.[key] ??
+      this.keys[this.fallbackLocale]?.[key] ??
+      key
+    );
   }
 }
 

@@ -15,7 +15,14 @@ import { UploadFileBean } from '../bean/upload_file_bean';
 import { UserInfoEntity } from '../bean/user_info_entity';
 import { VipEntity } from '../bean/vip_entity';
 import type { PayloadOf, PayloadType } from './base_entity';
-import { DioNet, JSON_CONTENT_TYPE, Method, type OnError, type RequestBody, type RequestOptions } from './dio_net';
+import {
+  DioNet,
+  JSON_CONTENT_TYPE,
+  Method,
+  type OnError,
+  type RequestBody,
+  type RequestOptions,
+} from './dio_net';
 
 export const ApiPath = {
   auditInfo: '/public/audit-info',
@@ -116,7 +123,12 @@ export const Api = {
   },
 
   /** `principal` null leaves the key out (WeChat sends its code as the credential alone). */
-  login(type: LoginType, principal: string | null, credential: string, callbacks: Callbacks<UserInfoEntity>): Promise<void> {
+  login(
+    type: LoginType,
+    principal: string | null,
+    credential: string,
+    callbacks: Callbacks<UserInfoEntity>,
+  ): Promise<void> {
     const params = { type, principal, credential };
     return send({ method: Method.post, path: ApiPath.login, type: UserInfoEntity, params }, callbacks);
   },
@@ -178,7 +190,11 @@ export const Api = {
     return send({ method: Method.get, path: ApiPath.vipConfig, type: VipEntity }, callbacks);
   },
 
-  vipPrepay(channel: PayChannel, vipPriceId: JsonNumber | null, callbacks: Callbacks<PrePayInfoBean>): Promise<void> {
+  vipPrepay(
+    channel: PayChannel,
+    vipPriceId: JsonNumber | null,
+    callbacks: Callbacks<PrePayInfoBean>,
+  ): Promise<void> {
     const params = { channel, vipPriceId };
     return send({ method: Method.post, path: ApiPath.vipPrepay, type: PrePayInfoBean, params }, callbacks);
   },
@@ -190,16 +206,30 @@ export const Api = {
 
   reportDetail(reportId: JsonNumber | string, callbacks: Callbacks<CheckDetailEntity>): Promise<void> {
     const query = { reportId };
-    return send({ method: Method.get, path: ApiPath.reportDetail, type: CheckDetailEntity, query }, callbacks);
+    return send(
+      { method: Method.get, path: ApiPath.reportDetail, type: CheckDetailEntity, query },
+      callbacks,
+    );
   },
 
   /** Files a complaint about an order; the backend takes this one as JSON, every value a text. */
-  accuseCreate(targetId: string, content: string, reason: string, callbacks: Callbacks<AccuseInfoEntity>): Promise<void> {
+  accuseCreate(
+    targetId: string,
+    content: string,
+    reason: string,
+    callbacks: Callbacks<AccuseInfoEntity>,
+  ): Promise<void> {
     const params = { targetId, content, reason };
-    return send({ method: Method.post, path: ApiPath.accuseCreate, type: AccuseInfoEntity, params, json: true }, callbacks);
+    return send(
+      { method: Method.post, path: ApiPath.accuseCreate, type: AccuseInfoEntity, params, json: true },
+      callbacks,
+    );
   },
 
   accuseList(callbacks: Callbacks<AccuseInfoEntity>): Promise<void> {
-    return send({ method: Method.post, path: ApiPath.accuseList, type: AccuseInfoEntity, json: true }, callbacks);
+    return send(
+      { method: Method.post, path: ApiPath.accuseList, type: AccuseInfoEntity, json: true },
+      callbacks,
+    );
   },
 };

@@ -84,4 +84,3 @@ export class BaseEntity<T> {
     return EntityFactory.generateOBJ(type as BeanType<PayloadOf<P>>, value);
   }
 }
-

@@ -5,7 +5,13 @@ import { log } from '../platform/log';
 import { registry } from '../platform/registry';
 import { BaseEntity, type PayloadOf, type PayloadType } from './base_entity';
 import { ExceptionHandle, NetCode, NetMessage } from './error_handle';
-import { encodeQuery, HeaderInterceptor, isSecretAnswer, LoggingInterceptor, type Interceptor } from './intercept';
+import {
+  encodeQuery,
+  HeaderInterceptor,
+  isSecretAnswer,
+  LoggingInterceptor,
+  type Interceptor,
+} from './intercept';
 import { parseData } from './json_worker_client';
 
 /** The request verbs; the app sends only get and post. */
@@ -60,7 +66,8 @@ interface SessionEnder {
 
 function defaultBaseURL(): string {
   const configured: unknown = import.meta.env.VITE_API_ROOT;
-  if (typeof configured === 'string' && configured.trim() !== '') return configured.trim().replace(/\/+$/, '');
+  if (typeof configured === 'string' && configured.trim() !== '')
+    return configured.trim().replace(/\/+$/, '');
   // The stand-in backend serves the app and its API from one origin.
   return typeof location === 'undefined' ? '' : location.origin;
 }
@@ -198,17 +205,23 @@ export class DioNet {
       if (response.status === 401) return new BaseEntity(NetCode.unauthorized, NetMessage.login);
       const map = await parseData(typeof response.data === 'string' ? response.data : '');
       const code = map['code'];
-      if (code === 401) return new BaseEntity(NetCode.unauthorized, readString(map, 'message') ?? NetMessage.login);
+      if (code === 401)
+        return new BaseEntity(NetCode.unauthorized, readString(map, 'message') ?? NetMessage.login);
       if (code === 0) return BaseEntity.fromJson(map, type);
       return new BaseEntity(readInt(map, 'code'), readString(map, 'message'));
     } catch (error: unknown) {
       // A parser's message may quote the text it choked on; for these answers that text holds a token.
-      log(`解析错误：${isSecretAnswer(path) && !(error instanceof DecodeError) ? describeError(error) : String(error)}`);
+      log(
+        `解析错误：${isSecretAnswer(path) && !(error instanceof DecodeError) ? describeError(error) : String(error)}`,
+      );
       return new BaseEntity(NetCode.parse, NetMessage.parse);
     }
   }
 
-  private _checkOptions(options: RequestOptions | undefined, verb: string): RequestOptions & { method: string } {
+  private _checkOptions(
+    options: RequestOptions | undefined,
+    verb: string,
+  ): RequestOptions & { method: string } {
     return { ...(options ?? {}), method: verb };
   }
 

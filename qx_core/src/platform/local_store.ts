@@ -145,7 +145,8 @@ export class LocalStore {
     if (text === '') return undefined;
     try {
       const value: unknown = JSON.parse(text);
-      if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+      if (value !== null && typeof value === 'object' && !Array.isArray(value))
+        return value as Record<string, unknown>;
     } catch (error) {
       if (!(error instanceof SyntaxError)) throw error;
     }

@@ -50,7 +50,9 @@ export class FileHandover {
     this.attached = true;
     const worker = target.navigator.serviceWorker as ServiceWorkerContainer | undefined;
     if (worker && target.isSecureContext) {
-      worker.register(SHARE_WORKER).catch((error: unknown) => log(`分享接收注册失败：${String(error)}`, true));
+      worker
+        .register(SHARE_WORKER)
+        .catch((error: unknown) => log(`分享接收注册失败：${String(error)}`, true));
     }
     const queue = (target as Window & { launchQueue?: LaunchQueueLike }).launchQueue;
     if (!queue || typeof queue.setConsumer !== 'function') return false;
@@ -59,7 +61,9 @@ export class FileHandover {
   }
 
   /** Moves what the share-target worker kept into the inbox, once. */
-  async collectShared(storage: CacheStorage | undefined = typeof caches === 'undefined' ? undefined : caches): Promise<void> {
+  async collectShared(
+    storage: CacheStorage | undefined = typeof caches === 'undefined' ? undefined : caches,
+  ): Promise<void> {
     if (!storage || !(await storage.has(SHARE_CACHE))) return;
     const cache = await storage.open(SHARE_CACHE);
     for (const request of await cache.keys()) {

@@ -1,4 +1,16 @@
-import { defineComponent, h, inject, markRaw, provide, shallowReactive, shallowRef, type Component, type InjectionKey, type PropType, type ShallowRef } from 'vue';
+import {
+  defineComponent,
+  h,
+  inject,
+  markRaw,
+  provide,
+  shallowReactive,
+  shallowRef,
+  type Component,
+  type InjectionKey,
+  type PropType,
+  type ShallowRef,
+} from 'vue';
 import { log } from './log';
 import { registry, type InstanceOwner, type Type } from './registry';
 
@@ -191,7 +203,11 @@ export class Navigator {
         if (binding) registry.within(entry, () => binding.dependencies());
         const loaded = await def.page();
         if (entry.isClosed) return;
-        entry.loaded('default' in (loaded as object) ? (loaded as { default: Component }).default : (loaded as Component));
+        entry.loaded(
+          'default' in (loaded as object)
+            ? (loaded as { default: Component }).default
+            : (loaded as Component),
+        );
       } catch (error) {
         log(`页面加载失败：${entry.name} ${String(error)}`, true);
         entry.loaded(null);

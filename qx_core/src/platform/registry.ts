@@ -130,7 +130,8 @@ export class Registry {
 
   /** Forgets everything; for tests. */
   reset(): void {
-    for (const [type, byTag] of [...this.entries]) for (const tag of [...byTag.keys()]) this.delete(type, tag, true);
+    for (const [type, byTag] of [...this.entries])
+      for (const tag of [...byTag.keys()]) this.delete(type, tag, true);
     this.entries.clear();
   }
 }

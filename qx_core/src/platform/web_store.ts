@@ -102,7 +102,11 @@ export class WebCryptoSecureBackend implements StoreBackend {
     const key = await this.key();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
     const plain = new TextEncoder().encode(encodeValue(value));
-    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, key, plain);
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+      key,
+      plain,
+    );
     const sealed: SealedValue = { iv, data };
     await this.write((store) => store.put(sealed, name));
   }
@@ -159,14 +163,19 @@ export class WebCryptoSecureBackend implements StoreBackend {
     const db = await this.db();
     const existing = await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID));
     if (existing) return existing as CryptoKey;
-    const made = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const made = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     try {
       await request(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).add(made, KEY_ID));
       return made;
     } catch (error) {
       // Another tab stored its key first; use that one.
       if (!(error instanceof DOMException && error.name === 'ConstraintError')) throw error;
-      return (await request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID))) as CryptoKey;
+      return (await request(
+        db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID),
+      )) as CryptoKey;
     }
   }
 }
@@ -182,6 +191,7 @@ export function createPlainBackend(): StoreBackend {
  * store (same non-extractable key scheme) serves there too.
  */
 export function createSecureBackend(): StoreBackend {
-  if (Capacitor.isNativePlatform()) return new WebCryptoSecureBackend({ databaseName: 'qiwen-secure-native' });
+  if (Capacitor.isNativePlatform())
+    return new WebCryptoSecureBackend({ databaseName: 'qiwen-secure-native' });
   return new WebCryptoSecureBackend();
 }

@@ -34,7 +34,8 @@ export class AppPages {
       },
       {
         name: '/phone',
-        binding: async () => new (await import('../pages/phone_login/phone_login_binding')).PhoneLoginBinding(),
+        binding: async () =>
+          new (await import('../pages/phone_login/phone_login_binding')).PhoneLoginBinding(),
         page: () => import('../pages/phone_login/phone_login_page.vue'),
       },
       {
@@ -64,7 +65,8 @@ export class AppPages {
       },
       {
         name: '/question_page',
-        binding: async () => new (await import('../pages/help_find_file/help_find_file_binding')).HelpFindFileBinding(),
+        binding: async () =>
+          new (await import('../pages/help_find_file/help_find_file_binding')).HelpFindFileBinding(),
         page: () => import('../pages/help_find_file/help_find_file_page.vue'),
       },
       {

@@ -1,7 +1,13 @@
 import { registerPlugin } from '@capacitor/core';
 import { localStore, PrefKeys } from '../platform/local_store';
 import { log } from '../platform/log';
-import { NATIVE_CHANNEL, QiwenNativeWeb, storedIdentityHeaders, type HandedOverMap, type QiwenNativePlugin } from '../platform/native_bridge';
+import {
+  NATIVE_CHANNEL,
+  QiwenNativeWeb,
+  storedIdentityHeaders,
+  type HandedOverMap,
+  type QiwenNativePlugin,
+} from '../platform/native_bridge';
 import { Sdks } from '../platform/sdk/sdks';
 import { InitSington } from './init_sington';
 

@@ -6,7 +6,8 @@ import { EventUtils } from './event_utils';
 const ERROR_LABEL = 'openFileFromApp error';
 
 function readText(map: unknown, key: string): string {
-  if (typeof map !== 'object' || map === null || Array.isArray(map)) throw new TypeError('handed-over entry is not a map');
+  if (typeof map !== 'object' || map === null || Array.isArray(map))
+    throw new TypeError('handed-over entry is not a map');
   const value = (map as Record<string, unknown>)[key];
   if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
   return value;

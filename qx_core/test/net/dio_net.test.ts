@@ -7,7 +7,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ScaleInitBean } from '../../src/bean/scale_init_bean';
 import { UploadFileBean } from '../../src/bean/upload_file_bean';
 import { type PayloadType } from '../../src/net/base_entity';
-import { DioNet, JSON_CONTENT_TYPE, Method, type RequestArgs, type RequestOptions } from '../../src/net/dio_net';
+import {
+  DioNet,
+  JSON_CONTENT_TYPE,
+  Method,
+  type RequestArgs,
+  type RequestOptions,
+} from '../../src/net/dio_net';
 import { localStore, PrefKeys } from '../../src/platform/local_store';
 import { setLogWriter } from '../../src/platform/log';
 import { registry } from '../../src/platform/registry';
@@ -39,7 +45,9 @@ beforeAll(async () => {
       body,
     });
     if (answer === 'never') return;
-    response.writeHead(answer.status, { 'content-type': answer.contentType ?? 'application/json; charset=utf-8' });
+    response.writeHead(answer.status, {
+      'content-type': answer.contentType ?? 'application/json; charset=utf-8',
+    });
     response.end(answer.body);
   });
   await localStore.init();
@@ -83,11 +91,16 @@ async function run<P extends PayloadType>(
   method: typeof Method.get | typeof Method.post = Method.get,
 ): Promise<unknown[][]> {
   const got: unknown[][] = [];
-  await DioNet.requestNetwork(method, path, (code, message) => calls.push('error') && got.push(['error', code, message]), {
-    ...args,
-    ...(wanted.success ? { onSuccess: (data: unknown) => got.push(['success', data]) } : {}),
-    ...(wanted.list ? { onSuccessList: (list: unknown[]) => got.push(['list', list]) } : {}),
-  });
+  await DioNet.requestNetwork(
+    method,
+    path,
+    (code, message) => calls.push('error') && got.push(['error', code, message]),
+    {
+      ...args,
+      ...(wanted.success ? { onSuccess: (data: unknown) => got.push(['success', data]) } : {}),
+      ...(wanted.list ? { onSuccessList: (list: unknown[]) => got.push(['list', list]) } : {}),
+    },
+  );
   await new Promise((resolve) => setTimeout(resolve, 0));
   return got;
 }
@@ -96,25 +109,139 @@ const FAIL_PARSE = ['error', 1006, '加载失败，请重试'];
 
 describe('DioNet.requestNetwork answers', () => {
   it.each<[string, Answer, PayloadType, { success?: boolean; list?: boolean }, unknown[]]>([
-    ['an object payload reaches onSuccess as its bean', { status: 200, body: '{"code":0,"data":{"fileId":12}}' }, UploadFileBean, { success: true }, ['success', new UploadFileBean(12)]],
-    ['an array payload reaches onSuccessList item by item', { status: 200, body: '{"code":0,"data":[{"auditing":true},{"auditing":false}]}' }, ScaleInitBean, { list: true }, ['list', [Object.assign(new ScaleInitBean(), { auditing: true }), Object.assign(new ScaleInitBean(), { auditing: false })]]],
-    ['an array payload with only onSuccess gives it no data', { status: 200, body: '{"code":0,"data":[{"auditing":true}]}' }, ScaleInitBean, { success: true }, ['success', null]],
-    ['with both callbacks only the list one runs', { status: 200, body: '{"code":0,"data":[]}' }, ScaleInitBean, { success: true, list: true }, ['list', []]],
-    ['an answer without data gives onSuccess no data', { status: 200, body: '{"code":0,"message":"ok"}' }, UploadFileBean, { success: true }, ['success', null]],
-    ['a text payload arrives as its text form', { status: 200, body: '{"code":0,"data":123}' }, String, { success: true }, ['success', '123']],
-    ['a 4xx status with a good envelope is no failure', { status: 404, body: '{"code":0,"data":"x"}' }, String, { success: true }, ['success', 'x']],
-    ['a backend code reaches onError with its message', { status: 200, body: '{"code":5,"message":"x"}' }, String, { success: true }, ['error', 5, 'x']],
-    ['a backend code without a message says 未知异常', { status: 200, body: '{"code":7}' }, String, { success: true }, ['error', 7, '未知异常']],
-    ['an answer without a code is 9999 even with a message', { status: 200, body: '{"message":"好的","data":1}' }, String, { success: true }, ['error', 9999, '未知异常']],
-    ['a code written as text "0" is no success', { status: 200, body: '{"code":"0","data":"x"}' }, String, { success: true }, FAIL_PARSE],
-    ['a code written as a fraction 0.0 is no success', { status: 200, body: '{"code":0.0,"data":"x"}' }, String, { success: true }, FAIL_PARSE],
-    ['a failing code whose message is no text fails to decode', { status: 200, body: '{"code":3,"message":5}' }, String, { success: true }, FAIL_PARSE],
-    ['an HTML error page with status 500 fails to decode', { status: 500, body: '<html><body>Internal Server Error</body></html>', contentType: 'text/html' }, String, { success: true }, FAIL_PARSE],
-    ['a JSON array body fails to decode', { status: 200, body: '[1,2]' }, String, { success: true }, FAIL_PARSE],
+    [
+      'an object payload reaches onSuccess as its bean',
+      { status: 200, body: '{"code":0,"data":{"fileId":12}}' },
+      UploadFileBean,
+      { success: true },
+      ['success', new UploadFileBean(12)],
+    ],
+    [
+      'an array payload reaches onSuccessList item by item',
+      { status: 200, body: '{"code":0,"data":[{"auditing":true},{"auditing":false}]}' },
+      ScaleInitBean,
+      { list: true },
+      [
+        'list',
+        [
+          Object.assign(new ScaleInitBean(), { auditing: true }),
+          Object.assign(new ScaleInitBean(), { auditing: false }),
+        ],
+      ],
+    ],
+    [
+      'an array payload with only onSuccess gives it no data',
+      { status: 200, body: '{"code":0,"data":[{"auditing":true}]}' },
+      ScaleInitBean,
+      { success: true },
+      ['success', null],
+    ],
+    [
+      'with both callbacks only the list one runs',
+      { status: 200, body: '{"code":0,"data":[]}' },
+      ScaleInitBean,
+      { success: true, list: true },
+      ['list', []],
+    ],
+    [
+      'an answer without data gives onSuccess no data',
+      { status: 200, body: '{"code":0,"message":"ok"}' },
+      UploadFileBean,
+      { success: true },
+      ['success', null],
+    ],
+    [
+      'a text payload arrives as its text form',
+      { status: 200, body: '{"code":0,"data":123}' },
+      String,
+      { success: true },
+      ['success', '123'],
+    ],
+    [
+      'a 4xx status with a good envelope is no failure',
+      { status: 404, body: '{"code":0,"data":"x"}' },
+      String,
+      { success: true },
+      ['success', 'x'],
+    ],
+    [
+      'a backend code reaches onError with its message',
+      { status: 200, body: '{"code":5,"message":"x"}' },
+      String,
+      { success: true },
+      ['error', 5, 'x'],
+    ],
+    [
+      'a backend code without a message says 未知异常',
+      { status: 200, body: '{"code":7}' },
+      String,
+      { success: true },
+      ['error', 7, '未知异常'],
+    ],
+    [
+      'an answer without a code is 9999 even with a message',
+      { status: 200, body: '{"message":"好的","data":1}' },
+      String,
+      { success: true },
+      ['error', 9999, '未知异常'],
+    ],
+    [
+      'a code written as text "0" is no success',
+      { status: 200, body: '{"code":"0","data":"x"}' },
+      String,
+      { success: true },
+      FAIL_PARSE,
+    ],
+    [
+      'a code written as a fraction 0.0 is no success',
+      { status: 200, body: '{"code":0.0,"data":"x"}' },
+      String,
+      { success: true },
+      FAIL_PARSE,
+    ],
+    [
+      'a failing code whose message is no text fails to decode',
+      { status: 200, body: '{"code":3,"message":5}' },
+      String,
+      { success: true },
+      FAIL_PARSE,
+    ],
+    [
+      'an HTML error page with status 500 fails to decode',
+      { status: 500, body: '<html><body>Internal Server Error</body></html>', contentType: 'text/html' },
+      String,
+      { success: true },
+      FAIL_PARSE,
+    ],
+    [
+      'a JSON array body fails to decode',
+      { status: 200, body: '[1,2]' },
+      String,
+      { success: true },
+      FAIL_PARSE,
+    ],
     ['an empty body fails to decode', { status: 200, body: '' }, String, { success: true }, FAIL_PARSE],
-    ['a bean payload of null fails to decode', { status: 200, body: '{"code":0,"data":null}' }, UploadFileBean, { success: true }, FAIL_PARSE],
-    ['a bean missing a required field fails to decode', { status: 200, body: '{"code":0,"data":{}}' }, UploadFileBean, { success: true }, FAIL_PARSE],
-    ['a hasNext that is text fails to decode', { status: 200, body: '{"code":0,"hasNext":"yes","data":[]}' }, ScaleInitBean, { list: true }, FAIL_PARSE],
+    [
+      'a bean payload of null fails to decode',
+      { status: 200, body: '{"code":0,"data":null}' },
+      UploadFileBean,
+      { success: true },
+      FAIL_PARSE,
+    ],
+    [
+      'a bean missing a required field fails to decode',
+      { status: 200, body: '{"code":0,"data":{}}' },
+      UploadFileBean,
+      { success: true },
+      FAIL_PARSE,
+    ],
+    [
+      'a hasNext that is text fails to decode',
+      { status: 200, body: '{"code":0,"hasNext":"yes","data":[]}' },
+      ScaleInitBean,
+      { list: true },
+      FAIL_PARSE,
+    ],
   ])('%s', async (_name, reply, type, wanted, expected) => {
     answer = reply;
     const got = await run('/anything', { type }, wanted);
@@ -127,7 +254,11 @@ describe('DioNet.requestNetwork and an expired login', () => {
   it.each<[string, Answer, string]>([
     ['HTTP status 401', { status: 401, body: '<html>401</html>', contentType: 'text/html' }, '请登录'],
     ['code 401 without a message', { status: 200, body: '{"code":401}' }, '请登录'],
-    ['code 401 with the backend message', { status: 200, body: '{"code":401,"message":"登录已过期"}' }, '登录已过期'],
+    [
+      'code 401 with the backend message',
+      { status: 200, body: '{"code":401,"message":"登录已过期"}' },
+      '登录已过期',
+    ],
   ])('%s logs the user out before onError hears 1001', async (_name, reply, message) => {
     answer = reply;
     const got = await run('/user/profile', { type: String });
@@ -147,7 +278,9 @@ describe('DioNet.requestNetwork and an expired login', () => {
 describe('DioNet.requestNetwork transport failures', () => {
   it('a refused port ends in 1002', async () => {
     DioNet.configure({ baseURL: `http://127.0.0.1:${await refusedPort()}` });
-    expect(await run('/home/platforms', { type: String })).toEqual([['error', 1002, '网络异常，请检查你的网络！']]);
+    expect(await run('/home/platforms', { type: String })).toEqual([
+      ['error', 1002, '网络异常，请检查你的网络！'],
+    ]);
     expect(lines).toContain('** ----------Error-----------. isError: [false]');
   });
 
@@ -205,7 +338,10 @@ describe('DioNet.requestNetwork bodies as the server receives them', () => {
   it('sends an upload as multipart with its file part', async () => {
     const form = new FormData();
     form.append('file', new File(['PK\u0003\u0004 docx bytes'], '论文.docx'));
-    await DioNet.requestNetwork(Method.post, '/order/upload', () => undefined, { type: String, params: form });
+    await DioNet.requestNetwork(Method.post, '/order/upload', () => undefined, {
+      type: String,
+      params: form,
+    });
     expect(seen[0]?.contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(seen[0]?.body).toContain('name="file"');
     expect(seen[0]?.body).toContain('PK\u0003\u0004 docx bytes');

@@ -29,7 +29,12 @@ let restoreLog: ReturnType<typeof setLogWriter>;
 beforeAll(async () => {
   server = await startHttpServer(async (request: IncomingMessage, response: ServerResponse) => {
     const body = await readBody(request);
-    seen.push({ method: request.method ?? '', url: request.url ?? '', contentType: request.headers['content-type'] ?? '', body });
+    seen.push({
+      method: request.method ?? '',
+      url: request.url ?? '',
+      contentType: request.headers['content-type'] ?? '',
+      body,
+    });
     response.writeHead(200, { 'content-type': 'application/json' }).end(answer);
   });
 });
@@ -53,34 +58,130 @@ const FORM = 'application/x-www-form-urlencoded';
 describe('Api sends each backend call as the backend expects it', () => {
   it.each<[string, () => Promise<void>, Omit<Seen, 'contentType'> & { contentType?: string }]>([
     ['audit info', () => Api.auditInfo(quiet), { method: 'GET', url: '/public/audit-info', body: '' }],
-    ['page tip', () => Api.pageTip('reportList', quiet), { method: 'GET', url: '/public/page-tip?page=reportList', body: '' }],
-    ['SMS code', () => Api.sendSms('13800000000', quiet), { method: 'POST', url: '/user/sendSms', contentType: FORM, body: 'mobile=13800000000' }],
-    ['login', () => Api.login('mobile', '13800000000', '864213', quiet), { method: 'POST', url: '/user/login', contentType: FORM, body: 'type=mobile&principal=13800000000&credential=864213' }],
+    [
+      'page tip',
+      () => Api.pageTip('reportList', quiet),
+      { method: 'GET', url: '/public/page-tip?page=reportList', body: '' },
+    ],
+    [
+      'SMS code',
+      () => Api.sendSms('13800000000', quiet),
+      { method: 'POST', url: '/user/sendSms', contentType: FORM, body: 'mobile=13800000000' },
+    ],
+    [
+      'login',
+      () => Api.login('mobile', '13800000000', '864213', quiet),
+      {
+        method: 'POST',
+        url: '/user/login',
+        contentType: FORM,
+        body: 'type=mobile&principal=13800000000&credential=864213',
+      },
+    ],
     ['profile', () => Api.profile(quiet), { method: 'GET', url: '/user/profile', body: '' }],
-    ['account cancellation', () => Api.cancelAccount(quiet), { method: 'POST', url: '/user/cancelAccount', body: '' }],
-    ['platform groups', () => Api.platformGroups(quiet), { method: 'GET', url: '/home/platformGroups', body: '' }],
+    [
+      'account cancellation',
+      () => Api.cancelAccount(quiet),
+      { method: 'POST', url: '/user/cancelAccount', body: '' },
+    ],
+    [
+      'platform groups',
+      () => Api.platformGroups(quiet),
+      { method: 'GET', url: '/home/platformGroups', body: '' },
+    ],
     ['all platforms', () => Api.platforms('all', quiet), { method: 'GET', url: '/home/platforms', body: '' }],
-    ['bundle platforms', () => Api.platforms('bundle', quiet), { method: 'GET', url: '/home/platforms?bundle=true', body: '' }],
-    ['reducible platforms', () => Api.platforms('canReduce', quiet), { method: 'GET', url: '/home/platforms?canReduce=true', body: '' }],
+    [
+      'bundle platforms',
+      () => Api.platforms('bundle', quiet),
+      { method: 'GET', url: '/home/platforms?bundle=true', body: '' },
+    ],
+    [
+      'reducible platforms',
+      () => Api.platforms('canReduce', quiet),
+      { method: 'GET', url: '/home/platforms?canReduce=true', body: '' },
+    ],
     [
       'check order from a file',
-      () => Api.submitCheckOrder({ type: 1, manual: false, platform: 'cnki', bundleType: 0, fileId: 12, title: '题目', author: '李四' }, quiet),
-      { method: 'POST', url: '/order/submit', contentType: FORM, body: 'type=1&manual=false&platform=cnki&bundleType=0&fileId=12&title=%E9%A2%98%E7%9B%AE&author=%E6%9D%8E%E5%9B%9B' },
+      () =>
+        Api.submitCheckOrder(
+          {
+            type: 1,
+            manual: false,
+            platform: 'cnki',
+            bundleType: 0,
+            fileId: 12,
+            title: '题目',
+            author: '李四',
+          },
+          quiet,
+        ),
+      {
+        method: 'POST',
+        url: '/order/submit',
+        contentType: FORM,
+        body: 'type=1&manual=false&platform=cnki&bundleType=0&fileId=12&title=%E9%A2%98%E7%9B%AE&author=%E6%9D%8E%E5%9B%9B',
+      },
     ],
     [
       'check order from pasted text',
-      () => Api.submitCheckOrder({ type: 1, manual: true, platform: 'vip', bundleType: 2, content: 'a b', title: 't', author: 'a' }, quiet),
-      { method: 'POST', url: '/order/submit', contentType: FORM, body: 'type=1&manual=true&platform=vip&bundleType=2&content=a%20b&title=t&author=a' },
+      () =>
+        Api.submitCheckOrder(
+          { type: 1, manual: true, platform: 'vip', bundleType: 2, content: 'a b', title: 't', author: 'a' },
+          quiet,
+        ),
+      {
+        method: 'POST',
+        url: '/order/submit',
+        contentType: FORM,
+        body: 'type=1&manual=true&platform=vip&bundleType=2&content=a%20b&title=t&author=a',
+      },
     ],
-    ['reduction order', () => Api.submitReduceOrder({ pid: '88', platform: 'cnki' }, quiet), { method: 'POST', url: '/order/submit', contentType: FORM, body: 'pid=88&platform=cnki&type=2' }],
-    ['order prepayment', () => Api.prepay(PayChannel.alipay, 31, quiet), { method: 'POST', url: '/order/prepay', contentType: FORM, body: 'channel=2&source=app&orderId=31' }],
-    ['order list', () => Api.orderList(2, quiet), { method: 'GET', url: '/order/list?page=2&pageSize=20', body: '' }],
+    [
+      'reduction order',
+      () => Api.submitReduceOrder({ pid: '88', platform: 'cnki' }, quiet),
+      { method: 'POST', url: '/order/submit', contentType: FORM, body: 'pid=88&platform=cnki&type=2' },
+    ],
+    [
+      'order prepayment',
+      () => Api.prepay(PayChannel.alipay, 31, quiet),
+      { method: 'POST', url: '/order/prepay', contentType: FORM, body: 'channel=2&source=app&orderId=31' },
+    ],
+    [
+      'order list',
+      () => Api.orderList(2, quiet),
+      { method: 'GET', url: '/order/list?page=2&pageSize=20', body: '' },
+    ],
     ['VIP offers', () => Api.vipConfig(quiet), { method: 'GET', url: '/vip/config', body: '' }],
-    ['VIP prepayment', () => Api.vipPrepay(PayChannel.wechat, new JsonFraction(4), quiet), { method: 'POST', url: '/vip/submitPrepayOrder', contentType: FORM, body: 'channel=1&vipPriceId=4.0' }],
-    ['report list', () => Api.reportList(0, quiet), { method: 'GET', url: '/report/list?page=0&pageSize=20', body: '' }],
-    ['report detail', () => Api.reportDetail(905, quiet), { method: 'GET', url: '/report/detail?reportId=905', body: '' }],
-    ['complaint', () => Api.accuseCreate('31', '没收到报告', '其他', quiet), { method: 'POST', url: '/accuse/create', contentType: 'application/json', body: '{"targetId":"31","content":"没收到报告","reason":"其他"}' }],
-    ['complaint list', () => Api.accuseList(quiet), { method: 'POST', url: '/accuse/list', contentType: 'application/json', body: '' }],
+    [
+      'VIP prepayment',
+      () => Api.vipPrepay(PayChannel.wechat, new JsonFraction(4), quiet),
+      { method: 'POST', url: '/vip/submitPrepayOrder', contentType: FORM, body: 'channel=1&vipPriceId=4.0' },
+    ],
+    [
+      'report list',
+      () => Api.reportList(0, quiet),
+      { method: 'GET', url: '/report/list?page=0&pageSize=20', body: '' },
+    ],
+    [
+      'report detail',
+      () => Api.reportDetail(905, quiet),
+      { method: 'GET', url: '/report/detail?reportId=905', body: '' },
+    ],
+    [
+      'complaint',
+      () => Api.accuseCreate('31', '没收到报告', '其他', quiet),
+      {
+        method: 'POST',
+        url: '/accuse/create',
+        contentType: 'application/json',
+        body: '{"targetId":"31","content":"没收到报告","reason":"其他"}',
+      },
+    ],
+    [
+      'complaint list',
+      () => Api.accuseList(quiet),
+      { method: 'POST', url: '/accuse/list', contentType: 'application/json', body: '' },
+    ],
   ])('%s', async (_name, call, expected) => {
     await call();
     expect(seen).toHaveLength(1);

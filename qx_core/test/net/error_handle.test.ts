@@ -50,11 +50,17 @@ const UNKNOWN = new NetError(9999, '未知异常');
 
 describe('ExceptionHandle.handleException on failures from real peers', () => {
   it.each<[string, () => Promise<AxiosRequestConfig>, NetError]>([
-    ['a refused connection is a socket failure', async () => ({ url: `http://127.0.0.1:${await refusedPort()}/` }), SOCKET],
+    [
+      'a refused connection is a socket failure',
+      async () => ({ url: `http://127.0.0.1:${await refusedPort()}/` }),
+      SOCKET,
+    ],
     [
       'a connection reset by the peer is a socket failure',
       async () => {
-        const server = await serve(startTcpServer((socket) => socket.once('data', () => socket.resetAndDestroy())));
+        const server = await serve(
+          startTcpServer((socket) => socket.once('data', () => socket.resetAndDestroy())),
+        );
         return { url: server.url };
       },
       SOCKET,
@@ -70,7 +76,9 @@ describe('ExceptionHandle.handleException on failures from real peers', () => {
     [
       'a peer that answers with something other than HTTP is a protocol failure',
       async () => {
-        const server = await serve(startTcpServer((socket) => socket.once('data', () => socket.end('SSH-2.0-x\r\n\r\n'))));
+        const server = await serve(
+          startTcpServer((socket) => socket.once('data', () => socket.end('SSH-2.0-x\r\n\r\n'))),
+        );
         return { url: server.url };
       },
       PROTOCOL,
@@ -93,7 +101,9 @@ describe('ExceptionHandle.handleException on failures from real peers', () => {
       'a body that claims gzip but is not is a protocol failure',
       async () => {
         const server = await serve(
-          startHttpServer((_request, response) => response.writeHead(200, { 'content-encoding': 'gzip' }).end('plain')),
+          startHttpServer((_request, response) =>
+            response.writeHead(200, { 'content-encoding': 'gzip' }).end('plain'),
+          ),
         );
         return { url: server.url };
       },
@@ -127,7 +137,11 @@ describe('ExceptionHandle.handleException on failures from real peers', () => {
       },
       CANCEL,
     ],
-    ['a protocol axios cannot speak is no network failure', async () => ({ url: 'ftp://127.0.0.1/file' }), UNKNOWN],
+    [
+      'a protocol axios cannot speak is no network failure',
+      async () => ({ url: 'ftp://127.0.0.1/file' }),
+      UNKNOWN,
+    ],
   ])('%s', async (_name, config, expected) => {
     const error = await failureOf(await config());
     expect(ExceptionHandle.handleException(error)).toEqual(expected);
@@ -148,7 +162,9 @@ describe('ExceptionHandle.handleException on failures a browser or TLS reports',
     [
       'a network failure whose cause is a socket error (fetch) is a socket failure',
       Object.defineProperty(new AxiosError('Network Error', 'ERR_NETWORK'), 'cause', {
-        value: new TypeError('fetch failed', { cause: systemError('connect ECONNREFUSED', 'ECONNREFUSED', 'connect') }),
+        value: new TypeError('fetch failed', {
+          cause: systemError('connect ECONNREFUSED', 'ECONNREFUSED', 'connect'),
+        }),
       }),
       SOCKET,
     ],
@@ -157,7 +173,11 @@ describe('ExceptionHandle.handleException on failures a browser or TLS reports',
       AxiosError.from(systemError('self-signed certificate', 'DEPTH_ZERO_SELF_SIGNED_CERT')),
       UNKNOWN,
     ],
-    ['a time-out reported the old way (ECONNABORTED) is a time-out', new AxiosError('timeout of 1ms exceeded', 'ECONNABORTED'), TIMEOUT],
+    [
+      'a time-out reported the old way (ECONNABORTED) is a time-out',
+      new AxiosError('timeout of 1ms exceeded', 'ECONNABORTED'),
+      TIMEOUT,
+    ],
     ['a cancellation made outside the adapter is cancelled', new CanceledError(), CANCEL],
     ['an option axios refuses is an unknown failure', new AxiosError('bad', 'ERR_BAD_OPTION_VALUE'), UNKNOWN],
     ['a plain error is an unknown failure', new Error('boom'), UNKNOWN],

@@ -12,7 +12,19 @@ import { InitSington } from '../../src/utils/init_sington';
 import { readBody, startHttpServer } from './dio_net_server';
 import type { TestServer } from './dio_net_server';
 
-const OUR_HEADERS = ['uuid', 'token', 'os', 'v-name', 'v-code', 'os-v', 'device', 'channel', 'rt', 'appid', 'recommend'];
+const OUR_HEADERS = [
+  'uuid',
+  'token',
+  'os',
+  'v-name',
+  'v-code',
+  'os-v',
+  'device',
+  'channel',
+  'rt',
+  'appid',
+  'recommend',
+];
 const NOW = 1766188800123;
 const TOKEN = 'tok-3c9e-secret';
 
@@ -119,13 +131,27 @@ describe('HeaderInterceptor as the server sees it', () => {
   });
 
   it('sends empty values when nothing is stored or configured, and the recommend switch as text', async () => {
-    for (const key of [PrefKeys.versionName, PrefKeys.versionCode, PrefKeys.systemVersionName, PrefKeys.device, PrefKeys.channel])
+    for (const key of [
+      PrefKeys.versionName,
+      PrefKeys.versionCode,
+      PrefKeys.systemVersionName,
+      PrefKeys.device,
+      PrefKeys.channel,
+    ])
       localStore.remove(key);
     localStore.putBool(PrefKeys.openRecommend, false);
     InitSington.shared.initBean = undefined;
     await send('/home/platforms');
     const headers = Object.fromEntries(ours());
-    expect(headers).toMatchObject({ 'v-name': '', 'v-code': '', 'os-v': '', device: '', channel: '', appid: '', recommend: 'false' });
+    expect(headers).toMatchObject({
+      'v-name': '',
+      'v-code': '',
+      'os-v': '',
+      device: '',
+      channel: '',
+      appid: '',
+      recommend: 'false',
+    });
   });
 });
 
@@ -165,18 +191,61 @@ describe('LoggingInterceptor lines', () => {
   });
 
   it.each([
-    ['the login', '/user/login', { type: 'mobile', principal: '13800000000', credential: '864213' }, '{"code":0,"data":{"token":"tok-new-91ab"}}', ['864213', 'tok-new-91ab']],
-    ['the profile', '/user/profile', undefined, '{"code":0,"data":{"token":"tok-new-91ab","user":null}}', ['tok-new-91ab']],
-    ['a broken profile answer', '/user/profile', undefined, '{"code":0,"data":{"token":tk-91ab}}', ['tk-91ab']],
-    ['the account cancellation', '/user/cancelAccount', {}, '{"code":0,"data":{"token":"tok-new-91ab"}}', ['tok-new-91ab']],
-    ['an order prepayment', '/order/prepay', { channel: 'wechat', source: 'app', orderId: 5 }, '{"code":0,"data":{"sign":"SIG-77c2e1"}}', ['SIG-77c2e1']],
-    ['a VIP prepayment', '/vip/submitPrepayOrder', { channel: 'alipay', vipPriceId: 2 }, '{"code":0,"data":{"aliOrderStr":"sign=SIG-0d4f"}}', ['SIG-0d4f']],
-  ])('%s never puts the token, a credential or a signature in the log', async (_name, path, params, body, secrets) => {
-    reply = { status: 200, body };
-    await send(path, params === undefined ? {} : { params }, params === undefined ? Method.get : Method.post);
-    const text = lines.join('\n');
-    for (const secret of [TOKEN, ...secrets]) expect(text).not.toContain(secret);
-    expect(lines).toContain(line('ResponseCode: 200'));
-    expect(lines.some((entry) => entry.includes('RequestData'))).toBe(path !== '/user/login');
-  });
+    [
+      'the login',
+      '/user/login',
+      { type: 'mobile', principal: '13800000000', credential: '864213' },
+      '{"code":0,"data":{"token":"tok-new-91ab"}}',
+      ['864213', 'tok-new-91ab'],
+    ],
+    [
+      'the profile',
+      '/user/profile',
+      undefined,
+      '{"code":0,"data":{"token":"tok-new-91ab","user":null}}',
+      ['tok-new-91ab'],
+    ],
+    [
+      'a broken profile answer',
+      '/user/profile',
+      undefined,
+      '{"code":0,"data":{"token":tk-91ab}}',
+      ['tk-91ab'],
+    ],
+    [
+      'the account cancellation',
+      '/user/cancelAccount',
+      {},
+      '{"code":0,"data":{"token":"tok-new-91ab"}}',
+      ['tok-new-91ab'],
+    ],
+    [
+      'an order prepayment',
+      '/order/prepay',
+      { channel: 'wechat', source: 'app', orderId: 5 },
+      '{"code":0,"data":{"sign":"SIG-77c2e1"}}',
+      ['SIG-77c2e1'],
+    ],
+    [
+      'a VIP prepayment',
+      '/vip/submitPrepayOrder',
+      { channel: 'alipay', vipPriceId: 2 },
+      '{"code":0,"data":{"aliOrderStr":"sign=SIG-0d4f"}}',
+      ['SIG-0d4f'],
+    ],
+  ])(
+    '%s never puts the token, a credential or a signature in the log',
+    async (_name, path, params, body, secrets) => {
+      reply = { status: 200, body };
+      await send(
+        path,
+        params === undefined ? {} : { params },
+        params === undefined ? Method.get : Method.post,
+      );
+      const text = lines.join('\n');
+      for (const secret of [TOKEN, ...secrets]) expect(text).not.toContain(secret);
+      expect(lines).toContain(line('ResponseCode: 200'));
+      expect(lines.some((entry) => entry.includes('RequestData'))).toBe(path !== '/user/login');
+    },
+  );
 });

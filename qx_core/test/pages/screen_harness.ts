@@ -9,7 +9,8 @@ export const OTHER_ROUTES = ['/home', '/h5', '/login', '/pay', '/check'];
 
 const placeholder = (name: string): RouteDef => ({
   name,
-  page: () => defineComponent({ name: `Placeholder${name}`, render: () => h('div', { class: 'placeholder' }, name) }),
+  page: () =>
+    defineComponent({ name: `Placeholder${name}`, render: () => h('div', { class: 'placeholder' }, name) }),
 });
 
 /** Registers the app's route table on the real navigator, with placeholders in place of the other screens. */

@@ -5,7 +5,9 @@ import { attachHistory, Navigator } from '../../src/platform/navigator';
 const Blank = defineComponent({ render: () => h('div') });
 
 function nextPopState(): Promise<void> {
-  return new Promise((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
+  return new Promise((resolve) =>
+    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }),
+  );
 }
 
 describe('the browser back button', () => {
@@ -15,7 +17,10 @@ describe('the browser back button', () => {
   beforeEach(async () => {
     window.history.replaceState(null, '', '/');
     nav = new Navigator();
-    nav.register([{ name: '/home', page: () => Blank }, { name: '/about', page: () => Blank }]);
+    nav.register([
+      { name: '/home', page: () => Blank },
+      { name: '/about', page: () => Blank },
+    ]);
     void nav.toNamed('/home');
     void nav.toNamed('/about');
     await nav.settled();

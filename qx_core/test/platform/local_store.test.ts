@@ -8,9 +8,13 @@ import { PreferencesBackend, WebCryptoSecureBackend } from '../../src/platform/w
 const TOKEN = 'tok-7f3a9c2e51';
 
 let idb: IDBFactory;
-const secure = (): WebCryptoSecureBackend => new WebCryptoSecureBackend({ indexedDB: idb, subtle: webcrypto.subtle as SubtleCrypto });
+const secure = (): WebCryptoSecureBackend =>
+  new WebCryptoSecureBackend({ indexedDB: idb, subtle: webcrypto.subtle as SubtleCrypto });
 
-async function openStore(plain: StoreBackend = new PreferencesBackend(), protectedStore: StoreBackend = secure()): Promise<LocalStore> {
+async function openStore(
+  plain: StoreBackend = new PreferencesBackend(),
+  protectedStore: StoreBackend = secure(),
+): Promise<LocalStore> {
   const store = new LocalStore(plain, protectedStore);
   await store.init();
   return store;
@@ -150,18 +154,19 @@ describe('logout', () => {
     first.putString(PrefKeys.loginUserInfoId, '7');
     await first.flush();
 
-    for (const key of [PrefKeys.loginToken, PrefKeys.loginUserInfo, PrefKeys.loginUserInfoId]) first.remove(key);
+    for (const key of [PrefKeys.loginToken, PrefKeys.loginUserInfo, PrefKeys.loginUserInfoId])
+      first.remove(key);
     await first.flush();
 
     const second = await openStore();
     expect(second.getString(PrefKeys.loginToken)).toBe('');
     expect(second.getRecord()).toBeUndefined();
     expect(second.has(PrefKeys.loginUserInfoId)).toBe(false);
-    expect([second.getString(PrefKeys.newUuid), second.getString(PrefKeys.channel), second.getBool(PrefKeys.openPush, true)]).toEqual([
-      'uuid-1',
-      'xiaomi',
-      false,
-    ]);
+    expect([
+      second.getString(PrefKeys.newUuid),
+      second.getString(PrefKeys.channel),
+      second.getBool(PrefKeys.openPush, true),
+    ]).toEqual(['uuid-1', 'xiaomi', false]);
   });
 });
 
@@ -185,6 +190,8 @@ describe('storage that cannot be opened', () => {
     await store.flush();
     expect(store.isReady).toBe(true);
     expect(store.getString(PrefKeys.loginToken)).toBe(TOKEN);
-    expect(lines.some((line) => line.includes('IndexedDB blocked') && line.endsWith('isError: [true]'))).toBe(true);
+    expect(lines.some((line) => line.includes('IndexedDB blocked') && line.endsWith('isError: [true]'))).toBe(
+      true,
+    );
   });
 });

@@ -3,7 +3,14 @@ import { defineComponent, h, nextTick } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Controller } from '../../src/platform/controller';
 import { setLogWriter } from '../../src/platform/log';
-import { Navigator, RouteHost, useLogic, useRouteArgs, type Binding, type RouteDef } from '../../src/platform/navigator';
+import {
+  Navigator,
+  RouteHost,
+  useLogic,
+  useRouteArgs,
+  type Binding,
+  type RouteDef,
+} from '../../src/platform/navigator';
 import { registry } from '../../src/platform/registry';
 
 const events: string[] = [];
@@ -45,7 +52,11 @@ const Blank = defineComponent({ render: () => h('div') });
 const routes: RouteDef[] = [
   { name: '/home', page: () => Blank },
   { name: '/list', binding: lazyBinding(ListLogic), page: () => Blank },
-  { name: '/check', binding: () => ({ dependencies: () => registry.create(FormLogic, () => new FormLogic()) }), page: () => Blank },
+  {
+    name: '/check',
+    binding: () => ({ dependencies: () => registry.create(FormLogic, () => new FormLogic()) }),
+    page: () => Blank,
+  },
   { name: '/detail', binding: lazyBinding(DetailLogic), page: async () => ({ default: Blank }) },
 ];
 
@@ -117,7 +128,11 @@ describe('controllers registered by bindings', () => {
 
     nav.offAllNamed('/home');
     await nav.settled();
-    expect(events.filter((event) => event.startsWith('close'))).toEqual([`close form ${form.serial}`, 'close detail', `close list ${ListLogic.made}`]);
+    expect(events.filter((event) => event.startsWith('close'))).toEqual([
+      `close form ${form.serial}`,
+      'close detail',
+      `close list ${ListLogic.made}`,
+    ]);
     expect(nav.stack.map((entry) => entry.name)).toEqual(['/home']);
   });
 
@@ -216,7 +231,9 @@ describe('the route host', () => {
         return () => h('p', `${args?.MODEL_KEY ?? ''} #${logic.serial}`);
       },
     });
-    nav.register([{ name: '/shown', binding: lazyBinding(ListLogic), page: () => Page, takesArguments: true }]);
+    nav.register([
+      { name: '/shown', binding: lazyBinding(ListLogic), page: () => Page, takesArguments: true },
+    ]);
     await open('/shown', { MODEL_KEY: '知网' });
     const wrapper = mount(RouteHost, { props: { entry: nav.current! } });
     await nextTick();

@@ -5,14 +5,45 @@ import { registry } from '../../src/platform/registry';
 import { AppPages } from '../../src/routes/app_pages';
 
 const TABLE_ORDER = [
-  '/splash', '/h5', '/home', '/login', '/phone', '/report_detail', '/check', '/check_page_doc', '/pay', '/goods_list',
-  '/pay_finish_page', '/report_detail_download_page', '/order_list_page', '/about', '/help_page', '/kefu_page',
-  '/pdf_page', '/report_detail_list_page', '/reduce_help_page', '/question_page', '/setting_page', '/vip_page',
-  '/reduce_index_page', '/vip_pay_finish', '/jubao_page', '/jubao_mine_page',
+  '/splash',
+  '/h5',
+  '/home',
+  '/login',
+  '/phone',
+  '/report_detail',
+  '/check',
+  '/check_page_doc',
+  '/pay',
+  '/goods_list',
+  '/pay_finish_page',
+  '/report_detail_download_page',
+  '/order_list_page',
+  '/about',
+  '/help_page',
+  '/kefu_page',
+  '/pdf_page',
+  '/report_detail_list_page',
+  '/reduce_help_page',
+  '/question_page',
+  '/setting_page',
+  '/vip_page',
+  '/reduce_index_page',
+  '/vip_pay_finish',
+  '/jubao_page',
+  '/jubao_mine_page',
 ];
 
 // Screens that cannot work without the record they are handed, so the address bar must not open them.
-const NEEDS_ARGUMENTS = ['/h5', '/check', '/check_page_doc', '/pay', '/report_detail', '/report_detail_download_page', '/report_detail_list_page', '/pdf_page'];
+const NEEDS_ARGUMENTS = [
+  '/h5',
+  '/check',
+  '/check_page_doc',
+  '/pay',
+  '/report_detail',
+  '/report_detail_download_page',
+  '/report_detail_list_page',
+  '/pdf_page',
+];
 
 describe('the route table', () => {
   const lines: string[] = [];

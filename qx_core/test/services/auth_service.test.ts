@@ -103,7 +103,12 @@ describe('AuthService', () => {
   });
 
   it('logout while logged out removes exactly the three keys and unbinds the empty alias', async () => {
-    for (const key of [PrefKeys.loginToken, PrefKeys.loginUserInfo, PrefKeys.loginUserInfoId, PrefKeys.channel]) {
+    for (const key of [
+      PrefKeys.loginToken,
+      PrefKeys.loginUserInfo,
+      PrefKeys.loginUserInfoId,
+      PrefKeys.channel,
+    ]) {
       localStore.putString(key, 'x');
     }
     const auth = new AuthService();
@@ -127,7 +132,12 @@ describe('AuthService', () => {
       ),
     );
     const user = auth.userInfo?.user;
-    expect([user?.vip, user?.vipExpireTime, user?.vipTimeType, user?.vipOrderId]).toEqual([true, '2027-01-01', 1, 7]);
+    expect([user?.vip, user?.vipExpireTime, user?.vipTimeType, user?.vipOrderId]).toEqual([
+      true,
+      '2027-01-01',
+      1,
+      7,
+    ]);
     expect([user?.userName, user?.avatar, auth.getUserId()]).toEqual(['小林', 'https://a/x.png', '12.0']);
     expect([auth.userInfo?.token, auth.userInfo?.vipReduceRemainCount]).toEqual(['t-secret', 2]);
     const stored = record(localStore.getRecordText());

@@ -30,7 +30,13 @@ beforeEach(async () => {
   localStore.use(new MemoryBackend(), new MemoryBackend());
   await localStore.init();
   localStore.putString(PrefKeys.newUuid, 'dev-5521');
-  previous = EventUtils.usePlugin(new QiwenNativeWeb({ channel: null, client: new SandboxClient(server.url), handover: new FileHandover() }));
+  previous = EventUtils.usePlugin(
+    new QiwenNativeWeb({
+      channel: null,
+      client: new SandboxClient(server.url),
+      handover: new FileHandover(),
+    }),
+  );
 });
 
 afterEach(async () => {
@@ -59,7 +65,11 @@ describe('push alias', () => {
   it('a failed registration is logged, not thrown', async () => {
     await server.close();
     EventUtils.initApp();
-    await expect.poll(() => logged.some((line) => line.startsWith('** initApp调用失败') && line.endsWith('isError: [true]'))).toBe(true);
+    await expect
+      .poll(() =>
+        logged.some((line) => line.startsWith('** initApp调用失败') && line.endsWith('isError: [true]')),
+      )
+      .toBe(true);
   });
 });
 

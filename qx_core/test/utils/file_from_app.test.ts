@@ -2,7 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileModel } from '../../src/bean/file_model';
 import { setLogWriter } from '../../src/platform/log';
-import { FileHandover, QiwenNativeWeb, type HandedOverMap, type QiwenNativePlugin } from '../../src/platform/native_bridge';
+import {
+  FileHandover,
+  QiwenNativeWeb,
+  type HandedOverMap,
+  type QiwenNativePlugin,
+} from '../../src/platform/native_bridge';
 import { navigator } from '../../src/platform/navigator';
 import { EventUtils } from '../../src/utils/event_utils';
 import { FileFromApp } from '../../src/utils/file_from_app';
@@ -22,7 +27,9 @@ function hostAnswering(files: unknown, failure?: Error): QiwenNativePlugin {
 }
 
 function docx(name: string): File {
-  return new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04])], name, { type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' });
+  return new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04])], name, {
+    type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  });
 }
 
 let previous: QiwenNativePlugin;
@@ -94,10 +101,18 @@ describe('a document handed over by another app', () => {
 
   it.each([
     ['a missing "filePath"', hostAnswering([{ fileName: 'a.docx' }]), '"filePath" is not text'],
-    ['a "fileName" that is a number', hostAnswering([{ fileName: 7, filePath: '/sdcard/a.docx' }]), '"fileName" is not text'],
+    [
+      'a "fileName" that is a number',
+      hostAnswering([{ fileName: 7, filePath: '/sdcard/a.docx' }]),
+      '"fileName" is not text',
+    ],
     ['an entry that is no map', hostAnswering(['a.docx']), 'not a map'],
     ['a result that is no list', hostAnswering({ fileName: 'a.docx' }), 'not a list'],
-    ['a host without the channel', hostAnswering(null, new Error('QiwenNative plugin is not implemented on android')), 'not implemented'],
+    [
+      'a host without the channel',
+      hostAnswering(null, new Error('QiwenNative plugin is not implemented on android')),
+      'not implemented',
+    ],
   ])('%s is logged as an error and nothing opens', async (_what, host, reason) => {
     EventUtils.usePlugin(host);
     await expect(FileFromApp.shared.openFileFromApp()).resolves.toBeUndefined();

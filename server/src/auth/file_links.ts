@@ -12,7 +12,9 @@ function signature(ctx: AppContext, fileId: number, expires: number): string {
   const key = `${ctx.secrets.fileUrlKey}:${fileId}:${expires}`;
   let sig = signatures.get(key);
   if (sig === undefined) {
-    sig = createHmac('sha256', ctx.secrets.fileUrlKey).update(`report-file:${fileId}:${expires}`).digest('base64url');
+    sig = createHmac('sha256', ctx.secrets.fileUrlKey)
+      .update(`report-file:${fileId}:${expires}`)
+      .digest('base64url');
     if (signatures.size >= 20_000) signatures.clear();
     signatures.set(key, sig);
   }
@@ -26,7 +28,12 @@ export function signedFilePath(ctx: AppContext, fileId: number, attName: string)
   return `/files/report/${fileId}/${name}?expires=${expires}&sig=${signature(ctx, fileId, expires)}`;
 }
 
-export function verifyFileLink(ctx: AppContext, fileId: number, expiresText: string | undefined, sig: string | undefined): 'ok' | 'expired' | 'invalid' {
+export function verifyFileLink(
+  ctx: AppContext,
+  fileId: number,
+  expiresText: string | undefined,
+  sig: string | undefined,
+): 'ok' | 'expired' | 'invalid' {
   if (!expiresText || !sig || !/^\d{1,12}$/.test(expiresText)) return 'invalid';
   const expires = Number(expiresText);
   const expected = Buffer.from(signature(ctx, fileId, expires));

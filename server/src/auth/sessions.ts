@@ -21,7 +21,12 @@ export async function createSession(ctx: AppContext, userId: number): Promise<st
   const now = ctx.now();
   await ctx.db
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: sha256Hex(token), created_at: now, expires_at: now + ctx.config.sessionDays * 86_400_000 })
+    .values({
+      user_id: userId,
+      token_hash: sha256Hex(token),
+      created_at: now,
+      expires_at: now + ctx.config.sessionDays * 86_400_000,
+    })
     .execute();
   return token;
 }
@@ -46,13 +51,22 @@ const sessionQueries = new WeakMap<Db, PreparedQuery<SessionRow, string>>();
 function sessionQuery(db: Db): PreparedQuery<SessionRow, string> {
   let query = sessionQueries.get(db);
   if (!query) {
-    query = new PreparedQuery(db, 1, (tokenHash: string) => db.selectFrom('sessions').select(['id', 'user_id', 'expires_at']).where('token_hash', '=', tokenHash), textSentinel);
+    query = new PreparedQuery(
+      db,
+      1,
+      (tokenHash: string) =>
+        db.selectFrom('sessions').select(['id', 'user_id', 'expires_at']).where('token_hash', '=', tokenHash),
+      textSentinel,
+    );
     sessionQueries.set(db, query);
   }
   return query;
 }
 
-export async function findSessionUser(ctx: AppContext, request: FastifyRequest): Promise<SessionUser | undefined> {
+export async function findSessionUser(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<SessionUser | undefined> {
   const token = tokenOf(request);
   if (!token || token.length > 200) return undefined;
   const [row] = await sessionQuery(ctx.db).execute(sha256Hex(token));

@@ -38,10 +38,22 @@ export async function sendSmsCode(ctx: AppContext, mobile: string): Promise<void
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await ctx.db.transaction().execute(async (trx) => {
     // A new code replaces any older one for the number.
-    await trx.updateTable('sms_codes').set({ used_at: now }).where('mobile', '=', mobile).where('used_at', 'is', null).execute();
+    await trx
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('mobile', '=', mobile)
+      .where('used_at', 'is', null)
+      .execute();
     await trx
       .insertInto('sms_codes')
-      .values({ mobile, code_hash: hashCode(ctx, `sms:${mobile}`, code), created_at: now, expires_at: now + SMS_CODE_TTL_MS, failed_tries: 0, used_at: null })
+      .values({
+        mobile,
+        code_hash: hashCode(ctx, `sms:${mobile}`, code),
+        created_at: now,
+        expires_at: now + SMS_CODE_TTL_MS,
+        failed_tries: 0,
+        used_at: null,
+      })
       .execute();
   });
   ctx.smsOutbox?.deliver(mobile, code, now);

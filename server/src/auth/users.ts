@@ -2,7 +2,8 @@ import type { AppContext } from '../context.ts';
 import { formatTime, startOfDay } from '../context.ts';
 import { ApiError } from '../http/envelope.ts';
 
-type Identity = { kind: 'mobile'; mobile: string } | { kind: 'wechat'; openid: string } | { kind: 'qq'; openid: string };
+type Identity =
+  { kind: 'mobile'; mobile: string } | { kind: 'wechat'; openid: string } | { kind: 'qq'; openid: string };
 
 const COLUMN = { mobile: 'mobile', wechat: 'wechat_openid', qq: 'qq_openid' } as const;
 
@@ -18,13 +19,25 @@ export async function findOrCreateUser(ctx: AppContext, identity: Identity): Pro
   if (found) return found.id;
   const created = await ctx.db
     .insertInto('users')
-    .values({ mobile: null, wechat_openid: null, qq_openid: null, [column]: value, user_name: defaultName(identity), avatar: '', created_at: ctx.now() })
+    .values({
+      mobile: null,
+      wechat_openid: null,
+      qq_openid: null,
+      [column]: value,
+      user_name: defaultName(identity),
+      avatar: '',
+      created_at: ctx.now(),
+    })
     .onConflict((oc) => oc.column(column).doNothing())
     .returning('id')
     .executeTakeFirst();
   if (created) return created.id;
   // Two logins of a new user raced; the other one created the row.
-  const again = await ctx.db.selectFrom('users').select('id').where(column, '=', value).executeTakeFirstOrThrow();
+  const again = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where(column, '=', value)
+    .executeTakeFirstOrThrow();
   return again.id;
 }
 
@@ -38,7 +51,11 @@ export interface MembershipState {
 
 export async function membershipOf(ctx: AppContext, userId: number): Promise<MembershipState> {
   const now = ctx.now();
-  const row = await ctx.db.selectFrom('memberships').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('memberships')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (!row) return { vip: false, expiresAt: null, vipTimeType: null, vipOrderId: null, reduceRemain: null };
   const vip = row.expires_at > now;
   let reduceRemain: number | null = null;
@@ -53,11 +70,21 @@ export async function membershipOf(ctx: AppContext, userId: number): Promise<Mem
       .executeTakeFirstOrThrow();
     reduceRemain = Math.max(0, row.daily_reduce_count - Number(used.n));
   }
-  return { vip, expiresAt: row.expires_at, vipTimeType: row.vip_time_type, vipOrderId: row.vip_order_id, reduceRemain };
+  return {
+    vip,
+    expiresAt: row.expires_at,
+    vipTimeType: row.vip_time_type,
+    vipOrderId: row.vip_order_id,
+    reduceRemain,
+  };
 }
 
 /** The `UserInfoEntity` of the app: token, account and the reductions a member has left today. */
-export async function userInfoBean(ctx: AppContext, userId: number, token: string): Promise<Record<string, unknown>> {
+export async function userInfoBean(
+  ctx: AppContext,
+  userId: number,
+  token: string,
+): Promise<Record<string, unknown>> {
   const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
   if (!user) throw ApiError.unauthorized();
   const m = await membershipOf(ctx, userId);

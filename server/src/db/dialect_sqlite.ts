@@ -1,5 +1,13 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { SqliteDialect, SqliteQueryCompiler, ValueNode, type CreateTableBuilder, type LimitNode, type QueryCompiler, type SqliteStatement } from 'kysely';
+import {
+  SqliteDialect,
+  SqliteQueryCompiler,
+  ValueNode,
+  type CreateTableBuilder,
+  type LimitNode,
+  type QueryCompiler,
+  type SqliteStatement,
+} from 'kysely';
 import type { DialectKit } from './dialect.ts';
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -59,7 +67,9 @@ class AppSqliteDialect extends SqliteDialect {
  * sqlite_schema` makes the connection load them again.
  */
 function dropValueSamples(database: BetterSqlite3.Database): void {
-  const samples = database.prepare("select 1 from sqlite_schema where type = 'table' and name = 'sqlite_stat4'").get();
+  const samples = database
+    .prepare("select 1 from sqlite_schema where type = 'table' and name = 'sqlite_stat4'")
+    .get();
   if (!samples) return;
   if (!database.prepare('select 1 from sqlite_stat4 limit 1').get()) return;
   database.exec('DELETE FROM sqlite_stat4; ANALYZE sqlite_schema');

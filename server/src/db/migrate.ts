@@ -14,7 +14,11 @@ export interface Migration {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function runMigrations(db: Kysely<any>, kit: DialectKit, lists: Migration[][] = [coreMigrations, engineMigrations]): Promise<string[]> {
+export async function runMigrations(
+  db: Kysely<any>,
+  kit: DialectKit,
+  lists: Migration[][] = [coreMigrations, engineMigrations],
+): Promise<string[]> {
   await db.schema
     .createTable('schema_migrations')
     .ifNotExists()
@@ -31,7 +35,10 @@ export async function runMigrations(db: Kysely<any>, kit: DialectKit, lists: Mig
     if (applied.has(migration.name)) continue;
     await db.transaction().execute(async (trx) => {
       await migration.up(trx, kit);
-      await trx.insertInto('schema_migrations').values({ name: migration.name, applied_at: Date.now() }).execute();
+      await trx
+        .insertInto('schema_migrations')
+        .values({ name: migration.name, applied_at: Date.now() })
+        .execute();
     });
     ran.push(migration.name);
   }

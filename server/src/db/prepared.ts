@@ -37,7 +37,8 @@ export class PreparedQuery<R, V extends number | string = number> {
       const compiled = this.build(...sentinels).compile();
       this.slots = sentinels.map((s) => {
         const at = compiled.parameters.indexOf(s);
-        if (at < 0 || compiled.parameters.lastIndexOf(s) !== at) throw new Error('each value must be used exactly once');
+        if (at < 0 || compiled.parameters.lastIndexOf(s) !== at)
+          throw new Error('each value must be used exactly once');
         return at;
       });
       this.compiled = compiled;

@@ -43,7 +43,10 @@ export interface FingerprintLibrary<S> {
    * Text, as it folds now, and report details of the documents that still exist; `indexed` is what `candidates`
    * gave for them.
    */
-  documents(ids: readonly number[], indexed: ReadonlyMap<number, string>): Promise<Map<number, LibraryDocument<S>>>;
+  documents(
+    ids: readonly number[],
+    indexed: ReadonlyMap<number, string>,
+  ): Promise<Map<number, LibraryDocument<S>>>;
 }
 
 export interface CheckOptions extends AlignOptions {
@@ -68,7 +71,11 @@ const DROPPED = 0;
 const USABLE = 1;
 const UNDECIDED = 2;
 
-export async function checkText<S>(paperText: string, library: FingerprintLibrary<S>, options: CheckOptions = {}): Promise<CheckResult<S>> {
+export async function checkText<S>(
+  paperText: string,
+  library: FingerprintLibrary<S>,
+  options: CheckOptions = {},
+): Promise<CheckResult<S>> {
   const paper = normalizeText(paperText);
   const fp = winnow(paper.chars);
   const maxDf = options.maxDocumentFrequency ?? DEFAULTS.maxDocumentFrequency;
@@ -88,7 +95,8 @@ export async function checkText<S>(paperText: string, library: FingerprintLibrar
   /** Each document that holds fingerprint g, once (a fingerprint's postings are by document). */
   const eachHolder = (g: number, visit: (doc: number) => void) => {
     const from = offsets[g]!;
-    for (let i = from, to = offsets[g + 1]!; i < to; i++) if (i === from || postDocs[i] !== postDocs[i - 1]) visit(postDocs[i]!);
+    for (let i = from, to = offsets[g + 1]!; i < to; i++)
+      if (i === from || postDocs[i] !== postDocs[i - 1]) visit(postDocs[i]!);
   };
   const hold = (doc: number) => {
     holders[held++] = doc;
@@ -105,7 +113,8 @@ export async function checkText<S>(paperText: string, library: FingerprintLibrar
     state[g] = USABLE;
     eachHolder(g, hold);
   }
-  const hidden = askAbout.size > 0 ? await library.hiddenAmong([...askAbout].sort((a, b) => a - b)) : new Set<number>();
+  const hidden =
+    askAbout.size > 0 ? await library.hiddenAmong([...askAbout].sort((a, b) => a - b)) : new Set<number>();
   for (let g = 0; g < groups && askAbout.size > 0; g++) {
     if (state[g] !== UNDECIDED) continue;
     let visible = 0;
@@ -127,10 +136,11 @@ export async function checkText<S>(paperText: string, library: FingerprintLibrar
   let order = bestFirst(shared, 4 * maxSources);
   const ranked: number[] = [];
   const indexed = new Map<number, string>();
-  for (let at = 0; ranked.length < maxSources; ) {
+  for (let at = 0; ranked.length < maxSources;) {
     const wanted = maxSources - ranked.length;
     // So many of the best were hidden that the rest must be ranked too.
-    if (at + wanted > order.length && order.length < shared.docs.length) order = bestFirst(shared, shared.docs.length);
+    if (at + wanted > order.length && order.length < shared.docs.length)
+      order = bestFirst(shared, shared.docs.length);
     if (at >= order.length) break;
     const batch: number[] = [];
     while (batch.length < wanted && at < order.length) {
@@ -180,7 +190,10 @@ export async function checkText<S>(paperText: string, library: FingerprintLibrar
   for (const [doc, found] of [...aligned.keys()].map((d) => [d, documents.get(d)] as const)) {
     if (!found) continue;
     // Indexed under other normalisation rules: align again on the text as it folds now.
-    const passages = found.text.chars === indexed.get(doc) ? aligned.get(doc)! : alignPassages(paper.chars, found.text.chars, seeds.get(doc)!, options);
+    const passages =
+      found.text.chars === indexed.get(doc)
+        ? aligned.get(doc)!
+        : alignPassages(paper.chars, found.text.chars, seeds.get(doc)!, options);
     if (passages.length > 0) matches.push({ source: found.meta, norm: found.text, passages });
   }
   return { paper, ...computeFigures(paper, matches) };
@@ -216,7 +229,12 @@ function without(postings: Postings, exclude: (doc: number) => boolean): Posting
     hashes.push(postings.hashes[g]!);
     offsets.push(docs.length);
   }
-  return { hashes: Uint32Array.from(hashes), offsets: Int32Array.from(offsets), docs: Int32Array.from(docs), positions: Int32Array.from(positions) };
+  return {
+    hashes: Uint32Array.from(hashes),
+    offsets: Int32Array.from(offsets),
+    docs: Int32Array.from(docs),
+    positions: Int32Array.from(positions),
+  };
 }
 
 interface Counts {

@@ -90,7 +90,10 @@ export function computeFigures<S>(paper: NormalizedText, matches: Array<SourceMa
     });
   }
   sources.sort((a, b) => b.similarChars - a.similarChars);
-  const counted = countPassages(paper, matches.flatMap((m) => m.passages));
+  const counted = countPassages(
+    paper,
+    matches.flatMap((m) => m.passages),
+  );
   const bounds = segmentBounds(total);
   const segments: number[] = [];
   for (let s = 0; s < 5; s++) {
@@ -112,7 +115,13 @@ export function computeFigures<S>(paper: NormalizedText, matches: Array<SourceMa
   };
 }
 
-const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const escapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => escapes[c]!);
@@ -134,9 +143,16 @@ export interface Piece {
  * One side of a passage as original text: a little context, then the passage with its
  * exactly matching runs marked and the few differing chars between them unmarked.
  */
-export function passagePieces(norm: MappedText, passage: Passage, side: 'paper' | 'source', context = CONTEXT): Piece[] {
+export function passagePieces(
+  norm: MappedText,
+  passage: Passage,
+  side: 'paper' | 'source',
+  context = CONTEXT,
+): Piece[] {
   const text = norm.original;
-  const runs = passage.runs.map((r): [number, number] => (side === 'paper' ? [r.paperStart, r.paperEnd] : [r.sourceStart, r.sourceEnd]));
+  const runs = passage.runs.map((r): [number, number] =>
+    side === 'paper' ? [r.paperStart, r.paperEnd] : [r.sourceStart, r.sourceEnd],
+  );
   const from = norm.start[runs[0]![0]]!;
   const to = norm.end[runs[runs.length - 1]![1] - 1]!;
   const pieces: Piece[] = [];
@@ -164,6 +180,7 @@ export function passageHtml(norm: MappedText, passage: Passage, side: 'paper' | 
 
 /** The original text of a passage on one side, gaps included. */
 export function passageText(norm: MappedText, passage: Passage, side: 'paper' | 'source'): string {
-  const [a, b] = side === 'paper' ? [passage.paperStart, passage.paperEnd] : [passage.sourceStart, passage.sourceEnd];
+  const [a, b] =
+    side === 'paper' ? [passage.paperStart, passage.paperEnd] : [passage.sourceStart, passage.sourceEnd];
   return norm.original.slice(norm.start[a]!, norm.end[b - 1]!);
 }

@@ -134,6 +134,11 @@ export function chainRuns(runs: Run[], options: AlignOptions = {}): Passage[] {
 }
 
 /** Similar passages of a paper in one source, from the seeds the two share. */
-export function alignPassages(paper: string, source: string, seeds: Seeds, options: AlignOptions = {}): Passage[] {
+export function alignPassages(
+  paper: string,
+  source: string,
+  seeds: Seeds,
+  options: AlignOptions = {},
+): Passage[] {
   return chainRuns(disjointRuns(extendSeeds(paper, source, seeds)), options);
 }

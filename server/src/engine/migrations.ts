@@ -24,7 +24,11 @@ export const engineMigrations: Migration[] = [
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addUniqueConstraint('engine_documents_key', ['corpus', 'external_key'])
         .execute();
-      await db.schema.createIndex('engine_documents_user').on('engine_documents').columns(['user_id']).execute();
+      await db.schema
+        .createIndex('engine_documents_user')
+        .on('engine_documents')
+        .columns(['user_id'])
+        .execute();
 
       // Postings are looked up by hash; on SQLite the key itself is the table, which halves its size.
       let fingerprints = db.schema
@@ -35,7 +39,11 @@ export const engineMigrations: Migration[] = [
         .addPrimaryKeyConstraint('engine_fingerprints_pk', ['hash', 'doc_id', 'pos']);
       if (kit.dialect instanceof SqliteDialect) fingerprints = fingerprints.modifyEnd(sql`without rowid`);
       await fingerprints.execute();
-      await db.schema.createIndex('engine_fingerprints_doc').on('engine_fingerprints').columns(['doc_id']).execute();
+      await db.schema
+        .createIndex('engine_fingerprints_doc')
+        .on('engine_fingerprints')
+        .columns(['doc_id'])
+        .execute();
 
       await db.schema
         .createTable('engine_corpora')
@@ -62,7 +70,11 @@ export const engineMigrations: Migration[] = [
       await common.execute();
       // Who may see a document is asked for every document a check hits; this index answers it without
       // reading the rows, which hold the whole text.
-      await db.schema.createIndex('engine_documents_visibility').on('engine_documents').columns(['id', 'kind', 'user_id', 'order_id']).execute();
+      await db.schema
+        .createIndex('engine_documents_visibility')
+        .on('engine_documents')
+        .columns(['id', 'kind', 'user_id', 'order_id'])
+        .execute();
       await refreshCommonFingerprints(db);
     },
   },
@@ -76,15 +88,32 @@ export const engineMigrations: Migration[] = [
         .execute();
       let after = 0;
       for (;;) {
-        const docs: Array<{ id: number; text: string }> = await db.selectFrom('engine_documents').select(['id', 'text']).where('id', '>', after).orderBy('id').limit(200).execute();
+        const docs: Array<{ id: number; text: string }> = await db
+          .selectFrom('engine_documents')
+          .select(['id', 'text'])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(200)
+          .execute();
         if (docs.length === 0) break;
-        await db.insertInto('engine_document_chars').values(docs.map((d) => ({ doc_id: d.id, chars: encodeChars(normalizeText(d.text).chars) }))).execute();
+        await db
+          .insertInto('engine_document_chars')
+          .values(docs.map((d) => ({ doc_id: d.id, chars: encodeChars(normalizeText(d.text).chars) })))
+          .execute();
         after = docs[docs.length - 1]!.id;
       }
       // Who may see a document is now asked of students' papers only, and the excluded orders by their number.
       await db.schema.dropIndex('engine_documents_visibility').execute();
-      await db.schema.createIndex('engine_documents_student').on('engine_documents').columns(['kind', 'id', 'user_id']).execute();
-      await db.schema.createIndex('engine_documents_order').on('engine_documents').columns(['order_id']).execute();
+      await db.schema
+        .createIndex('engine_documents_student')
+        .on('engine_documents')
+        .columns(['kind', 'id', 'user_id'])
+        .execute();
+      await db.schema
+        .createIndex('engine_documents_order')
+        .on('engine_documents')
+        .columns(['order_id'])
+        .execute();
     },
   },
   {
@@ -111,11 +140,22 @@ export const engineMigrations: Migration[] = [
       await table.addColumn('rules', 'integer', (c) => c.notNull().defaultTo(0)).execute();
       let after = 0;
       for (;;) {
-        const docs: Array<{ id: number; text: string }> = await db.selectFrom('engine_documents').select(['id', 'text']).where('id', '>', after).orderBy('id').limit(200).execute();
+        const docs: Array<{ id: number; text: string }> = await db
+          .selectFrom('engine_documents')
+          .select(['id', 'text'])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(200)
+          .execute();
         if (docs.length === 0) break;
         for (const d of docs) {
           const norm = normalizeText(d.text);
-          const row = { text: encodeChars(d.text), chars: encodeChars(norm.chars), spans: encodeSpans(norm), rules: NORMALIZATION_RULES };
+          const row = {
+            text: encodeChars(d.text),
+            chars: encodeChars(norm.chars),
+            spans: encodeSpans(norm),
+            rules: NORMALIZATION_RULES,
+          };
           await db
             .insertInto('engine_document_chars')
             .values({ doc_id: d.id, ...row })

@@ -277,6 +277,7 @@ function readInt32s(bytes: Uint8Array): Int32Array {
 
 /** Original text behind normalised range [from, to). */
 export function originalSpan(norm: MappedText, from: number, to: number): { start: number; end: number } {
-  if (to <= from) return { start: norm.start[from] ?? norm.original.length, end: norm.start[from] ?? norm.original.length };
+  if (to <= from)
+    return { start: norm.start[from] ?? norm.original.length, end: norm.start[from] ?? norm.original.length };
   return { start: norm.start[from]!, end: norm.end[to - 1]! };
 }

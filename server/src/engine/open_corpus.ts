@@ -12,7 +12,8 @@ export function poemsFromJson(value: unknown, file: string): CorpusDocument[] {
   value.forEach((item: unknown, i) => {
     if (typeof item !== 'object' || item === null) return;
     const r = item as Record<string, unknown>;
-    const title = typeof r.title === 'string' ? r.title : typeof r.rhythmic === 'string' ? r.rhythmic : undefined;
+    const title =
+      typeof r.title === 'string' ? r.title : typeof r.rhythmic === 'string' ? r.rhythmic : undefined;
     if (title === undefined || !Array.isArray(r.paragraphs)) return;
     const lines = r.paragraphs.filter((p): p is string => typeof p === 'string');
     if (lines.length === 0) return;

@@ -37,13 +37,15 @@ export class PresenceFilter {
   readonly words: Uint32Array;
 
   constructor(words?: Uint32Array) {
-    if (words && words.length !== WORDS) throw new Error(`a presence filter has ${WORDS} words, not ${words.length}`);
+    if (words && words.length !== WORDS)
+      throw new Error(`a presence filter has ${WORDS} words, not ${words.length}`);
     this.words = words ?? new Uint32Array(WORDS);
   }
 
   /** From stored bytes (copied, so the filter does not keep the driver's buffer alive). */
   static fromBytes(bytes: Uint8Array): PresenceFilter {
-    if (bytes.byteLength !== WORDS * 4) throw new Error(`a stored presence filter has ${WORDS * 4} bytes, not ${bytes.byteLength}`);
+    if (bytes.byteLength !== WORDS * 4)
+      throw new Error(`a stored presence filter has ${WORDS * 4} bytes, not ${bytes.byteLength}`);
     const words = new Uint32Array(WORDS);
     new Uint8Array(words.buffer).set(bytes);
     return new PresenceFilter(words);

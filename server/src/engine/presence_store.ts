@@ -52,20 +52,36 @@ export async function presenceFilter(db: EngineDb, options: PresenceOptions = {}
 }
 
 /** What `presenceFilter` would find on loading: for tests and diagnostics. */
-export async function storedPresenceFilter(db: EngineDb): Promise<{ filter: PresenceFilter; throughDoc: number } | undefined> {
-  const row = await db.selectFrom('engine_presence_filter').select(['layout', 'through_doc', 'bits']).where('id', '=', 1).executeTakeFirst();
+export async function storedPresenceFilter(
+  db: EngineDb,
+): Promise<{ filter: PresenceFilter; throughDoc: number } | undefined> {
+  const row = await db
+    .selectFrom('engine_presence_filter')
+    .select(['layout', 'through_doc', 'bits'])
+    .where('id', '=', 1)
+    .executeTakeFirst();
   if (!row || row.layout !== FILTER_LAYOUT) return undefined;
   return { filter: PresenceFilter.fromBytes(row.bits), throughDoc: row.through_doc };
 }
 
 async function loadState(db: EngineDb): Promise<FilterState> {
   const stored = await storedPresenceFilter(db);
-  if (stored) return { filter: stored.filter, throughDoc: stored.throughDoc, unstored: 0, hasRow: true, tail: Promise.resolve() };
+  if (stored)
+    return {
+      filter: stored.filter,
+      throughDoc: stored.throughDoc,
+      unstored: 0,
+      hasRow: true,
+      tail: Promise.resolve(),
+    };
   return { filter: new PresenceFilter(), throughDoc: 0, unstored: 0, hasRow: false, tail: Promise.resolve() };
 }
 
 async function catchUp(db: EngineDb, state: FilterState, options: PresenceOptions): Promise<void> {
-  const last = await db.selectFrom('engine_documents').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const last = await db
+    .selectFrom('engine_documents')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
   const through = last?.id ?? 0;
   // Documents up to `through` are all committed (ids are handed out in commit order), so none can appear later.
   for (let from = state.throughDoc; from < through; from += DOCS_PER_READ) {
@@ -79,7 +95,10 @@ async function catchUp(db: EngineDb, state: FilterState, options: PresenceOption
     state.unstored += rows.length;
   }
   if (through > state.throughDoc) state.throughDoc = through;
-  if (state.unstored >= STORE_AFTER_POSTINGS || (options.store === true && (state.unstored > 0 || !state.hasRow))) {
+  if (
+    state.unstored >= STORE_AFTER_POSTINGS ||
+    (options.store === true && (state.unstored > 0 || !state.hasRow))
+  ) {
     await storeState(db, state);
   }
 }

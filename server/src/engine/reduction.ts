@@ -22,7 +22,9 @@ let shipped: ReductionDictionary | undefined;
 
 export function shippedDictionary(): ReductionDictionary {
   if (!shipped) {
-    const raw = JSON.parse(readFileSync(new URL('./reduction_dictionary.json', import.meta.url), 'utf8')) as Partial<ReductionDictionary>;
+    const raw = JSON.parse(
+      readFileSync(new URL('./reduction_dictionary.json', import.meta.url), 'utf8'),
+    ) as Partial<ReductionDictionary>;
     if (typeof raw.synonyms !== 'object' || raw.synonyms === null || !Array.isArray(raw.patterns)) {
       throw new Error('reduction_dictionary.json lacks synonyms or patterns');
     }
@@ -57,7 +59,8 @@ export function protectedSpans(text: string): Span[] {
       at = e + 1;
     }
   }
-  for (const m of text.matchAll(/\[\d+(?:[-–,，]\d+)*\]/g)) spans.push({ start: m.index, end: m.index + m[0].length });
+  for (const m of text.matchAll(/\[\d+(?:[-–,，]\d+)*\]/g))
+    spans.push({ start: m.index, end: m.index + m[0].length });
   const refs = /^\s*(参考文献|References|REFERENCES)\s*[:：]?\s*$/m.exec(text);
   if (refs) spans.push({ start: refs.index, end: text.length });
   return spans;
@@ -106,7 +109,11 @@ function substitute(sentence: string, synonyms: Record<string, string>, longest:
  * Rewrites the sentences holding similar passages (original offsets), leaving protected parts
  * and every other sentence as they are.
  */
-export function rewritePaper(text: string, similar: Span[], dictionary: ReductionDictionary = shippedDictionary()): Rewrite {
+export function rewritePaper(
+  text: string,
+  similar: Span[],
+  dictionary: ReductionDictionary = shippedDictionary(),
+): Rewrite {
   const guarded = protectedSpans(text);
   const longest = Math.max(1, ...Object.keys(dictionary.synonyms).map((w) => w.length));
   const patterns = dictionary.patterns.map((p) => ({ re: new RegExp(p.match, 'u'), replace: p.replace }));

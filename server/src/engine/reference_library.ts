@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { presenceFilter } from './presence_store.ts';
 import { residentIndex } from './resident_index.ts';
-import { importCorpus, type Corpus, type CorpusDocument, type EngineDb, type LibraryOptions } from './store.ts';
+import {
+  importCorpus,
+  type Corpus,
+  type CorpusDocument,
+  type EngineDb,
+  type LibraryOptions,
+} from './store.ts';
 
 const FILES = ['reference_articles.json'];
 
@@ -31,7 +37,13 @@ export function readCorpusFile(file: string): Corpus {
       text: text(r.text, `${at} text`),
     };
   });
-  return { name: text(o.name, `${file} name`), title: text(o.title, `${file} title`), license: text(o.license, `${file} license`), kind, documents };
+  return {
+    name: text(o.name, `${file} name`),
+    title: text(o.title, `${file} title`),
+    license: text(o.license, `${file} license`),
+    kind,
+    documents,
+  };
 }
 
 /**
@@ -39,7 +51,11 @@ export function readCorpusFile(file: string): Corpus {
  * reads what checks will read the index through (`inMemory`: the copy in memory, else the presence filter), so the
  * first check does not wait for it.
  */
-export async function ensureReferenceLibrary(db: EngineDb, now: number, options: LibraryOptions = {}): Promise<boolean> {
+export async function ensureReferenceLibrary(
+  db: EngineDb,
+  now: number,
+  options: LibraryOptions = {},
+): Promise<boolean> {
   let changed = false;
   for (const file of FILES) {
     if (await importCorpus(db, readCorpusFile(file), now)) changed = true;

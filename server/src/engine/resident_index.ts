@@ -53,7 +53,13 @@ interface Run {
   bits: number;
 }
 
-const EMPTY_RUN: Run = { groups: new Uint32Array(3), count: 0, postings: new Int32Array(0), directory: new Int32Array(2), bits: 0 };
+const EMPTY_RUN: Run = {
+  groups: new Uint32Array(3),
+  count: 0,
+  postings: new Int32Array(0),
+  directory: new Int32Array(2),
+  bits: 0,
+};
 
 export class ResidentIndex {
   private run: Run = EMPTY_RUN;
@@ -78,7 +84,8 @@ export class ResidentIndex {
   /** Postings held in memory: how many, and the bytes their arrays take. */
   get size(): { postings: number; bytes: number } {
     const r = this.run;
-    const bytes = r.groups.byteLength + r.postings.byteLength + r.directory.byteLength + this.standing.byteLength;
+    const bytes =
+      r.groups.byteLength + r.postings.byteLength + r.directory.byteLength + this.standing.byteLength;
     return { postings: r.postings.length / 2 + this.recentPostings, bytes: bytes + this.recentPostings * 16 };
   }
 
@@ -151,12 +158,18 @@ export class ResidentIndex {
       offsets[kept++] = at;
     }
     offsets[kept] = n;
-    return { hashes: outHashes.subarray(0, kept), offsets: offsets.subarray(0, kept + 1), docs: outDocs.subarray(0, n), positions: outPositions.subarray(0, n) };
+    return {
+      hashes: outHashes.subarray(0, kept),
+      offsets: offsets.subarray(0, kept + 1),
+      docs: outDocs.subarray(0, n),
+      positions: outPositions.subarray(0, n),
+    };
   }
 
   private sharedHolders(list: number[]): number {
     let count = 0;
-    for (let i = 0; i < list.length; i += 2) if (this.standing[list[i]!] === SHARED && (i === 0 || list[i] !== list[i - 2])) count++;
+    for (let i = 0; i < list.length; i += 2)
+      if (this.standing[list[i]!] === SHARED && (i === 0 || list[i] !== list[i - 2])) count++;
     return count;
   }
 
@@ -164,15 +177,22 @@ export class ResidentIndex {
     // Two subqueries, each answered from the B-tree alone; asked together in one select they make a scan.
     const head = await db
       .selectNoFrom((eb) => [
-        eb.selectFrom('engine_documents').select((e) => e.fn.max('id').as('last')).as('last'),
-        eb.selectFrom('engine_documents').select((e) => e.fn.countAll<number>().as('count')).as('count'),
+        eb
+          .selectFrom('engine_documents')
+          .select((e) => e.fn.max('id').as('last'))
+          .as('last'),
+        eb
+          .selectFrom('engine_documents')
+          .select((e) => e.fn.countAll<number>().as('count'))
+          .as('count'),
       ])
       .executeTakeFirstOrThrow();
     const last = Number(head.last ?? 0);
     const count = Number(head.count);
     if (last > this.throughDoc) {
       const added = last - this.throughDoc;
-      if (this.throughDoc === 0 || (added > REBUILD_AFTER_DOCS && added > this.live / 8)) await this.rebuild(db, last);
+      if (this.throughDoc === 0 || (added > REBUILD_AFTER_DOCS && added > this.live / 8))
+        await this.rebuild(db, last);
       else await this.takeIn(db, last);
     }
     if (count !== this.live) await this.findRemoved(db);
@@ -192,7 +212,12 @@ export class ResidentIndex {
 
   /** Reads the standing of documents in (from, to]. */
   private async readDocuments(db: EngineDb, from: number, to: number): Promise<void> {
-    const rows = await db.selectFrom('engine_documents').select(['id', 'kind', 'order_id']).where('id', '>', from).where('id', '<=', to).execute();
+    const rows = await db
+      .selectFrom('engine_documents')
+      .select(['id', 'kind', 'order_id'])
+      .where('id', '>', from)
+      .where('id', '<=', to)
+      .execute();
     for (const r of rows) {
       // Read twice after a failed read: counted once.
       if (r.id >= this.standing.length || this.standing[r.id] === ABSENT) this.live++;
@@ -236,7 +261,8 @@ export class ResidentIndex {
   private async readAll(db: EngineDb, last: number): Promise<void> {
     this.standing = new Uint8Array(this.standing.length);
     this.live = 0;
-    for (let from = 0; from < last; from += 10_000) await this.readDocuments(db, from, Math.min(from + 10_000, last));
+    for (let from = 0; from < last; from += 10_000)
+      await this.readDocuments(db, from, Math.min(from + 10_000, last));
     const out = new RunWriter(this.standing);
     // Hash ranges small enough that each answer stays a few megabytes even at tens of millions of postings
     // (fingerprints are window minima, so the low ranges hold the most).
@@ -265,7 +291,11 @@ export class ResidentIndex {
   /** Marks the documents no longer in the database as gone. */
   private async findRemoved(db: EngineDb): Promise<void> {
     const present = new Uint8Array(this.standing.length);
-    const rows = await db.selectFrom('engine_documents').select('id').where('id', '<=', this.throughDoc).execute();
+    const rows = await db
+      .selectFrom('engine_documents')
+      .select('id')
+      .where('id', '<=', this.throughDoc)
+      .execute();
     for (const r of rows) if (r.id < present.length) present[r.id] = 1;
     let sharedGone = false;
     let live = 0;
@@ -391,7 +421,8 @@ class RunWriter {
   finish(): Run {
     this.groups[3 * this.count + 1] = this.n;
     // A little room left (hashes found in both parts of a merge, gone documents) stays; much room is given back.
-    const fit = <T extends Uint32Array | Int32Array>(a: T, used: number): T => (a.length - used > used / 8 ? (a.slice(0, used) as T) : (a.subarray(0, used) as T));
+    const fit = <T extends Uint32Array | Int32Array>(a: T, used: number): T =>
+      a.length - used > used / 8 ? (a.slice(0, used) as T) : (a.subarray(0, used) as T);
     return withDirectory(fit(this.groups, 3 * this.count + 3), this.count, fit(this.postings, 2 * this.n));
   }
 }
@@ -419,7 +450,8 @@ function withDirectory(groups: Uint32Array, count: number, postings: Int32Array)
  * order, or those of the documents in (after, upTo], in (document, hash, position) order: the order of the index by
  * document, so nothing is sorted, and within each hash still by document, then position.
  */
-export type PostingRange = { hashes: [low: number, high: number]; last: number } | { documents: [after: number, upTo: number] };
+export type PostingRange =
+  { hashes: [low: number, high: number]; last: number } | { documents: [after: number, upTo: number] };
 
 /** The postings of a range; `json` (the default under SQLite) reads them as three JSON arrays. */
 export async function readPostingRange(
@@ -438,10 +470,22 @@ export async function readPostingRange(
   }
   let query = db.selectFrom('engine_fingerprints').select(['hash', 'doc_id', 'pos']);
   query = byHash
-    ? query.where('hash', '>=', range.hashes[0]).where('hash', '<', range.hashes[1]).where('doc_id', '<=', range.last).orderBy('hash')
-    : query.where('doc_id', '>', range.documents[0]).where('doc_id', '<=', range.documents[1]).orderBy('doc_id').orderBy('hash');
+    ? query
+        .where('hash', '>=', range.hashes[0])
+        .where('hash', '<', range.hashes[1])
+        .where('doc_id', '<=', range.last)
+        .orderBy('hash')
+    : query
+        .where('doc_id', '>', range.documents[0])
+        .where('doc_id', '<=', range.documents[1])
+        .orderBy('doc_id')
+        .orderBy('hash');
   const rows = await (byHash ? query.orderBy('doc_id') : query).orderBy('pos').execute();
-  return { hashes: rows.map((r) => r.hash), docs: rows.map((r) => r.doc_id), positions: rows.map((r) => r.pos) };
+  return {
+    hashes: rows.map((r) => r.hash),
+    docs: rows.map((r) => r.doc_id),
+    positions: rows.map((r) => r.pos),
+  };
 }
 
 // One index per database handle; a closed handle's index goes with it.

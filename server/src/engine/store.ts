@@ -3,7 +3,13 @@ import { sql, SqliteAdapter, type Kysely } from 'kysely';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { FingerprintLibrary, LibraryDocument, Postings } from './check.ts';
 import { winnow } from './fingerprint.ts';
-import { decodeSpans, encodeSpans, normalizeText, NORMALIZATION_RULES, type MappedText } from './normalize.ts';
+import {
+  decodeSpans,
+  encodeSpans,
+  normalizeText,
+  NORMALIZATION_RULES,
+  type MappedText,
+} from './normalize.ts';
 import { selectPostingsAsJson } from './postings_json.ts';
 import { presenceFilter } from './presence_store.ts';
 import { residentIndex } from './resident_index.ts';
@@ -45,7 +51,9 @@ export async function addDocument(db: EngineDb, doc: NewDocument, now: number): 
   const norm = normalizeText(doc.text);
   const fp = winnow(norm.chars);
   return db.transaction().execute(async (trx) => {
-    await deleteWhere(trx, (q) => q.where('corpus', '=', doc.corpus).where('external_key', '=', doc.externalKey));
+    await deleteWhere(trx, (q) =>
+      q.where('corpus', '=', doc.corpus).where('external_key', '=', doc.externalKey),
+    );
     const row = await trx
       .insertInto('engine_documents')
       .values({
@@ -67,7 +75,13 @@ export async function addDocument(db: EngineDb, doc: NewDocument, now: number): 
     const id = row.id;
     await trx
       .insertInto('engine_document_chars')
-      .values({ doc_id: id, text: encodeChars(doc.text), chars: encodeChars(norm.chars), spans: encodeSpans(norm), rules: NORMALIZATION_RULES })
+      .values({
+        doc_id: id,
+        text: encodeChars(doc.text),
+        chars: encodeChars(norm.chars),
+        spans: encodeSpans(norm),
+        rules: NORMALIZATION_RULES,
+      })
       .execute();
     // A hash may be selected at several positions; each (hash, position) is its own posting.
     for (let i = 0; i < fp.hashes.length; i += ROWS_PER_INSERT) {
@@ -97,16 +111,23 @@ async function deleteWhere(
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a where-clause builder over engine_documents
   filter: (q: any) => any,
 ): Promise<number> {
-  const ids: Array<{ id: number; kind: string; order_id: number | null }> = await filter(db.selectFrom('engine_documents').select(['id', 'kind', 'order_id'])).execute();
+  const ids: Array<{ id: number; kind: string; order_id: number | null }> = await filter(
+    db.selectFrom('engine_documents').select(['id', 'kind', 'order_id']),
+  ).execute();
   if (ids.length === 0) return 0;
   for (let i = 0; i < ids.length; i += HASHES_PER_QUERY) {
     const chunk = ids.slice(i, i + HASHES_PER_QUERY).map((r) => r.id);
     // A kept count must never be more than the truth, or a check would skip a fingerprint it should use.
-    const shared = ids.slice(i, i + HASHES_PER_QUERY).filter(isShared).map((r) => r.id);
+    const shared = ids
+      .slice(i, i + HASHES_PER_QUERY)
+      .filter(isShared)
+      .map((r) => r.id);
     if (shared.length > 0) {
       await db
         .deleteFrom('engine_common_fingerprints')
-        .where('hash', 'in', (eb) => eb.selectFrom('engine_fingerprints').select('hash').where('doc_id', 'in', shared))
+        .where('hash', 'in', (eb) =>
+          eb.selectFrom('engine_fingerprints').select('hash').where('doc_id', 'in', shared),
+        )
         .execute();
     }
     await db.deleteFrom('engine_fingerprints').where('doc_id', 'in', chunk).execute();
@@ -121,7 +142,9 @@ async function deleteWhere(
  * after which no later check can find them. Returns how many papers were removed.
  */
 export async function removeUserPapers(db: EngineDb, userId: number): Promise<number> {
-  return db.transaction().execute((trx) => deleteWhere(trx, (q) => q.where('kind', '=', 'student').where('user_id', '=', userId)));
+  return db
+    .transaction()
+    .execute((trx) => deleteWhere(trx, (q) => q.where('kind', '=', 'student').where('user_id', '=', userId)));
 }
 
 /** Removes a whole collection (an imported corpus the service no longer offers). */
@@ -154,25 +177,68 @@ export interface Corpus {
 /** Indexes a collection unless exactly this content is indexed already; returns whether it did any work. */
 export async function importCorpus(db: EngineDb, corpus: Corpus, now: number): Promise<boolean> {
   const contentHash = createHash('sha256').update(JSON.stringify(corpus.documents)).digest('hex');
-  const known = await db.selectFrom('engine_corpora').select('content_hash').where('name', '=', corpus.name).executeTakeFirst();
+  const known = await db
+    .selectFrom('engine_corpora')
+    .select('content_hash')
+    .where('name', '=', corpus.name)
+    .executeTakeFirst();
   if (known?.content_hash === contentHash) return false;
   const keys = new Set(corpus.documents.map((d) => d.key));
   if (keys.size !== corpus.documents.length) throw new Error(`Corpus ${corpus.name} repeats a document key`);
   // Documents dropped from the collection leave the index too.
-  const existing = await db.selectFrom('engine_documents').select('external_key').where('corpus', '=', corpus.name).execute();
+  const existing = await db
+    .selectFrom('engine_documents')
+    .select('external_key')
+    .where('corpus', '=', corpus.name)
+    .execute();
   const gone = existing.map((r) => r.external_key).filter((k) => !keys.has(k));
   if (gone.length > 0) {
-    await db.transaction().execute((trx) => deleteWhere(trx, (q) => q.where('corpus', '=', corpus.name).where('external_key', 'in', gone)));
+    await db
+      .transaction()
+      .execute((trx) =>
+        deleteWhere(trx, (q) => q.where('corpus', '=', corpus.name).where('external_key', 'in', gone)),
+      );
   }
   for (const d of corpus.documents) {
-    await addDocument(db, { kind: corpus.kind, corpus: corpus.name, externalKey: d.key, title: d.title, author: d.author, source: d.source, year: d.year, datatype: d.datatype, text: d.text }, now);
+    await addDocument(
+      db,
+      {
+        kind: corpus.kind,
+        corpus: corpus.name,
+        externalKey: d.key,
+        title: d.title,
+        author: d.author,
+        source: d.source,
+        year: d.year,
+        datatype: d.datatype,
+        text: d.text,
+      },
+      now,
+    );
   }
   await refreshCommonFingerprints(db);
   await presenceFilter(db);
   await db
     .insertInto('engine_corpora')
-    .values({ name: corpus.name, title: corpus.title, license: corpus.license, content_hash: contentHash, doc_count: corpus.documents.length, imported_at: now })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ title: corpus.title, license: corpus.license, content_hash: contentHash, doc_count: corpus.documents.length, imported_at: now }))
+    .values({
+      name: corpus.name,
+      title: corpus.title,
+      license: corpus.license,
+      content_hash: contentHash,
+      doc_count: corpus.documents.length,
+      imported_at: now,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('name')
+        .doUpdateSet({
+          title: corpus.title,
+          license: corpus.license,
+          content_hash: contentHash,
+          doc_count: corpus.documents.length,
+          imported_at: now,
+        }),
+    )
     .execute();
   return true;
 }
@@ -234,10 +300,15 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
   ) {
     this.inMemory = options.inMemory ?? true;
     this.sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
-    const postings = (hashes: number[]) => db.selectFrom('engine_fingerprints').select(['hash', 'doc_id', 'pos']).where('hash', 'in', hashes);
+    const postings = (hashes: number[]) =>
+      db.selectFrom('engine_fingerprints').select(['hash', 'doc_id', 'pos']).where('hash', 'in', hashes);
     this.lookup = new PreparedQuery(db, HASHES_PER_QUERY, (...hashes) => postings(hashes));
     this.common = new PreparedQuery(db, HASHES_PER_QUERY + 1, (limit, ...hashes) =>
-      db.selectFrom('engine_common_fingerprints').select('hash').where('hash', 'in', hashes).where('docs', '>', limit!),
+      db
+        .selectFrom('engine_common_fingerprints')
+        .select('hash')
+        .where('hash', 'in', hashes)
+        .where('docs', '>', limit!),
     );
   }
 
@@ -252,12 +323,20 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
     if (n === 0) return groupPostings([], [], [], false);
     const wanted = passed.subarray(0, n);
     // Common fingerprints' long posting lists are never read: the small table of counts answers first.
-    const skipAbove = maxDocumentFrequency !== undefined && maxDocumentFrequency >= COMMON_FLOOR ? maxDocumentFrequency : null;
+    const skipAbove =
+      maxDocumentFrequency !== undefined && maxDocumentFrequency >= COMMON_FLOOR
+        ? maxDocumentFrequency
+        : null;
     return this.readPostings(wanted, skipAbove);
   }
 
   /** Another student's paper, or one of the orders this check must not be compared with. */
-  private hides(kind: string, userId: number | null, orderId: number | null, excluded: ReadonlySet<number>): boolean {
+  private hides(
+    kind: string,
+    userId: number | null,
+    orderId: number | null,
+    excluded: ReadonlySet<number>,
+  ): boolean {
     if (kind === 'student' && (userId === null || userId !== this.viewer.userId)) return true;
     return orderId !== null && excluded.has(orderId);
   }
@@ -296,7 +375,11 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
     if (skipAbove !== null) {
       const common = new Set<number>();
       for (let i = 0; i < wanted.length; i += HASHES_PER_QUERY) {
-        for (const r of await this.common.execute(skipAbove, ...fill(wanted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) common.add(r.hash);
+        for (const r of await this.common.execute(
+          skipAbove,
+          ...fill(wanted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY),
+        ))
+          common.add(r.hash);
       }
       if (common.size > 0) wanted = wanted.filter((h) => !common.has(h));
     }
@@ -304,7 +387,9 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
     const docs: number[] = [];
     const positions: number[] = [];
     for (let i = 0; i < wanted.length; i += HASHES_PER_QUERY) {
-      for (const r of await this.lookup.execute(...fill(wanted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY))) {
+      for (const r of await this.lookup.execute(
+        ...fill(wanted.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY),
+      )) {
         found.push(r.hash);
         docs.push(r.doc_id);
         positions.push(r.pos);
@@ -331,14 +416,30 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
     return out;
   }
 
-  async documents(ids: readonly number[], indexed: ReadonlyMap<number, string>): Promise<Map<number, LibraryDocument<SourceMeta>>> {
+  async documents(
+    ids: readonly number[],
+    indexed: ReadonlyMap<number, string>,
+  ): Promise<Map<number, LibraryDocument<SourceMeta>>> {
     const out = new Map<number, LibraryDocument<SourceMeta>>();
     if (ids.length === 0) return out;
     const excluded = new Set(this.viewer.excludeOrderIds ?? []);
     const rows = await this.db
       .selectFrom('engine_documents as d')
       .innerJoin('engine_document_chars as c', 'c.doc_id', 'd.id')
-      .select(['d.id', 'd.kind', 'd.title', 'd.author', 'd.source', 'd.year', 'd.datatype', 'd.user_id', 'd.order_id', 'c.text', 'c.spans', 'c.rules'])
+      .select([
+        'd.id',
+        'd.kind',
+        'd.title',
+        'd.author',
+        'd.source',
+        'd.year',
+        'd.datatype',
+        'd.user_id',
+        'd.order_id',
+        'c.text',
+        'c.spans',
+        'c.rules',
+      ])
       .where('d.id', 'in', [...ids])
       .execute();
     for (const r of rows) {
@@ -346,10 +447,21 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
       const original = decodeChars(r.text);
       // The map was stored with the indexed chars; under other rules, or not fitting its text, it is folded again.
       const chars = indexed.get(r.id);
-      const stored: MappedText | undefined = r.rules === NORMALIZATION_RULES && chars !== undefined ? decodeSpans(original, chars, r.spans) : undefined;
+      const stored: MappedText | undefined =
+        r.rules === NORMALIZATION_RULES && chars !== undefined
+          ? decodeSpans(original, chars, r.spans)
+          : undefined;
       out.set(r.id, {
         text: stored ?? normalizeText(original),
-        meta: { docId: r.id, kind: r.kind, title: r.title, author: r.author, source: r.source, year: r.year, datatype: r.datatype },
+        meta: {
+          docId: r.id,
+          kind: r.kind,
+          title: r.title,
+          author: r.author,
+          source: r.source,
+          year: r.year,
+          datatype: r.datatype,
+        },
       });
     }
     return out;
@@ -363,7 +475,9 @@ function groupPostings(hashes: number[], docs: number[], positions: number[], un
   const n = hashes.length;
   let order: Int32Array | null = null;
   if (unsorted) {
-    order = Int32Array.from({ length: n }, (_, i) => i).sort((a, b) => hashes[a]! - hashes[b]! || docs[a]! - docs[b]! || positions[a]! - positions[b]!);
+    order = Int32Array.from({ length: n }, (_, i) => i).sort(
+      (a, b) => hashes[a]! - hashes[b]! || docs[a]! - docs[b]! || positions[a]! - positions[b]!,
+    );
   }
   const outHashes = new Uint32Array(n);
   const offsets = new Int32Array(n + 1);
@@ -382,7 +496,12 @@ function groupPostings(hashes: number[], docs: number[], positions: number[], un
     outPositions[k] = positions[i]!;
   }
   offsets[groups] = n;
-  return { hashes: outHashes.subarray(0, groups), offsets: offsets.subarray(0, groups + 1), docs: outDocs, positions: outPositions };
+  return {
+    hashes: outHashes.subarray(0, groups),
+    offsets: offsets.subarray(0, groups + 1),
+    docs: outDocs,
+    positions: outPositions,
+  };
 }
 
 /** Normalised text as stored: UTF-16LE, so reading it back is a copy, not a decode. */
@@ -404,7 +523,13 @@ function fill(values: number[], size: number): number[] {
 
 /** Size of the index, for the start-up log and the benchmark. */
 export async function indexStats(db: EngineDb): Promise<{ documents: number; fingerprints: number }> {
-  const docs = await db.selectFrom('engine_documents').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
-  const fps = await db.selectFrom('engine_fingerprints').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  const docs = await db
+    .selectFrom('engine_documents')
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow();
+  const fps = await db
+    .selectFrom('engine_fingerprints')
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow();
   return { documents: docs.n, fingerprints: fps.n };
 }

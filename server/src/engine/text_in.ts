@@ -28,7 +28,8 @@ const TIP_TOO_LONG = '论文字数超出上限（40万字），请分章节提�
 export type PaperFormat = 'docx' | 'doc';
 
 export function sniffFormat(bytes: Uint8Array): PaperFormat | undefined {
-  if (bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04) return 'docx';
+  if (bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04)
+    return 'docx';
   const ole = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
   if (bytes.length >= 8 && ole.every((b, i) => bytes[i] === b)) return 'doc';
   return undefined;
@@ -60,7 +61,9 @@ async function docxText(bytes: Uint8Array): Promise<string> {
   }
   if (size > MAX_UNPACKED_BYTES) throw new PaperReadError(TIP_UNREADABLE, `unpacks to ${size} bytes`);
   try {
-    const result = await mammoth.extractRawText({ buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) });
+    const result = await mammoth.extractRawText({
+      buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    });
     return result.value;
   } catch (error) {
     throw new PaperReadError(TIP_UNREADABLE, (error as Error).message);
@@ -69,7 +72,9 @@ async function docxText(bytes: Uint8Array): Promise<string> {
 
 async function docText(bytes: Uint8Array): Promise<string> {
   try {
-    const doc = await new WordExtractor().extract(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    const doc = await new WordExtractor().extract(
+      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    );
     return doc.getBody();
   } catch (error) {
     throw new PaperReadError(TIP_UNREADABLE, (error as Error).message);

@@ -2,9 +2,30 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** Fields whose values may appear in the request log as they are; every other field is shown as redacted. */
 const PLAIN_FIELDS = new Set([
-  'type', 'channel', 'source', 'orderId', 'platform', 'bundleType', 'manual', 'page', 'pageSize', 'vipPriceId',
-  'pid', 'fileId', 'reportId', 'targetId', 'reason', 'bundle', 'canReduce', 'kind', 'op', 'name', 'scope', 'appid',
-  'signType', 'wechatInstalled',
+  'type',
+  'channel',
+  'source',
+  'orderId',
+  'platform',
+  'bundleType',
+  'manual',
+  'page',
+  'pageSize',
+  'vipPriceId',
+  'pid',
+  'fileId',
+  'reportId',
+  'targetId',
+  'reason',
+  'bundle',
+  'canReduce',
+  'kind',
+  'op',
+  'name',
+  'scope',
+  'appid',
+  'signType',
+  'wechatInstalled',
 ]);
 const HEADERS = ['appid', 'channel', 'v-code', 'v-name', 'os', 'recommend'];
 const REDACTED = '[redacted]';
@@ -18,7 +39,13 @@ export function redactFields(fields: unknown): Record<string, unknown> | undefin
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(fields)) {
     if (key === 'mobile' && typeof value === 'string') out[key] = maskMobile(value);
-    else if (PLAIN_FIELDS.has(key) && (typeof value === 'number' || typeof value === 'boolean' || (typeof value === 'string' && value.length <= 64))) out[key] = value;
+    else if (
+      PLAIN_FIELDS.has(key) &&
+      (typeof value === 'number' ||
+        typeof value === 'boolean' ||
+        (typeof value === 'string' && value.length <= 64))
+    )
+      out[key] = value;
     else out[key] = REDACTED;
   }
   return out;
@@ -30,7 +57,9 @@ export function redactUrl(url: string): string {
   if (at < 0) return url;
   const params = new URLSearchParams(url.slice(at + 1));
   const kept = redactFields(Object.fromEntries(params.entries())) ?? {};
-  const text = Object.entries(kept).map(([k, v]) => `${k}=${String(v)}`).join('&');
+  const text = Object.entries(kept)
+    .map(([k, v]) => `${k}=${String(v)}`)
+    .join('&');
   return `${url.slice(0, at)}?${text}`;
 }
 

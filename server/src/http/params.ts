@@ -24,7 +24,12 @@ export function requiredText(fields: Fields, key: string, message: string, maxLe
   return value;
 }
 
-export function optionalInt(fields: Fields, key: string, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): number | undefined {
+export function optionalInt(
+  fields: Fields,
+  key: string,
+  min = Number.MIN_SAFE_INTEGER,
+  max = Number.MAX_SAFE_INTEGER,
+): number | undefined {
   const text = optionalText(fields, key)?.trim();
   if (text === undefined || text === '' || text === 'null') return undefined;
   if (!/^-?\d{1,15}$/.test(text)) throw ApiError.bad(`参数 ${key} 应为整数`);

@@ -23,6 +23,11 @@ export function absolute(origin: string, path: string | null): string | null {
 export async function appIdOf(ctx: AppContext, request: FastifyRequest): Promise<string> {
   const given = header(request, 'appid');
   if (!given || given === ctx.config.defaultAppId || given.length > 32) return ctx.config.defaultAppId;
-  const known = await ctx.db.selectFrom('platform_groups').select('id').where('app_id', '=', given).limit(1).executeTakeFirst();
+  const known = await ctx.db
+    .selectFrom('platform_groups')
+    .select('id')
+    .where('app_id', '=', given)
+    .limit(1)
+    .executeTakeFirst();
   return known ? given : ctx.config.defaultAppId;
 }

@@ -73,9 +73,15 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
   async function recover(): Promise<void> {
     // Whatever was running when the process went down starts over; its attempt still counts.
     const now = options.now();
-    const result = await db.updateTable('report_jobs').set({ state: 'queued', updated_at: now }).where('state', '=', 'running').executeTakeFirst();
-    if (result.numUpdatedRows > 0n) log('report jobs picked up again after a restart', { jobs: Number(result.numUpdatedRows) });
-    if (await ensureReferenceLibrary(db, now, { inMemory: options.indexInMemory })) log('reference library indexed');
+    const result = await db
+      .updateTable('report_jobs')
+      .set({ state: 'queued', updated_at: now })
+      .where('state', '=', 'running')
+      .executeTakeFirst();
+    if (result.numUpdatedRows > 0n)
+      log('report jobs picked up again after a restart', { jobs: Number(result.numUpdatedRows) });
+    if (await ensureReferenceLibrary(db, now, { inMemory: options.indexInMemory }))
+      log('reference library indexed');
   }
 
   async function claim(): Promise<{ id: number; order_id: number; attempts: number } | undefined> {
@@ -98,7 +104,12 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
         .where('state', '=', 'queued')
         .executeTakeFirst();
       if (taken.numUpdatedRows !== 1n) return undefined;
-      await trx.updateTable('reports').set({ report_status: REPORT_WORKING, updated_at: now }).where('order_id', '=', job.order_id).where('report_status', 'in', [0, 1]).execute();
+      await trx
+        .updateTable('reports')
+        .set({ report_status: REPORT_WORKING, updated_at: now })
+        .where('order_id', '=', job.order_id)
+        .where('report_status', 'in', [0, 1])
+        .execute();
       return { ...job, attempts: job.attempts + 1 };
     });
   }
@@ -107,19 +118,40 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
   async function giveUp(jobId: number, orderId: number, tip: string, error: string): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const now = options.now();
-      await trx.updateTable('report_jobs').set({ state: 'failed', last_error: error.slice(0, 500), updated_at: now }).where('id', '=', jobId).execute();
-      await trx.updateTable('orders').set({ order_status: ORDER_REFUNDED }).where('id', '=', orderId).where('order_status', '=', ORDER_PAID).execute();
-      await trx.updateTable('reports').set({ report_status: REPORT_REFUNDED, tip, report_time: now, updated_at: now }).where('order_id', '=', orderId).execute();
+      await trx
+        .updateTable('report_jobs')
+        .set({ state: 'failed', last_error: error.slice(0, 500), updated_at: now })
+        .where('id', '=', jobId)
+        .execute();
+      await trx
+        .updateTable('orders')
+        .set({ order_status: ORDER_REFUNDED })
+        .where('id', '=', orderId)
+        .where('order_status', '=', ORDER_PAID)
+        .execute();
+      await trx
+        .updateTable('reports')
+        .set({ report_status: REPORT_REFUNDED, tip, report_time: now, updated_at: now })
+        .where('order_id', '=', orderId)
+        .execute();
     });
     log('report job failed; order refunded', { job: jobId, order: orderId, error });
   }
 
   async function work(job: { id: number; order_id: number; attempts: number }): Promise<void> {
     const order = await db.selectFrom('orders').selectAll().where('id', '=', job.order_id).executeTakeFirst();
-    const report = await db.selectFrom('reports').select(['id', 'report_status']).where('order_id', '=', job.order_id).executeTakeFirst();
+    const report = await db
+      .selectFrom('reports')
+      .select(['id', 'report_status'])
+      .where('order_id', '=', job.order_id)
+      .executeTakeFirst();
     if (!order || !report || order.order_status !== ORDER_PAID) {
       // Nothing to make: the order is gone, unpaid or already refunded. No second refund.
-      await db.updateTable('report_jobs').set({ state: 'failed', last_error: 'order not payable any more', updated_at: options.now() }).where('id', '=', job.id).execute();
+      await db
+        .updateTable('report_jobs')
+        .set({ state: 'failed', last_error: 'order not payable any more', updated_at: options.now() })
+        .where('id', '=', job.id)
+        .execute();
       return;
     }
     if (job.attempts > maxAttempts) {
@@ -135,7 +167,15 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
         for (const f of outcome.files) {
           await trx
             .insertInto('report_files')
-            .values({ report_id: report.id, role: f.role, att_name: f.attName, mime_type: f.mimeType, size: f.size, stored_name: f.storedName, created_at: now })
+            .values({
+              report_id: report.id,
+              role: f.role,
+              att_name: f.attName,
+              mime_type: f.mimeType,
+              size: f.size,
+              stored_name: f.storedName,
+              created_at: now,
+            })
             .execute();
         }
         await trx
@@ -152,13 +192,21 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
           })
           .where('id', '=', report.id)
           .execute();
-        await trx.updateTable('report_jobs').set({ state: 'done', last_error: null, updated_at: now }).where('id', '=', job.id).execute();
+        await trx
+          .updateTable('report_jobs')
+          .set({ state: 'done', last_error: null, updated_at: now })
+          .where('id', '=', job.id)
+          .execute();
       });
       log('report finished', { job: job.id, order: order.id, similarity: outcome.similarity });
     } catch (error) {
       if (error instanceof Stopped) {
         // Stopped before any work: back to the queue, and this start does not count as a try.
-        await db.updateTable('report_jobs').set({ state: 'queued', attempts: sql`attempts - 1`, updated_at: options.now() }).where('id', '=', job.id).execute();
+        await db
+          .updateTable('report_jobs')
+          .set({ state: 'queued', attempts: sql`attempts - 1`, updated_at: options.now() })
+          .where('id', '=', job.id)
+          .execute();
         return;
       }
       const message = error instanceof Error ? error.message : String(error);
@@ -168,7 +216,16 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
         await giveUp(job.id, order.id, TIP_FAILED, message);
       } else {
         const now = options.now();
-        await db.updateTable('report_jobs').set({ state: 'queued', last_error: message.slice(0, 500), run_after: now + backoff * job.attempts, updated_at: now }).where('id', '=', job.id).execute();
+        await db
+          .updateTable('report_jobs')
+          .set({
+            state: 'queued',
+            last_error: message.slice(0, 500),
+            run_after: now + backoff * job.attempts,
+            updated_at: now,
+          })
+          .where('id', '=', job.id)
+          .execute();
         log('report job failed; will try again', { job: job.id, attempt: job.attempts, error: message });
       }
     }
@@ -180,7 +237,12 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
       if (!job) break;
       active++;
       const task = work(job)
-        .catch((error: unknown) => log('report job could not be recorded', { job: job.id, error: error instanceof Error ? error.message : String(error) }))
+        .catch((error: unknown) =>
+          log('report job could not be recorded', {
+            job: job.id,
+            error: error instanceof Error ? error.message : String(error),
+          }),
+        )
         .finally(() => {
           active--;
           running.delete(task);
@@ -189,7 +251,13 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
       running.add(task);
     }
     if (active === 0) {
-      const due = await db.selectFrom('report_jobs').select('id').where('state', '=', 'queued').where('run_after', '<=', options.now()).limit(1).executeTakeFirst();
+      const due = await db
+        .selectFrom('report_jobs')
+        .select('id')
+        .where('state', '=', 'queued')
+        .where('run_after', '<=', options.now())
+        .limit(1)
+        .executeTakeFirst();
       if (!due) {
         const waiters = idleWaiters;
         idleWaiters = [];
@@ -202,14 +270,20 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
     if (stopping) return;
     if (pumping) return;
     pumping = pump()
-      .catch((error: unknown) => log('report queue could not be read', { error: error instanceof Error ? error.message : String(error) }))
+      .catch((error: unknown) =>
+        log('report queue could not be read', {
+          error: error instanceof Error ? error.message : String(error),
+        }),
+      )
       .finally(() => {
         pumping = undefined;
       });
   }
 
   const started = recover()
-    .catch((error: unknown) => log('report runner could not start', { error: error instanceof Error ? error.message : String(error) }))
+    .catch((error: unknown) =>
+      log('report runner could not start', { error: error instanceof Error ? error.message : String(error) }),
+    )
     .then(() => {
       if (stopping) return;
       kick();

@@ -11,7 +11,12 @@ import type { SourceMeta } from '../engine/source_meta.ts';
 import { addDocument, SqlLibrary } from '../engine/store.ts';
 import { PaperReadError, readPaper } from '../engine/text_in.ts';
 import { buildPaperDocx } from '../reports/paper_docx.ts';
-import { checkDetailJson, checkReportModel, summaryText, type CheckDetailJson } from '../reports/report_model.ts';
+import {
+  checkDetailJson,
+  checkReportModel,
+  summaryText,
+  type CheckDetailJson,
+} from '../reports/report_model.ts';
 import { buildCheckReportPdf, buildReductionReportPdf, type ReportHeader } from '../reports/report_pdf.ts';
 import { buildZip } from '../reports/report_zip.ts';
 import { reportCode } from '../reports/verification.ts';
@@ -62,19 +67,30 @@ export function fileTitle(title: string): string {
 async function paperOf(ctx: WorkContext, order: OrderRow): Promise<string> {
   if (order.content !== null && order.content.trim() !== '') return readPaper({ text: order.content });
   if (order.upload_id === null) throw new PaperReadError('未找到论文内容，请重新提交');
-  const upload = await ctx.db.selectFrom('uploads').select('stored_name').where('id', '=', order.upload_id).executeTakeFirst();
+  const upload = await ctx.db
+    .selectFrom('uploads')
+    .select('stored_name')
+    .where('id', '=', order.upload_id)
+    .executeTakeFirst();
   if (!upload) throw new PaperReadError('论文文件已不存在，请重新上传');
   let bytes: Buffer;
   try {
     bytes = await readFile(join(ctx.uploadsDir, upload.stored_name));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new PaperReadError('论文文件已不存在，请重新上传');
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new PaperReadError('论文文件已不存在，请重新上传');
     throw error;
   }
   return readPaper({ bytes });
 }
 
-async function store(ctx: WorkContext, reportId: number, role: MadeFile['role'], ext: string, data: Uint8Array): Promise<string> {
+async function store(
+  ctx: WorkContext,
+  reportId: number,
+  role: MadeFile['role'],
+  ext: string,
+  data: Uint8Array,
+): Promise<string> {
   const dir = join(ctx.reportsDir, String(reportId));
   await mkdir(dir, { recursive: true });
   const storedName = `${reportId}/${role}.${ext}`;
@@ -86,14 +102,23 @@ async function store(ctx: WorkContext, reportId: number, role: MadeFile['role'],
 }
 
 function spansOf(result: CheckResult<SourceMeta>) {
-  return result.sources.flatMap((s) => s.passages.map((p) => ({ start: result.paper.start[p.paperStart]!, end: result.paper.end[p.paperEnd - 1]! })));
+  return result.sources.flatMap((s) =>
+    s.passages.map((p) => ({
+      start: result.paper.start[p.paperStart]!,
+      end: result.paper.end[p.paperEnd - 1]!,
+    })),
+  );
 }
 
 /**
  * Does the work of one report: reads the paper, checks it, rewrites it for a reduction and writes
  * the report files. Touches no report or order row; the runner records the outcome in one step.
  */
-export async function produceReport(ctx: WorkContext, order: OrderRow, reportId: number): Promise<WorkOutcome> {
+export async function produceReport(
+  ctx: WorkContext,
+  order: OrderRow,
+  reportId: number,
+): Promise<WorkOutcome> {
   const now = ctx.now();
   const time = formatTime(now);
   const platform = order.platform_name || order.platform;
@@ -103,18 +128,38 @@ export async function produceReport(ctx: WorkContext, order: OrderRow, reportId:
   // A reduction ordered from a finished check works on that check's paper.
   const paperOrder =
     isReduction && order.parent_order_id !== null
-      ? ((await ctx.db.selectFrom('orders').selectAll().where('id', '=', order.parent_order_id).executeTakeFirst()) ?? order)
+      ? ((await ctx.db
+          .selectFrom('orders')
+          .selectAll()
+          .where('id', '=', order.parent_order_id)
+          .executeTakeFirst()) ?? order)
       : order;
   const paper = await paperOf(ctx, paperOrder);
   const excludeOrderIds = [order.id, paperOrder.id];
-  const library = new SqlLibrary(ctx.db, { userId: order.user_id, excludeOrderIds }, { inMemory: ctx.indexInMemory });
+  const library = new SqlLibrary(
+    ctx.db,
+    { userId: order.user_id, excludeOrderIds },
+    { inMemory: ctx.indexInMemory },
+  );
   const checked = await checkText(paper, library);
 
   if (!isReduction && order.user_id !== null) {
     // The paper becomes a source for this student's later checks, and only for theirs.
     await addDocument(
       ctx.db,
-      { kind: 'student', corpus: 'orders', externalKey: `order:${order.id}`, userId: order.user_id, orderId: order.id, title: order.title, author: order.author, source: '本人此前提交的论文', year: time.slice(0, 4), datatype: '个人比对库', text: paper },
+      {
+        kind: 'student',
+        corpus: 'orders',
+        externalKey: `order:${order.id}`,
+        userId: order.user_id,
+        orderId: order.id,
+        title: order.title,
+        author: order.author,
+        source: '本人此前提交的论文',
+        year: time.slice(0, 4),
+        datatype: '个人比对库',
+        text: paper,
+      },
       now,
     );
   }
@@ -123,19 +168,43 @@ export async function produceReport(ctx: WorkContext, order: OrderRow, reportId:
     title: order.title,
     author: order.author,
     reportNo: reportId,
-    code: reportCode(ctx.reportCodeKey, { reportNo: reportId, title: order.title, author: order.author, similarity }),
+    code: reportCode(ctx.reportCodeKey, {
+      reportNo: reportId,
+      title: order.title,
+      author: order.author,
+      similarity,
+    }),
     time,
     platformName: platform,
   });
   const name = fileTitle(order.title);
   const files: MadeFile[] = [];
-  const add = async (role: MadeFile['role'], attName: string, mimeType: string, ext: string, data: Uint8Array) => {
-    files.push({ role, attName, mimeType, storedName: await store(ctx, reportId, role, ext, data), size: data.length });
+  const add = async (
+    role: MadeFile['role'],
+    attName: string,
+    mimeType: string,
+    ext: string,
+    data: Uint8Array,
+  ) => {
+    files.push({
+      role,
+      attName,
+      mimeType,
+      storedName: await store(ctx, reportId, role, ext, data),
+      size: data.length,
+    });
   };
 
   const checkModel = checkReportModel(checked, header(checked.similarity));
   const checkPdf = await buildCheckReportPdf(checkModel, new Date(now));
-  const checkZip = () => buildZip({ [`检测报告_${name}.pdf`]: checkPdf, '检测摘要.txt': new TextEncoder().encode(summaryText(checkModel)) }, now);
+  const checkZip = () =>
+    buildZip(
+      {
+        [`检测报告_${name}.pdf`]: checkPdf,
+        '检测摘要.txt': new TextEncoder().encode(summaryText(checkModel)),
+      },
+      now,
+    );
 
   if (!isReduction && order.bundle_type !== 1) {
     await add('checkResult', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
@@ -160,7 +229,14 @@ export async function produceReport(ctx: WorkContext, order: OrderRow, reportId:
   const after = await checkText(rewrite.text, library);
   const afterModel = checkReportModel(after, header(after.similarity));
   const reductionPdf = await buildReductionReportPdf(
-    { ...header(after.similarity), before: checked.similarity, after: after.similarity, wordCount: after.wordCount, rewrittenPassages: rewrite.changes.length, changes: rewrite.changes.slice(0, 50) },
+    {
+      ...header(after.similarity),
+      before: checked.similarity,
+      after: after.similarity,
+      wordCount: after.wordCount,
+      rewrittenPassages: rewrite.changes.length,
+      changes: rewrite.changes.slice(0, 50),
+    },
     new Date(now),
   );
   const docx = await buildPaperDocx(order.title, order.author, rewrite.text);
@@ -173,10 +249,37 @@ export async function produceReport(ctx: WorkContext, order: OrderRow, reportId:
     `改写句子：${rewrite.changes.length} 处`,
     '',
   ].join('\r\n');
-  await add('result', `降重结果_${name}.zip`, ZIP, 'zip', buildZip({ [`降重稿_${name}.docx`]: docx, [`降重报告_${name}.pdf`]: reductionPdf, '降重说明.txt': new TextEncoder().encode(summary) }, now));
+  await add(
+    'result',
+    `降重结果_${name}.zip`,
+    ZIP,
+    'zip',
+    buildZip(
+      {
+        [`降重稿_${name}.docx`]: docx,
+        [`降重报告_${name}.pdf`]: reductionPdf,
+        '降重说明.txt': new TextEncoder().encode(summary),
+      },
+      now,
+    ),
+  );
   if (!isReduction) {
     await add('checkResult', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
-    return { reportStatus: 5, similarity: checked.similarity, wordCount: checked.wordCount, wordSimilarCount: checked.similarWordCount, detail: checkDetailJson(checked, checkModel), files };
+    return {
+      reportStatus: 5,
+      similarity: checked.similarity,
+      wordCount: checked.wordCount,
+      wordSimilarCount: checked.similarWordCount,
+      detail: checkDetailJson(checked, checkModel),
+      files,
+    };
   }
-  return { reportStatus: 5, similarity: after.similarity, wordCount: after.wordCount, wordSimilarCount: after.similarWordCount, detail: checkDetailJson(after, afterModel), files };
+  return {
+    reportStatus: 5,
+    similarity: after.similarity,
+    wordCount: after.wordCount,
+    wordSimilarCount: after.similarWordCount,
+    detail: checkDetailJson(after, afterModel),
+    files,
+  };
 }

@@ -4,8 +4,26 @@ import { absolute } from '../http/request_info.ts';
 
 /** What `orderBean` reads: lists select these and leave the paper's text behind. */
 export const ORDER_BEAN_COLUMNS = [
-  'id', 'order_status', 'title', 'author', 'order_type', 'origin_price', 'price', 'words', 'order_desc', 'created_at', 'manual', 'remark',
-  'platform_icon', 'sale_info', 'preview', 'trial', 'vip', 'platform', 'platform_name', 'bundle_type',
+  'id',
+  'order_status',
+  'title',
+  'author',
+  'order_type',
+  'origin_price',
+  'price',
+  'words',
+  'order_desc',
+  'created_at',
+  'manual',
+  'remark',
+  'platform_icon',
+  'sale_info',
+  'preview',
+  'trial',
+  'vip',
+  'platform',
+  'platform_name',
+  'bundle_type',
 ] as const satisfies readonly (keyof OrderRow)[];
 
 export type OrderBeanRow = Pick<OrderRow, (typeof ORDER_BEAN_COLUMNS)[number]>;

@@ -16,7 +16,12 @@ export const OrderStatus = { unpaid: 0, paid: 1, refunded: 9 } as const;
  * A paid (or free) order gets its report record and a queued job; the report engine's runner claims the job and
  * moves the report on. Safe to call twice: the second call finds the report and adds nothing.
  */
-export async function startReport(db: Kysely<Database>, orderId: number, now: number, runAfter = now): Promise<boolean> {
+export async function startReport(
+  db: Kysely<Database>,
+  orderId: number,
+  now: number,
+  runAfter = now,
+): Promise<boolean> {
   const created = await db
     .insertInto('reports')
     .values({
@@ -37,7 +42,15 @@ export async function startReport(db: Kysely<Database>, orderId: number, now: nu
   if (!created) return false;
   await db
     .insertInto('report_jobs')
-    .values({ order_id: orderId, state: 'queued', attempts: 0, last_error: null, run_after: runAfter, created_at: now, updated_at: now })
+    .values({
+      order_id: orderId,
+      state: 'queued',
+      attempts: 0,
+      last_error: null,
+      run_after: runAfter,
+      created_at: now,
+      updated_at: now,
+    })
     .execute();
   return true;
 }

@@ -12,7 +12,13 @@ export function sniffWordFile(bytes: Uint8Array): 'doc' | 'docx' | null {
   if (buffer.length >= 512 && buffer.subarray(0, 8).equals(OLE_MAGIC)) {
     return buffer.includes(WORD_STREAM) ? 'doc' : null;
   }
-  if (buffer.length >= 22 && buffer[0] === 0x50 && buffer[1] === 0x4b && buffer[2] === 0x03 && buffer[3] === 0x04) {
+  if (
+    buffer.length >= 22 &&
+    buffer[0] === 0x50 &&
+    buffer[1] === 0x4b &&
+    buffer[2] === 0x03 &&
+    buffer[3] === 0x04
+  ) {
     let found = false;
     try {
       // Only the central directory is read; the filter keeps every entry compressed.

@@ -15,7 +15,11 @@ interface PrepayTarget {
 }
 
 /** Opens a payment and answers the `PrePayInfoBean` the app hands to the pay SDK. */
-export async function createPrepay(ctx: AppContext, channel: number, target: PrepayTarget): Promise<Record<string, unknown>> {
+export async function createPrepay(
+  ctx: AppContext,
+  channel: number,
+  target: PrepayTarget,
+): Promise<Record<string, unknown>> {
   if (channel === PayChannel.iap) throw ApiError.bad('暂不支持应用内购买');
   if (channel !== PayChannel.wechat && channel !== PayChannel.alipay) throw ApiError.bad('不支持的支付方式');
   if (target.amount <= 0) throw ApiError.conflict('该订单无需支付');
@@ -23,7 +27,16 @@ export async function createPrepay(ctx: AppContext, channel: number, target: Pre
   const tradeNo = (channel === PayChannel.wechat ? 'wx' : 'ali') + randomText(14);
   await ctx.db
     .insertInto('payments')
-    .values({ order_id: target.orderId, vip_order_id: target.vipOrderId, channel, trade_no: tradeNo, amount: target.amount, state: 'pending', created_at: now, paid_at: null })
+    .values({
+      order_id: target.orderId,
+      vip_order_id: target.vipOrderId,
+      channel,
+      trade_no: tradeNo,
+      amount: target.amount,
+      state: 'pending',
+      created_at: now,
+      paid_at: null,
+    })
     .execute();
   const timestamp = String(Math.floor(now / 1000));
   if (channel === PayChannel.wechat) {
@@ -80,7 +93,11 @@ function addPeriod(from: number, type: number, value: number): number {
 }
 
 async function grantMembership(db: Kysely<Database>, vipOrderId: number, now: number): Promise<void> {
-  const vipOrder = await db.selectFrom('vip_orders').selectAll().where('id', '=', vipOrderId).executeTakeFirstOrThrow();
+  const vipOrder = await db
+    .selectFrom('vip_orders')
+    .selectAll()
+    .where('id', '=', vipOrderId)
+    .executeTakeFirstOrThrow();
   const taken = await db
     .updateTable('vip_orders')
     .set({ status: 1, paid_at: now })
@@ -88,28 +105,49 @@ async function grantMembership(db: Kysely<Database>, vipOrderId: number, now: nu
     .where('status', '=', 0)
     .executeTakeFirst();
   if (taken.numUpdatedRows !== 1n || vipOrder.user_id === null) return;
-  const current = await db.selectFrom('memberships').selectAll().where('user_id', '=', vipOrder.user_id).executeTakeFirst();
+  const current = await db
+    .selectFrom('memberships')
+    .selectAll()
+    .where('user_id', '=', vipOrder.user_id)
+    .executeTakeFirst();
   // A renewal adds to what is left; a lapsed membership starts again today.
   const base = current && current.expires_at > now ? current.expires_at : now;
   const values = {
     expires_at: addPeriod(base, vipOrder.vip_time_type, vipOrder.vip_time_value),
     vip_time_type: vipOrder.vip_time_type,
     vip_order_id: vipOrder.id,
-    daily_reduce_count: Math.max(vipOrder.daily_reduce_count, current && current.expires_at > now ? current.daily_reduce_count : 0),
+    daily_reduce_count: Math.max(
+      vipOrder.daily_reduce_count,
+      current && current.expires_at > now ? current.daily_reduce_count : 0,
+    ),
     updated_at: now,
   };
-  if (current) await db.updateTable('memberships').set(values).where('user_id', '=', vipOrder.user_id).execute();
-  else await db.insertInto('memberships').values({ user_id: vipOrder.user_id, ...values }).execute();
+  if (current)
+    await db.updateTable('memberships').set(values).where('user_id', '=', vipOrder.user_id).execute();
+  else
+    await db
+      .insertInto('memberships')
+      .values({ user_id: vipOrder.user_id, ...values })
+      .execute();
 }
 
 /**
  * Marks a payment paid exactly once, in one transaction with what the payment buys: a check order's report job, a
  * membership's time. A repeated confirmation finds the payment paid and changes nothing.
  */
-export async function confirmPayment(ctx: AppContext, channel: number, tradeNo: string): Promise<'paid' | 'already'> {
+export async function confirmPayment(
+  ctx: AppContext,
+  channel: number,
+  tradeNo: string,
+): Promise<'paid' | 'already'> {
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
-    const payment = await trx.selectFrom('payments').selectAll().where('trade_no', '=', tradeNo).where('channel', '=', channel).executeTakeFirst();
+    const payment = await trx
+      .selectFrom('payments')
+      .selectAll()
+      .where('trade_no', '=', tradeNo)
+      .where('channel', '=', channel)
+      .executeTakeFirst();
     if (!payment) throw ApiError.notFound('支付单不存在');
     if (payment.state !== 'pending') return 'already';
     const taken = await trx
@@ -123,7 +161,11 @@ export async function confirmPayment(ctx: AppContext, channel: number, tradeNo: 
       const paidNow = await markOrderPaid(trx, payment.order_id, now);
       if (!paidNow) {
         // The order was settled by another of its payments: this one stays unused rather than charging twice.
-        await trx.updateTable('payments').set({ state: 'closed', paid_at: null }).where('id', '=', payment.id).execute();
+        await trx
+          .updateTable('payments')
+          .set({ state: 'closed', paid_at: null })
+          .where('id', '=', payment.id)
+          .execute();
         return 'already';
       }
     } else if (payment.vip_order_id !== null) {
@@ -133,12 +175,23 @@ export async function confirmPayment(ctx: AppContext, channel: number, tradeNo: 
   });
 }
 
-export async function paymentSummary(ctx: AppContext, tradeNo: string): Promise<{ amount: number; subject: string; state: string } | undefined> {
-  const payment = await ctx.db.selectFrom('payments').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst();
+export async function paymentSummary(
+  ctx: AppContext,
+  tradeNo: string,
+): Promise<{ amount: number; subject: string; state: string } | undefined> {
+  const payment = await ctx.db
+    .selectFrom('payments')
+    .selectAll()
+    .where('trade_no', '=', tradeNo)
+    .executeTakeFirst();
   if (!payment) return undefined;
   let subject = '栖文会员';
   if (payment.order_id !== null) {
-    const order = await ctx.db.selectFrom('orders').select(['title', 'order_type']).where('id', '=', payment.order_id).executeTakeFirst();
+    const order = await ctx.db
+      .selectFrom('orders')
+      .select(['title', 'order_type'])
+      .where('id', '=', payment.order_id)
+      .executeTakeFirst();
     if (order) subject = `${order.order_type === 2 ? '论文降重' : '论文查重'}：${order.title}`;
   }
   return { amount: payment.amount, subject, state: payment.state };

@@ -20,11 +20,22 @@ export interface WechatPayFields {
   timestamp: string;
 }
 
-export const WECHAT_FIELD_NAMES: (keyof WechatPayFields)[] = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp'];
+export const WECHAT_FIELD_NAMES: (keyof WechatPayFields)[] = [
+  'appid',
+  'partnerid',
+  'prepayid',
+  'package',
+  'noncestr',
+  'timestamp',
+];
 
 /** WeChat's scheme: the fields sorted by name as k=v joined by "&", then "&key=" + key, HMAC-SHA256, upper-case hex. */
 export function wechatSign(key: string, fields: WechatPayFields): string {
-  const text = [...WECHAT_FIELD_NAMES].sort().map((name) => `${name}=${fields[name]}`).join('&') + `&key=${key}`;
+  const text =
+    [...WECHAT_FIELD_NAMES]
+      .sort()
+      .map((name) => `${name}=${fields[name]}`)
+      .join('&') + `&key=${key}`;
   return createHmac('sha256', key).update(text, 'utf8').digest('hex').toUpperCase();
 }
 
@@ -57,14 +68,25 @@ export function alipayOrderString(key: string, order: AlipayOrder): string {
     ['sign_type', 'HMAC-SHA256'],
     ['timestamp', order.timestamp],
     ['version', '1.0'],
-    ['biz_content', JSON.stringify({ out_trade_no: order.outTradeNo, total_amount: order.totalAmount, subject: order.subject, product_code: 'QUICK_MSECURITY_PAY' })],
+    [
+      'biz_content',
+      JSON.stringify({
+        out_trade_no: order.outTradeNo,
+        total_amount: order.totalAmount,
+        subject: order.subject,
+        product_code: 'QUICK_MSECURITY_PAY',
+      }),
+    ],
   ]);
   params.set('sign', createHmac('sha256', key).update(alipaySigningText(params), 'utf8').digest('base64'));
   return [...params.entries()].map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 }
 
 /** Reads and verifies an order string; null when it is malformed or its signature does not match. */
-export function alipayVerify(key: string, orderString: string): { outTradeNo: string; totalAmount: string; subject: string; appId: string } | null {
+export function alipayVerify(
+  key: string,
+  orderString: string,
+): { outTradeNo: string; totalAmount: string; subject: string; appId: string } | null {
   const params = new Map(new URLSearchParams(orderString).entries());
   const sign = params.get('sign');
   const biz = params.get('biz_content');
@@ -80,8 +102,18 @@ export function alipayVerify(key: string, orderString: string): { outTradeNo: st
   }
   if (typeof content !== 'object' || content === null) return null;
   const c = content as Record<string, unknown>;
-  if (typeof c.out_trade_no !== 'string' || typeof c.total_amount !== 'string' || typeof c.subject !== 'string') return null;
-  return { outTradeNo: c.out_trade_no, totalAmount: c.total_amount, subject: c.subject, appId: params.get('app_id') ?? '' };
+  if (
+    typeof c.out_trade_no !== 'string' ||
+    typeof c.total_amount !== 'string' ||
+    typeof c.subject !== 'string'
+  )
+    return null;
+  return {
+    outTradeNo: c.out_trade_no,
+    totalAmount: c.total_amount,
+    subject: c.subject,
+    appId: params.get('app_id') ?? '',
+  };
 }
 
 /** Alipay amounts are yuan with two decimals. */

@@ -4,7 +4,10 @@ import { dirname, join } from 'node:path';
 
 // Noto Sans SC (OFL) as shipped in @embedpdf/fonts-sc: CFF-flavoured OpenType, which pdfkit
 // embeds as a subset (CIDFontType0C) holding only the glyphs a report uses.
-const fontsDir = join(dirname(dirname(createRequire(import.meta.url).resolve('@embedpdf/fonts-sc'))), 'fonts');
+const fontsDir = join(
+  dirname(dirname(createRequire(import.meta.url).resolve('@embedpdf/fonts-sc'))),
+  'fonts',
+);
 
 const cache = new Map<string, Buffer>();
 

@@ -8,7 +8,16 @@ export async function buildPaperDocx(title: string, author: string, text: string
     .filter((line) => line.length > 0);
   // The paper usually opens with its own title line; the document already has one.
   if (lines[0] === title.trim()) lines.shift();
-  const body = lines.map((line) => new Paragraph({ children: [new TextRun({ text: line, font: { eastAsia: 'SimSun', ascii: 'Times New Roman' }, size: 24 })], spacing: { after: 120 }, indent: { firstLine: 480 } }));
+  const body = lines.map(
+    (line) =>
+      new Paragraph({
+        children: [
+          new TextRun({ text: line, font: { eastAsia: 'SimSun', ascii: 'Times New Roman' }, size: 24 }),
+        ],
+        spacing: { after: 120 },
+        indent: { firstLine: 480 },
+      }),
+  );
   const doc = new Document({
     creator: '栖文',
     title,
@@ -16,8 +25,16 @@ export async function buildPaperDocx(title: string, author: string, text: string
     sections: [
       {
         children: [
-          new Paragraph({ heading: HeadingLevel.TITLE, alignment: AlignmentType.CENTER, children: [new TextRun({ text: title, bold: true, size: 32 })] }),
-          new Paragraph({ alignment: AlignmentType.CENTER, spacing: { after: 240 }, children: [new TextRun({ text: author, size: 24 })] }),
+          new Paragraph({
+            heading: HeadingLevel.TITLE,
+            alignment: AlignmentType.CENTER,
+            children: [new TextRun({ text: title, bold: true, size: 32 })],
+          }),
+          new Paragraph({
+            alignment: AlignmentType.CENTER,
+            spacing: { after: 240 },
+            children: [new TextRun({ text: author, size: 24 })],
+          }),
           ...body,
         ],
       },

@@ -120,7 +120,10 @@ export function summaryText(model: CheckReportModel): string {
     '相似文献：',
     ...(model.sources.length === 0
       ? ['（无）']
-      : model.sources.map((s, i) => `${i + 1}. 《${s.title}》 ${s.author} ${s.source} ${s.year}\u3000${percentText(s.similarity)}`)),
+      : model.sources.map(
+          (s, i) =>
+            `${i + 1}. 《${s.title}》 ${s.author} ${s.source} ${s.year}\u3000${percentText(s.similarity)}`,
+        )),
     '',
     '完整的全文对照见同一压缩包中的 PDF 报告。',
   ];

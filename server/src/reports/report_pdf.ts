@@ -21,7 +21,14 @@ export interface CheckReportModel extends ReportHeader {
   similarWordCount: number;
   segments: number[];
   strip: Buffer;
-  sources: Array<{ title: string; author: string; source: string; year: string; similarity: number; similarWords: number }>;
+  sources: Array<{
+    title: string;
+    author: string;
+    source: string;
+    year: string;
+    similarity: number;
+    similarWords: number;
+  }>;
   passages: Array<{ sourceTitle: string; sourceAuthor: string; origin: Piece[]; refer: Piece[] }>;
 }
 
@@ -64,12 +71,20 @@ function collect(doc: PDFKit.PDFDocument): Promise<Buffer> {
 }
 
 function cover(doc: PDFKit.PDFDocument, header: ReportHeader, heading: string): void {
-  doc.font('regular').fontSize(10).fillColor(GREY).text('栖文 · ' + header.platformName, TITLE_BOX.x, 60, { width: TITLE_BOX.width });
+  doc
+    .font('regular')
+    .fontSize(10)
+    .fillColor(GREY)
+    .text('栖文 · ' + header.platformName, TITLE_BOX.x, 60, { width: TITLE_BOX.width });
   doc
     .font('bold')
     .fontSize(26)
     .fillColor(INK)
-    .text(heading, TITLE_BOX.x, TITLE_BOX.y, { width: TITLE_BOX.width, align: 'center', height: TITLE_BOX.height });
+    .text(heading, TITLE_BOX.x, TITLE_BOX.y, {
+      width: TITLE_BOX.width,
+      align: 'center',
+      height: TITLE_BOX.height,
+    });
   doc.moveDown(1.2);
   const rows: Array<[string, string]> = [
     ['论文题目', header.title],
@@ -82,7 +97,10 @@ function cover(doc: PDFKit.PDFDocument, header: ReportHeader, heading: string): 
   for (const [label, value] of rows) {
     const y = doc.y;
     doc.font('regular').fillColor(GREY).text(label, TITLE_BOX.x, y, { width: 80 });
-    doc.font('regular').fillColor(INK).text(value || '—', TITLE_BOX.x + 90, y, { width: TITLE_BOX.width - 90 });
+    doc
+      .font('regular')
+      .fillColor(INK)
+      .text(value || '—', TITLE_BOX.x + 90, y, { width: TITLE_BOX.width - 90 });
     doc.moveDown(0.4);
   }
 }
@@ -118,11 +136,13 @@ function pieces(doc: PDFKit.PDFDocument, label: string, parts: Piece[], x: numbe
   doc.font('bold').fontSize(10).fillColor(GREY).text(label, x, doc.y, { width });
   doc.font('regular').fontSize(11);
   parts.forEach((p, i) => {
-    doc.fillColor(p.marked ? RED : INK).text(p.text.replace(/\s+/g, ' '), i === 0 ? x : undefined, i === 0 ? doc.y : undefined, {
-      width,
-      continued: i < parts.length - 1,
-      lineGap: 2,
-    });
+    doc
+      .fillColor(p.marked ? RED : INK)
+      .text(p.text.replace(/\s+/g, ' '), i === 0 ? x : undefined, i === 0 ? doc.y : undefined, {
+        width,
+        continued: i < parts.length - 1,
+        lineGap: 2,
+      });
   });
   if (parts.length === 0) doc.text('', x);
 }
@@ -136,7 +156,11 @@ export async function buildCheckReportPdf(model: CheckReportModel, createdAt: Da
   const width = doc.page.width - PAGE.margins.left - PAGE.margins.right;
   doc.moveDown(0.6);
   const y = doc.y;
-  doc.font('bold').fontSize(30).fillColor(model.similarity > 0 ? RED : BLUE).text(`${model.similarity.toFixed(1)}%`, x, y, { width: 160 });
+  doc
+    .font('bold')
+    .fontSize(30)
+    .fillColor(model.similarity > 0 ? RED : BLUE)
+    .text(`${model.similarity.toFixed(1)}%`, x, y, { width: 160 });
   doc.font('regular').fontSize(11).fillColor(GREY).text('总相似比', x, doc.y, { width: 160 });
   doc
     .fontSize(12)
@@ -148,12 +172,19 @@ export async function buildCheckReportPdf(model: CheckReportModel, createdAt: Da
   heading(doc, '相似片段分布');
   const labelY = doc.y;
   SEGMENT_NAMES.forEach((name, i) => {
-    doc.font('regular').fontSize(10).fillColor(GREY).text(name, x + (width / 5) * i, labelY, { width: width / 5, align: 'center' });
+    doc
+      .font('regular')
+      .fontSize(10)
+      .fillColor(GREY)
+      .text(name, x + (width / 5) * i, labelY, { width: width / 5, align: 'center' });
   });
   const stripY = labelY + 16;
   doc.image(model.strip, x, stripY, { width, height: 18 });
   model.segments.forEach((value, i) => {
-    doc.fontSize(10).fillColor(INK).text(`${value.toFixed(1)}%`, x + (width / 5) * i, stripY + 22, { width: width / 5, align: 'center' });
+    doc
+      .fontSize(10)
+      .fillColor(INK)
+      .text(`${value.toFixed(1)}%`, x + (width / 5) * i, stripY + 22, { width: width / 5, align: 'center' });
   });
   doc.x = x;
   doc.y = stripY + 40;
@@ -166,21 +197,39 @@ export async function buildCheckReportPdf(model: CheckReportModel, createdAt: Da
     let bottom = top;
     let cx = x;
     cells.forEach((cell, i) => {
-      doc.font(bold ? 'bold' : 'regular').fontSize(10).fillColor(colour).text(cell, cx + 3, top + 4, { width: cols[i]! - 6 });
+      doc
+        .font(bold ? 'bold' : 'regular')
+        .fontSize(10)
+        .fillColor(colour)
+        .text(cell, cx + 3, top + 4, { width: cols[i]! - 6 });
       bottom = Math.max(bottom, doc.y);
       cx += cols[i]!;
     });
-    doc.moveTo(x, bottom + 4).lineTo(x + width, bottom + 4).strokeColor('#CCCCCC').lineWidth(0.5).stroke();
+    doc
+      .moveTo(x, bottom + 4)
+      .lineTo(x + width, bottom + 4)
+      .strokeColor('#CCCCCC')
+      .lineWidth(0.5)
+      .stroke();
     doc.x = x;
     doc.y = bottom + 6;
   };
   tableRow(['序号', '文献名', '文章出处', '复制比'], true, BLUE);
   if (model.sources.length === 0) {
-    doc.font('regular').fontSize(10).fillColor(GREY).text('未发现相似文献', x, doc.y + 4);
+    doc
+      .font('regular')
+      .fontSize(10)
+      .fillColor(GREY)
+      .text('未发现相似文献', x, doc.y + 4);
   }
   model.sources.forEach((s, i) => {
     tableRow(
-      [String(i + 1), `${s.title}${s.author ? '\u3000' + s.author : ''}`, [s.source, s.year].filter(Boolean).join('，'), `${s.similarity.toFixed(1)}%（${s.similarWords}字）`],
+      [
+        String(i + 1),
+        `${s.title}${s.author ? '\u3000' + s.author : ''}`,
+        [s.source, s.year].filter(Boolean).join('，'),
+        `${s.similarity.toFixed(1)}%（${s.similarWords}字）`,
+      ],
       false,
       INK,
     );
@@ -190,7 +239,16 @@ export async function buildCheckReportPdf(model: CheckReportModel, createdAt: Da
   if (model.passages.length === 0) doc.font('regular').fontSize(10).fillColor(GREY).text('未发现相似片段', x);
   model.passages.forEach((p, i) => {
     if (doc.y > doc.page.height - 160) doc.addPage();
-    doc.font('bold').fontSize(11).fillColor(INK).text(`片段 ${i + 1}\u3000相似来源：《${p.sourceTitle}》${p.sourceAuthor ? ' ' + p.sourceAuthor : ''}`, x, doc.y, { width });
+    doc
+      .font('bold')
+      .fontSize(11)
+      .fillColor(INK)
+      .text(
+        `片段 ${i + 1}\u3000相似来源：《${p.sourceTitle}》${p.sourceAuthor ? ' ' + p.sourceAuthor : ''}`,
+        x,
+        doc.y,
+        { width },
+      );
     doc.moveDown(0.2);
     pieces(doc, '原文内容', p.origin, x, width);
     doc.moveDown(0.3);
@@ -212,24 +270,49 @@ export async function buildReductionReportPdf(model: ReductionReportModel, creat
   heading(doc, '降重前后对比');
   const y = doc.y;
   doc.font('regular').fontSize(11).fillColor(GREY).text('降重前相似比', x, y, { width: 150 });
-  doc.font('bold').fontSize(26).fillColor(RED).text(`${model.before.toFixed(1)}%`, x, doc.y, { width: 150 });
-  doc.font('regular').fontSize(11).fillColor(GREY).text('降重后相似比', x + 200, y, { width: 150 });
-  doc.font('bold').fontSize(26).fillColor(BLUE).text(`${model.after.toFixed(1)}%`, x + 200, doc.y, { width: 150 });
+  doc
+    .font('bold')
+    .fontSize(26)
+    .fillColor(RED)
+    .text(`${model.before.toFixed(1)}%`, x, doc.y, { width: 150 });
+  doc
+    .font('regular')
+    .fontSize(11)
+    .fillColor(GREY)
+    .text('降重后相似比', x + 200, y, { width: 150 });
+  doc
+    .font('bold')
+    .fontSize(26)
+    .fillColor(BLUE)
+    .text(`${model.after.toFixed(1)}%`, x + 200, doc.y, { width: 150 });
   doc.x = x;
   doc.moveDown(0.5);
-  doc.font('regular').fontSize(11).fillColor(INK).text(`总字数：${model.wordCount}\u3000改写片段：${model.rewrittenPassages} 处`, x, doc.y, { width });
+  doc
+    .font('regular')
+    .fontSize(11)
+    .fillColor(INK)
+    .text(`总字数：${model.wordCount}\u3000改写片段：${model.rewrittenPassages} 处`, x, doc.y, { width });
 
   heading(doc, '改写示例');
-  if (model.changes.length === 0) doc.font('regular').fontSize(10).fillColor(GREY).text('没有需要改写的相似片段', x);
+  if (model.changes.length === 0)
+    doc.font('regular').fontSize(10).fillColor(GREY).text('没有需要改写的相似片段', x);
   model.changes.forEach((c, i) => {
     if (doc.y > doc.page.height - 140) doc.addPage();
-    doc.font('bold').fontSize(11).fillColor(INK).text(`第 ${i + 1} 处`, x, doc.y, { width });
+    doc
+      .font('bold')
+      .fontSize(11)
+      .fillColor(INK)
+      .text(`第 ${i + 1} 处`, x, doc.y, { width });
     pieces(doc, '改写前', [{ text: c.before, marked: true }], x, width);
     pieces(doc, '改写后', [{ text: c.after, marked: false }], x, width);
     doc.moveDown(0.6);
   });
   doc.moveDown(1);
-  doc.font('regular').fontSize(9).fillColor(GREY).text('说明：降重结果由程序自动改写，提交前请通读全文并核对专业表述与引用。', x, doc.y, { width });
+  doc
+    .font('regular')
+    .fontSize(9)
+    .fillColor(GREY)
+    .text('说明：降重结果由程序自动改写，提交前请通读全文并核对专业表述与引用。', x, doc.y, { width });
   footers(doc, model);
   doc.end();
   return done;

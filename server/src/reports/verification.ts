@@ -15,7 +15,13 @@ export interface VouchedReport {
 const ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 
 function digest(key: string, report: VouchedReport): Buffer {
-  const message = ['qiwen-report-v1', report.reportNo, report.title, report.author, report.similarity.toFixed(1)].join('\u001f');
+  const message = [
+    'qiwen-report-v1',
+    report.reportNo,
+    report.title,
+    report.author,
+    report.similarity.toFixed(1),
+  ].join('\u001f');
   return createHmac('sha256', key).update(message, 'utf8').digest();
 }
 
@@ -28,7 +34,13 @@ export function reportCode(key: string, report: VouchedReport): string {
 }
 
 export function verifyReportCode(key: string, report: VouchedReport, code: string): boolean {
-  const given = Buffer.from(code.trim().toUpperCase().replace(/[^0-9A-Z]/g, ''), 'utf8');
+  const given = Buffer.from(
+    code
+      .trim()
+      .toUpperCase()
+      .replace(/[^0-9A-Z]/g, ''),
+    'utf8',
+  );
   const expected = Buffer.from(reportCode(key, report).replace('-', ''), 'utf8');
   return given.length === expected.length && timingSafeEqual(given, expected);
 }

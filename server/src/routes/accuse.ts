@@ -28,12 +28,25 @@ export function accuseRoutes(app: FastifyInstance, ctx: AppContext): void {
     const reason = requiredText(body, 'reason', '请选择举报原因', 20);
     // A complaint is about one of the user's own orders.
     const order = /^\d{1,12}$/.test(targetId)
-      ? await ctx.db.selectFrom('orders').select('id').where('id', '=', Number(targetId)).where('user_id', '=', session.userId).executeTakeFirst()
+      ? await ctx.db
+          .selectFrom('orders')
+          .select('id')
+          .where('id', '=', Number(targetId))
+          .where('user_id', '=', session.userId)
+          .executeTakeFirst()
       : undefined;
     if (!order) throw ApiError.notFound('订单不存在，请检查订单ID');
     const row = await ctx.db
       .insertInto('complaints')
-      .values({ user_id: session.userId, target_id: String(order.id), content, reason, accuse_status: 0, response: null, created_at: ctx.now() })
+      .values({
+        user_id: session.userId,
+        target_id: String(order.id),
+        content,
+        reason,
+        accuse_status: 0,
+        response: null,
+        created_at: ctx.now(),
+      })
       .returningAll()
       .executeTakeFirstOrThrow();
     return ok(accuseBean(row));
@@ -42,7 +55,12 @@ export function accuseRoutes(app: FastifyInstance, ctx: AppContext): void {
   /** All of the user's complaints in one answer, newest first. */
   app.post('/accuse/list', async (request) => {
     const session = await requireUser(ctx, request);
-    const rows = await ctx.db.selectFrom('complaints').selectAll().where('user_id', '=', session.userId).orderBy('id', 'desc').execute();
+    const rows = await ctx.db
+      .selectFrom('complaints')
+      .selectAll()
+      .where('user_id', '=', session.userId)
+      .orderBy('id', 'desc')
+      .execute();
     return ok(rows.map(accuseBean));
   });
 }

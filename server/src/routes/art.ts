@@ -34,7 +34,9 @@ const RIGHTS: Record<string, { glyph: string; color: string }> = {
 };
 
 function glyphSvg(glyph: string, color: string, round: boolean): string {
-  const shape = round ? `<circle cx="32" cy="32" r="32" fill="${color}"/>` : `<rect width="64" height="64" rx="14" fill="${color}"/>`;
+  const shape = round
+    ? `<circle cx="32" cy="32" r="32" fill="${color}"/>`
+    : `<rect width="64" height="64" rx="14" fill="${color}"/>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">${shape}<text x="32" y="43" font-size="30" text-anchor="middle" fill="#fff" font-family="sans-serif" font-weight="700">${glyph}</text></svg>`;
 }
 

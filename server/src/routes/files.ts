@@ -16,14 +16,20 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { id: string; name: string } }>('/files/report/:id/:name', async (request, reply) => {
     const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : 0;
     const query = fieldsOf(request.query);
-    const verdict = id > 0 ? verifyFileLink(ctx, id, optionalText(query, 'expires'), optionalText(query, 'sig')) : 'invalid';
-    if (verdict === 'expired') return reply.status(410).send({ code: ErrorCode.notFound, message: '下载链接已过期，请刷新报告列表' });
-    if (verdict !== 'ok') return reply.status(403).send({ code: ErrorCode.notFound, message: '下载链接无效' });
+    const verdict =
+      id > 0
+        ? verifyFileLink(ctx, id, optionalText(query, 'expires'), optionalText(query, 'sig'))
+        : 'invalid';
+    if (verdict === 'expired')
+      return reply.status(410).send({ code: ErrorCode.notFound, message: '下载链接已过期，请刷新报告列表' });
+    if (verdict !== 'ok')
+      return reply.status(403).send({ code: ErrorCode.notFound, message: '下载链接无效' });
     const file = await ctx.db.selectFrom('report_files').selectAll().where('id', '=', id).executeTakeFirst();
     if (!file) return reply.status(404).send({ code: ErrorCode.notFound, message: '报告文件不存在' });
     const path = resolve(ctx.reportsDir, file.stored_name);
     const inside = relative(ctx.reportsDir, path);
-    if (inside.startsWith('..') || inside.startsWith(sep) || inside === '') return reply.status(404).send({ code: ErrorCode.notFound, message: '报告文件不存在' });
+    if (inside.startsWith('..') || inside.startsWith(sep) || inside === '')
+      return reply.status(404).send({ code: ErrorCode.notFound, message: '报告文件不存在' });
     const info = await stat(path).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') return null;
       throw error;

@@ -76,10 +76,20 @@ export function homeRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(await cached(`groups|${appId}|${order}|${origin}`, () => loadGroups(appId, order, origin)));
   });
 
-  async function loadGroups(appId: string, order: 'sort' | 'recommend_sort', origin: string): Promise<unknown> {
+  async function loadGroups(
+    appId: string,
+    order: 'sort' | 'recommend_sort',
+    origin: string,
+  ): Promise<unknown> {
     const groupSort = order === 'sort' ? 'group_platforms.sort' : 'group_platforms.recommend_sort';
     const [groups, members] = await Promise.all([
-      ctx.db.selectFrom('platform_groups').selectAll().where('app_id', '=', appId).orderBy(order).orderBy('id').execute(),
+      ctx.db
+        .selectFrom('platform_groups')
+        .selectAll()
+        .where('app_id', '=', appId)
+        .orderBy(order)
+        .orderBy('id')
+        .execute(),
       ctx.db
         .selectFrom('group_platforms')
         .innerJoin('platforms', 'platforms.id', 'group_platforms.platform_id')
@@ -109,7 +119,11 @@ export function homeRoutes(app: FastifyInstance, ctx: AppContext): void {
     const query = fieldsOf(request.query);
     const appId = await appIdOf(ctx, request);
     const origin = originOf(ctx, request);
-    let select = ctx.db.selectFrom('platforms').selectAll().where('app_id', '=', appId).where('plat_code', '<>', 'system');
+    let select = ctx.db
+      .selectFrom('platforms')
+      .selectAll()
+      .where('app_id', '=', appId)
+      .where('plat_code', '<>', 'system');
     if (optionalFlag(query, 'canReduce') === true) {
       select = select.where('can_reduce', '=', 1);
     } else if (optionalFlag(query, 'bundle') === true) {

@@ -9,7 +9,15 @@ import type { AppContext } from '../context.ts';
 import { UPLOAD_LIMIT_BYTES } from '../upload_limit.ts';
 import type { NewOrder, OrderRow, PlatformRow } from '../db/schema.ts';
 import { ApiError, ErrorCode, ok } from '../http/envelope.ts';
-import { fieldsOf, optionalInt, optionalText, paging, requiredInt, requiredText, type Fields } from '../http/params.ts';
+import {
+  fieldsOf,
+  optionalInt,
+  optionalText,
+  paging,
+  requiredInt,
+  requiredText,
+  type Fields,
+} from '../http/params.ts';
 import { appIdOf, originOf } from '../http/request_info.ts';
 import { ORDER_BEAN_COLUMNS, orderBean } from '../orders/beans.ts';
 import { OrderStatus, ReportStatus, startReport } from '../orders/lifecycle.ts';
@@ -23,7 +31,13 @@ function countWords(text: string): number {
 }
 
 /** Pricing of a new order: a first trial on a trial product is free, a member's reductions are free while the day's count lasts. */
-async function pricing(ctx: AppContext, userId: number, platform: PlatformRow, orderType: number, fullPrice: number): Promise<{ price: number; trial: boolean; vip: boolean }> {
+async function pricing(
+  ctx: AppContext,
+  userId: number,
+  platform: PlatformRow,
+  orderType: number,
+  fullPrice: number,
+): Promise<{ price: number; trial: boolean; vip: boolean }> {
   if (orderType === 2) {
     const membership = await membershipOf(ctx, userId);
     if (membership.vip && (membership.reduceRemain ?? 0) > 0) return { price: 0, trial: false, vip: true };
@@ -43,7 +57,12 @@ async function pricing(ctx: AppContext, userId: number, platform: PlatformRow, o
 }
 
 export async function ownOrder(ctx: AppContext, userId: number, orderId: number): Promise<OrderRow> {
-  const order = await ctx.db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
+  const order = await ctx.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   // The same answer for someone else's order as for none: ids cannot be probed.
   if (!order) throw ApiError.notFound('订单不存在');
   return order;
@@ -57,9 +76,20 @@ async function insertOrder(ctx: AppContext, values: NewOrder): Promise<OrderRow>
   });
 }
 
-async function submitNewPaper(ctx: AppContext, userId: number, appId: string, body: Fields, type: number): Promise<OrderRow> {
+async function submitNewPaper(
+  ctx: AppContext,
+  userId: number,
+  appId: string,
+  body: Fields,
+  type: number,
+): Promise<OrderRow> {
   const code = requiredText(body, 'platform', '请选择检测平台', 64);
-  const platform = await ctx.db.selectFrom('platforms').selectAll().where('app_id', '=', appId).where('plat_code', '=', code).executeTakeFirst();
+  const platform = await ctx.db
+    .selectFrom('platforms')
+    .selectAll()
+    .where('app_id', '=', appId)
+    .where('plat_code', '=', code)
+    .executeTakeFirst();
   if (!platform || platform.plat_code === 'system') throw ApiError.bad('检测平台不存在');
   if (platform.order_type !== type) throw ApiError.bad('订单类型与所选平台不符');
   const title = requiredText(body, 'title', '请输入题目', 100);
@@ -69,7 +99,12 @@ async function submitNewPaper(ctx: AppContext, userId: number, appId: string, bo
   let uploadId: number | null = null;
   let words = 0;
   if (fileId !== undefined) {
-    const upload = await ctx.db.selectFrom('uploads').select('id').where('id', '=', fileId).where('user_id', '=', userId).executeTakeFirst();
+    const upload = await ctx.db
+      .selectFrom('uploads')
+      .select('id')
+      .where('id', '=', fileId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (!upload) throw ApiError.bad('文件不存在，请重新上传');
     uploadId = upload.id;
   } else if (content !== undefined && content.trim() !== '') {
@@ -110,14 +145,30 @@ async function submitNewPaper(ctx: AppContext, userId: number, appId: string, bo
 }
 
 /** A reduction of the user's own finished check: same paper, the platform's reduction price. */
-async function submitReduction(ctx: AppContext, userId: number, body: Fields, pid: number): Promise<OrderRow> {
+async function submitReduction(
+  ctx: AppContext,
+  userId: number,
+  body: Fields,
+  pid: number,
+): Promise<OrderRow> {
   const parent = await ownOrder(ctx, userId, pid);
-  const report = await ctx.db.selectFrom('reports').select('report_status').where('order_id', '=', parent.id).executeTakeFirst();
-  if (parent.order_type !== 1 || report?.report_status !== ReportStatus.checkDone) throw ApiError.conflict('该报告尚未完成，暂不能降重');
+  const report = await ctx.db
+    .selectFrom('reports')
+    .select('report_status')
+    .where('order_id', '=', parent.id)
+    .executeTakeFirst();
+  if (parent.order_type !== 1 || report?.report_status !== ReportStatus.checkDone)
+    throw ApiError.conflict('该报告尚未完成，暂不能降重');
   const code = optionalText(body, 'platform')?.trim() || parent.platform;
   if (code !== parent.platform) throw ApiError.bad('降重平台与原订单不符');
-  const platform = await ctx.db.selectFrom('platforms').selectAll().where('app_id', '=', parent.app_id).where('plat_code', '=', code).executeTakeFirst();
-  if (!platform || platform.can_reduce !== 1 || platform.reduce_price_fen === null) throw ApiError.conflict('该平台暂不支持降重');
+  const platform = await ctx.db
+    .selectFrom('platforms')
+    .selectAll()
+    .where('app_id', '=', parent.app_id)
+    .where('plat_code', '=', code)
+    .executeTakeFirst();
+  if (!platform || platform.can_reduce !== 1 || platform.reduce_price_fen === null)
+    throw ApiError.conflict('该平台暂不支持降重');
   // A second tap on "智能降重" before paying gets the same unpaid order back.
   const pending = await ctx.db
     .selectFrom('orders')
@@ -168,7 +219,8 @@ async function readUpload(request: FastifyRequest): Promise<{ part: MultipartFil
     if (!part || part.fieldname !== 'file') return null;
     return { part, bytes: await part.toBuffer() };
   } catch (error) {
-    if (error instanceof Error && !('statusCode' in error)) throw ApiError.bad('上传内容不完整，请重新选择文件');
+    if (error instanceof Error && !('statusCode' in error))
+      throw ApiError.bad('上传内容不完整，请重新选择文件');
     throw error;
   }
 }
@@ -181,16 +233,25 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!read) throw ApiError.bad('请选择要上传的文件');
     const { part, bytes } = read;
     // The plugin stops reading at the limit; a cut-off file must never pass as a smaller one.
-    if (part.file.truncated || bytes.length > UPLOAD_LIMIT_BYTES) throw new ApiError(ErrorCode.tooLarge, '文件不能超过20M', 413);
+    if (part.file.truncated || bytes.length > UPLOAD_LIMIT_BYTES)
+      throw new ApiError(ErrorCode.tooLarge, '文件不能超过20M', 413);
     if (bytes.length === 0) throw ApiError.bad('文件是空的，请重新选择');
     const kind = sniffWordFile(bytes);
     if (!kind) throw new ApiError(ErrorCode.unsupportedFile, '仅支持 .doc、.docx 格式的 Word 文件', 415);
     const storedName = `${randomUUID()}.${kind}`;
     await writeFile(join(ctx.uploadsDir, storedName), bytes, { flag: 'wx' });
-    const originalName = (part.filename || `论文.${kind}`).split(/[\\/]/).pop()?.slice(0, 200) || `论文.${kind}`;
+    const originalName =
+      (part.filename || `论文.${kind}`).split(/[\\/]/).pop()?.slice(0, 200) || `论文.${kind}`;
     const row = await ctx.db
       .insertInto('uploads')
-      .values({ user_id: session.userId, stored_name: storedName, original_name: originalName, kind, size: bytes.length, created_at: ctx.now() })
+      .values({
+        user_id: session.userId,
+        stored_name: storedName,
+        original_name: originalName,
+        kind,
+        size: bytes.length,
+        created_at: ctx.now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return ok({ fileId: row.id });
@@ -217,7 +278,9 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (order.order_status === OrderStatus.paid) throw ApiError.conflict('订单已支付');
     if (order.order_status !== OrderStatus.unpaid) throw ApiError.conflict('订单状态异常，无法支付');
     const subject = `${order.order_type === 2 ? '论文降重' : '论文查重'}-${order.platform_name}`;
-    return ok(await createPrepay(ctx, channel, { orderId: order.id, vipOrderId: null, amount: order.price, subject }));
+    return ok(
+      await createPrepay(ctx, channel, { orderId: order.id, vipOrderId: null, amount: order.price, subject }),
+    );
   });
 
   app.get('/order/list', async (request) => {

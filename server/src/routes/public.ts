@@ -17,7 +17,8 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
       .where('channel', 'in', channel ? ['', channel] : [''])
       .where('version_code', 'in', versionCode ? ['', versionCode] : [''])
       .execute();
-    const score = (r: { channel: string; version_code: string }) => (r.channel ? 2 : 0) + (r.version_code ? 1 : 0);
+    const score = (r: { channel: string; version_code: string }) =>
+      (r.channel ? 2 : 0) + (r.version_code ? 1 : 0);
     const best = rows.sort((a, b) => score(b) - score(a))[0];
     return ok({ auditing: best ? best.auditing === 1 : false });
   });
@@ -26,7 +27,12 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     const page = optionalText(fieldsOf(request.query), 'page')?.trim() ?? '';
     const appId = await appIdOf(ctx, request);
     const row = page
-      ? await ctx.db.selectFrom('page_tips').select('text').where('app_id', '=', appId).where('page', '=', page).executeTakeFirst()
+      ? await ctx.db
+          .selectFrom('page_tips')
+          .select('text')
+          .where('app_id', '=', appId)
+          .where('page', '=', page)
+          .executeTakeFirst()
       : undefined;
     return ok(row?.text ?? '');
   });

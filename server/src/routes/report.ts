@@ -23,9 +23,19 @@ export function similarityText(percent: number | null): string | null {
 
 type FileLinkRow = Pick<ReportFileRow, 'id' | 'report_id' | 'role' | 'att_name' | 'size' | 'mime_type'>;
 
-function fileBean(ctx: AppContext, origin: string, file: FileLinkRow | undefined): Record<string, unknown> | null {
+function fileBean(
+  ctx: AppContext,
+  origin: string,
+  file: FileLinkRow | undefined,
+): Record<string, unknown> | null {
   if (!file) return null;
-  return { id: file.id, attName: file.att_name, size: file.size, url: origin + signedFilePath(ctx, file.id, file.att_name), mimeType: file.mime_type };
+  return {
+    id: file.id,
+    attName: file.att_name,
+    size: file.size,
+    url: origin + signedFilePath(ctx, file.id, file.att_name),
+    mimeType: file.mime_type,
+  };
 }
 
 function fileOfRole(files: FileLinkRow[] | undefined, role: string): FileLinkRow | undefined {
@@ -35,14 +45,24 @@ function fileOfRole(files: FileLinkRow[] | undefined, role: string): FileLinkRow
 }
 
 /** The summary (`CheckDetailEntity`); figures only once the report is finished. */
-function checkDetailBean(ctx: AppContext, origin: string, report: ReportRow, order: OrderRow, files: ReportFileRow[]): Record<string, unknown> {
+function checkDetailBean(
+  ctx: AppContext,
+  origin: string,
+  report: ReportRow,
+  order: OrderRow,
+  files: ReportFileRow[],
+): Record<string, unknown> {
   const finished = isFinished(report.report_status);
   let detail: Record<string, unknown> = {};
   if (finished && report.detail_json) {
     const parsed: unknown = JSON.parse(report.detail_json);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) detail = parsed as Record<string, unknown>;
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+      detail = parsed as Record<string, unknown>;
   }
-  const main = files.find((f) => f.role === 'resultPreview') ?? files.find((f) => f.role === 'checkResult') ?? files.find((f) => f.role === 'result');
+  const main =
+    files.find((f) => f.role === 'resultPreview') ??
+    files.find((f) => f.role === 'checkResult') ??
+    files.find((f) => f.role === 'result');
   return {
     author: order.author,
     comparisons: finished && Array.isArray(detail.comparisons) ? detail.comparisons : [],
@@ -53,7 +73,8 @@ function checkDetailBean(ctx: AppContext, origin: string, report: ReportRow, ord
     createTime: formatTime(report.report_time ?? report.created_at),
     similarity: finished ? (report.similarity ?? 0) : 0,
     wordCount: report.word_count ?? order.words,
-    wordSimilarCount: finished && report.word_similar_count !== null ? String(report.word_similar_count) : null,
+    wordSimilarCount:
+      finished && report.word_similar_count !== null ? String(report.word_similar_count) : null,
     offsetsimg: finished && typeof detail.offsetsimg === 'string' ? detail.offsetsimg : null,
     url: finished && main ? origin + signedFilePath(ctx, main.id, main.att_name) : null,
     stateFail: report.report_status === ReportStatus.refunded,
@@ -65,7 +86,11 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx.db
       .selectFrom('orders')
       .innerJoin('reports', 'reports.order_id', 'orders.id')
-      .leftJoin('platforms', (join) => join.onRef('platforms.app_id', '=', 'orders.app_id').onRef('platforms.plat_code', '=', 'orders.platform'))
+      .leftJoin('platforms', (join) =>
+        join
+          .onRef('platforms.app_id', '=', 'orders.app_id')
+          .onRef('platforms.plat_code', '=', 'orders.platform'),
+      )
       .select(ORDER_BEAN_COLUMNS.map((c) => `orders.${c}` as const))
       .select([
         'reports.id as r_id',
@@ -87,7 +112,10 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
     let query = fileQueries.get(reportIds.length);
     if (!query) {
       query = new PreparedQuery(ctx.db, reportIds.length, (...ids) =>
-        ctx.db.selectFrom('report_files').select(['id', 'report_id', 'role', 'att_name', 'size', 'mime_type']).where('report_id', 'in', ids),
+        ctx.db
+          .selectFrom('report_files')
+          .select(['id', 'report_id', 'role', 'att_name', 'size', 'mime_type'])
+          .where('report_id', 'in', ids),
       );
       fileQueries.set(reportIds.length, query);
     }

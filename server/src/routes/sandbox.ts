@@ -6,7 +6,13 @@ import { ApiError, ok } from '../http/envelope.ts';
 import { fieldsOf, optionalText } from '../http/params.ts';
 import { appIdOf, header } from '../http/request_info.ts';
 import { confirmPayment, paymentSummary, PayChannel } from '../payments/payments.ts';
-import { alipayVerify, fenToYuanText, WECHAT_FIELD_NAMES, wechatVerify, type WechatPayFields } from '../payments/signing.ts';
+import {
+  alipayVerify,
+  fenToYuanText,
+  WECHAT_FIELD_NAMES,
+  wechatVerify,
+  type WechatPayFields,
+} from '../payments/signing.ts';
 import { authPage, payPage, smsInboxPage } from '../sandbox/pages.ts';
 
 const ANALYTICS_KINDS = new Set(['init', 'pageMode', 'event']);
@@ -23,7 +29,8 @@ function textMap(value: unknown): Record<string, string> | null {
   if (typeof value !== 'object' || Array.isArray(value)) throw ApiError.bad('params 应为文本到文本的对象');
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(value)) {
-    if (typeof v !== 'string' || k.length > 64 || v.length > 500) throw ApiError.bad('params 应为文本到文本的对象');
+    if (typeof v !== 'string' || k.length > 64 || v.length > 500)
+      throw ApiError.bad('params 应为文本到文本的对象');
     out[k] = v;
   }
   return out;
@@ -48,13 +55,19 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/sandbox/wechat/pay', async (request, reply) => {
     const prepayId = optionalText(fieldsOf(request.query), 'prepayid') ?? '';
     const summary = prepayId ? await paymentSummary(ctx, prepayId) : undefined;
-    return reply.type(html).header('cache-control', 'no-store').send(payPage('wechat', summary ? { ...summary, amountText: fenToYuanText(summary.amount) } : null));
+    return reply
+      .type(html)
+      .header('cache-control', 'no-store')
+      .send(payPage('wechat', summary ? { ...summary, amountText: fenToYuanText(summary.amount) } : null));
   });
   app.get('/sandbox/alipay/pay', async (request, reply) => {
     const orderString = optionalText(fieldsOf(request.query), 'orderString') ?? '';
     const order = alipayVerify(ctx.secrets.alipayKey, orderString);
     const summary = order ? await paymentSummary(ctx, order.outTradeNo) : undefined;
-    return reply.type(html).header('cache-control', 'no-store').send(payPage('alipay', summary ? { ...summary, amountText: fenToYuanText(summary.amount) } : null));
+    return reply
+      .type(html)
+      .header('cache-control', 'no-store')
+      .send(payPage('alipay', summary ? { ...summary, amountText: fenToYuanText(summary.amount) } : null));
   });
 
   /** Marks a payment paid only when the fields carry the server's own signature. */
@@ -68,11 +81,20 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok({ paid: true, repeated: outcome === 'already' });
   });
   app.post('/sandbox/alipay/pay/confirm', async (request) => {
-    const order = alipayVerify(ctx.secrets.alipayKey, optionalText(fieldsOf(request.body), 'orderString') ?? '');
+    const order = alipayVerify(
+      ctx.secrets.alipayKey,
+      optionalText(fieldsOf(request.body), 'orderString') ?? '',
+    );
     if (!order) throw ApiError.bad('签名校验失败');
     const outcome = await confirmPayment(ctx, PayChannel.alipay, order.outTradeNo);
     const result = JSON.stringify({
-      alipay_trade_app_pay_response: { code: '10000', msg: 'Success', app_id: order.appId, out_trade_no: order.outTradeNo, total_amount: order.totalAmount },
+      alipay_trade_app_pay_response: {
+        code: '10000',
+        msg: 'Success',
+        app_id: order.appId,
+        out_trade_no: order.outTradeNo,
+        total_amount: order.totalAmount,
+      },
     });
     return ok({ paid: true, repeated: outcome === 'already', result });
   });
@@ -124,7 +146,11 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     const now = ctx.now();
     const appId = await appIdOf(ctx, request);
-    const existing = await ctx.db.selectFrom('push_bindings').select('alias').where('uuid', '=', uuid).executeTakeFirst();
+    const existing = await ctx.db
+      .selectFrom('push_bindings')
+      .select('alias')
+      .where('uuid', '=', uuid)
+      .executeTakeFirst();
     const nextAlias = op === 'initApp' ? (existing?.alias ?? null) : alias;
     await ctx.db
       .insertInto('push_bindings')
@@ -136,7 +162,9 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   const outbox = ctx.smsOutbox;
   if (outbox) {
-    app.get('/sandbox/sms', async (_request, reply) => reply.type(html).header('cache-control', 'no-store').send(smsInboxPage(outbox.all())));
+    app.get('/sandbox/sms', async (_request, reply) =>
+      reply.type(html).header('cache-control', 'no-store').send(smsInboxPage(outbox.all())),
+    );
     app.get('/sandbox/sms/latest', async (request, reply) => {
       const mobile = optionalText(fieldsOf(request.query), 'mobile')?.trim() ?? '';
       const latest = outbox.latest(mobile);

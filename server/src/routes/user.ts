@@ -55,7 +55,11 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/user/cancelAccount', async (request) => {
     const session = await requireUser(ctx, request);
     const userId = session.userId;
-    const uploads = await ctx.db.selectFrom('uploads').select('stored_name').where('user_id', '=', userId).execute();
+    const uploads = await ctx.db
+      .selectFrom('uploads')
+      .select('stored_name')
+      .where('user_id', '=', userId)
+      .execute();
     const files = await ctx.db
       .selectFrom('report_files')
       .innerJoin('reports', 'reports.id', 'report_files.report_id')
@@ -69,7 +73,11 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       const orderIds = trx.selectFrom('orders').select('id').where('user_id', '=', userId);
       const reportIds = trx.selectFrom('reports').select('id').where('order_id', 'in', orderIds);
       await trx.deleteFrom('report_files').where('report_id', 'in', reportIds).execute();
-      await trx.updateTable('reports').set({ detail_json: null, tip: null }).where('order_id', 'in', orderIds).execute();
+      await trx
+        .updateTable('reports')
+        .set({ detail_json: null, tip: null })
+        .where('order_id', 'in', orderIds)
+        .execute();
       await trx
         .updateTable('orders')
         .set({ user_id: null, title: '已注销', author: '', content: null, upload_id: null })

@@ -12,8 +12,20 @@ export function vipRoutes(app: FastifyInstance, ctx: AppContext): void {
     const appId = await appIdOf(ctx, request);
     const origin = originOf(ctx, request);
     const [prices, rights] = await Promise.all([
-      ctx.db.selectFrom('vip_prices').selectAll().where('app_id', '=', appId).orderBy('sort').orderBy('id').execute(),
-      ctx.db.selectFrom('vip_rights').selectAll().where('app_id', '=', appId).orderBy('sort').orderBy('id').execute(),
+      ctx.db
+        .selectFrom('vip_prices')
+        .selectAll()
+        .where('app_id', '=', appId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
+      ctx.db
+        .selectFrom('vip_rights')
+        .selectAll()
+        .where('app_id', '=', appId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
     ]);
     return ok({
       prices: prices.map((p) => ({
@@ -44,9 +56,22 @@ export function vipRoutes(app: FastifyInstance, ctx: AppContext): void {
     const channel = requiredInt(body, 'channel', 1, 99);
     const priceId = requiredInt(body, 'vipPriceId', 1);
     const appId = await appIdOf(ctx, request);
-    const offer = await ctx.db.selectFrom('vip_prices').selectAll().where('id', '=', priceId).where('app_id', '=', appId).executeTakeFirst();
+    const offer = await ctx.db
+      .selectFrom('vip_prices')
+      .selectAll()
+      .where('id', '=', priceId)
+      .where('app_id', '=', appId)
+      .executeTakeFirst();
     if (!offer) throw ApiError.notFound('会员套餐不存在');
-    if (channel !== 1 && channel !== 2) return ok(await createPrepay(ctx, channel, { orderId: null, vipOrderId: null, amount: offer.price, subject: '' }));
+    if (channel !== 1 && channel !== 2)
+      return ok(
+        await createPrepay(ctx, channel, {
+          orderId: null,
+          vipOrderId: null,
+          amount: offer.price,
+          subject: '',
+        }),
+      );
     const vipOrder = await ctx.db
       .insertInto('vip_orders')
       .values({
@@ -62,6 +87,13 @@ export function vipRoutes(app: FastifyInstance, ctx: AppContext): void {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return ok(await createPrepay(ctx, channel, { orderId: null, vipOrderId: vipOrder.id, amount: offer.price, subject: `栖文${offer.price_name}` }));
+    return ok(
+      await createPrepay(ctx, channel, {
+        orderId: null,
+        vipOrderId: vipOrder.id,
+        amount: offer.price,
+        subject: `栖文${offer.price_name}`,
+      }),
+    );
   });
 }

@@ -1,12 +1,18 @@
 import { formatTime } from '../context.ts';
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 }
 
 /** JSON for an inline script: "<" is escaped so no value can close the script element. */
 export function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 export function page(title: string, body: string, script = ''): string {
@@ -32,7 +38,10 @@ table{width:100%;border-collapse:collapse}td,th{padding:8px 4px;border-bottom:1p
 export function smsInboxPage(messages: { mobile: string; code: string; sentAt: number }[]): string {
   const rows = messages.length
     ? messages
-        .map((m) => `<tr><td>${escapeHtml(m.mobile)}</td><td class="code">${escapeHtml(m.code)}</td><td class="muted">${escapeHtml(formatTime(m.sentAt))}</td></tr>`)
+        .map(
+          (m) =>
+            `<tr><td>${escapeHtml(m.mobile)}</td><td class="code">${escapeHtml(m.code)}</td><td class="muted">${escapeHtml(formatTime(m.sentAt))}</td></tr>`,
+        )
         .join('')
     : '<tr><td colspan="3" class="muted">还没有发出的验证码。在应用的短信登录页点“获取验证码”后刷新本页。</td></tr>';
   return page(
@@ -82,7 +91,10 @@ export function authPage(sdk: 'wechat' | 'qq'): string {
       : `var r = await postJson('/sandbox/qq/auth/approve', { account: account });
          if (r.code !== 0) { showError(r.message || '授权失败'); return; }
          answer({ sdk: 'qq', kind: 'login', ret: 0, openid: r.data.openid, accessToken: r.data.accessToken });`;
-  const cancel = sdk === 'wechat' ? `answer({ sdk: 'wechat', kind: 'auth', errCode: -2, state: qs('state') });` : `answer({ sdk: 'qq', kind: 'login', ret: -2 });`;
+  const cancel =
+    sdk === 'wechat'
+      ? `answer({ sdk: 'wechat', kind: 'auth', errCode: -2, state: qs('state') });`
+      : `answer({ sdk: 'qq', kind: 'login', ret: -2 });`;
   return page(
     `${name}授权（沙箱）`,
     `<h1>${name}授权登录（沙箱）</h1>
@@ -103,7 +115,10 @@ document.getElementById('cancel').onclick = function () { ${cancel} };`,
   );
 }
 
-export function payPage(sdk: 'wechat' | 'alipay', summary: { amountText: string; subject: string; state: string } | null): string {
+export function payPage(
+  sdk: 'wechat' | 'alipay',
+  summary: { amountText: string; subject: string; state: string } | null,
+): string {
   const name = sdk === 'wechat' ? '微信支付' : '支付宝';
   const color = sdk === 'wechat' ? 'primary' : 'blue';
   const info = summary
@@ -119,7 +134,10 @@ export function payPage(sdk: 'wechat' | 'alipay', summary: { amountText: string;
       : `var r = await postForm('/sandbox/alipay/pay/confirm', { orderString: qs('orderString') });
          if (r.code !== 0) { showError(r.message || '支付失败'); return; }
          answer({ sdk: 'alipay', kind: 'pay', resultStatus: '9000', result: r.data.result, memo: '' });`;
-  const cancel = sdk === 'wechat' ? `answer({ sdk: 'wechat', kind: 'pay', errCode: -2 });` : `answer({ sdk: 'alipay', kind: 'pay', resultStatus: '6001', result: '', memo: '用户取消' });`;
+  const cancel =
+    sdk === 'wechat'
+      ? `answer({ sdk: 'wechat', kind: 'pay', errCode: -2 });`
+      : `answer({ sdk: 'alipay', kind: 'pay', resultStatus: '6001', result: '', memo: '用户取消' });`;
   return page(
     `${name}（沙箱）`,
     `<h1>${name}（沙箱）</h1><div class="card">${info}

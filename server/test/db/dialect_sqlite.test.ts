@@ -16,9 +16,13 @@ describe('SQLite rows', () => {
     dir = mkdtempSync(join(tmpdir(), 'qiwen-dialect-'));
     file = join(dir, 'rows.sqlite');
     db = new Kysely({ dialect: openSqlite(file).dialect });
-    await sql`create table a (id integer primary key, name text, score real, data blob, note text)`.execute(db);
+    await sql`create table a (id integer primary key, name text, score real, data blob, note text)`.execute(
+      db,
+    );
     await sql`create table b (id integer primary key, a_id integer, name text)`.execute(db);
-    await sql`insert into a values (1, '论文', 18.6, x'00ff', null), (2, 'O''Brien "q"', -0.5, null, '')`.execute(db);
+    await sql`insert into a values (1, '论文', 18.6, x'00ff', null), (2, 'O''Brien "q"', -0.5, null, '')`.execute(
+      db,
+    );
     await sql`insert into b values (7, 1, 'b-one'), (8, 2, null)`.execute(db);
   });
 
@@ -29,8 +33,15 @@ describe('SQLite rows', () => {
 
   const QUERIES = [
     ['every type, nulls and quotes in values', 'select * from a order by id'],
-    ['a duplicate column name (the later one wins, in the first place)', 'select a.id, a.name, b.name, b.id as "id" from a join b on b.a_id = a.id order by a.id'],
-    ['names that need quoting', 'select id as "x\'y", name as "a b\\c", score as "`$' + '{1}`", note as "constructor" from a order by id'],
+    [
+      'a duplicate column name (the later one wins, in the first place)',
+      'select a.id, a.name, b.name, b.id as "id" from a join b on b.a_id = a.id order by a.id',
+    ],
+    [
+      'names that need quoting',
+      'select id as "x\'y", name as "a b\\c", score as "`$' +
+        '{1}`", note as "constructor" from a order by id',
+    ],
     ['no rows', 'select * from a where id < 0'],
   ] as const;
 
@@ -47,11 +58,17 @@ describe('SQLite rows', () => {
   });
 
   it('streams the same objects as it lists', async () => {
-    const query = db.selectFrom(sql<{ id: number; name: string | null }>`a`.as('a')).select(['a.id', 'a.name']).orderBy('a.id');
+    const query = db
+      .selectFrom(sql<{ id: number; name: string | null }>`a`.as('a'))
+      .select(['a.id', 'a.name'])
+      .orderBy('a.id');
     const streamed: unknown[] = [];
     for await (const row of query.stream()) streamed.push(row);
     expect(streamed).toEqual(await query.execute());
-    expect(streamed).toEqual([{ id: 1, name: '论文' }, { id: 2, name: 'O\'Brien "q"' }]);
+    expect(streamed).toEqual([
+      { id: 1, name: '论文' },
+      { id: 2, name: 'O\'Brien "q"' },
+    ]);
   });
 });
 
@@ -86,10 +103,27 @@ describe('SQLite statements that stay compiled', () => {
     const kit = openSqlite(file);
     const db = new Kysely<{ t: { id: number; k: number } }>({ dialect: kit.dialect });
     try {
-      const page = (limit: number, offset: number) => db.selectFrom('t').select('id').where('k', '=', 3).orderBy('id').limit(limit).offset(offset).execute();
-      const all = (await db.selectFrom('t').select('id').where('k', '=', 3).orderBy('id').execute()).map((r) => r.id);
+      const page = (limit: number, offset: number) =>
+        db
+          .selectFrom('t')
+          .select('id')
+          .where('k', '=', 3)
+          .orderBy('id')
+          .limit(limit)
+          .offset(offset)
+          .execute();
+      const all = (await db.selectFrom('t').select('id').where('k', '=', 3).orderBy('id').execute()).map(
+        (r) => r.id,
+      );
       expect(all).toHaveLength(29);
-      for (const [limit, offset] of [[5, 0], [20, 5], [1, 28], [10, 25], [0, 0], [5, 40]] as const) {
+      for (const [limit, offset] of [
+        [5, 0],
+        [20, 5],
+        [1, 28],
+        [10, 25],
+        [0, 0],
+        [5, 40],
+      ] as const) {
         expect((await page(limit, offset)).map((r) => r.id)).toEqual(all.slice(offset, offset + limit));
       }
     } finally {

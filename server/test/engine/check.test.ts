@@ -18,13 +18,21 @@ interface Case {
 }
 
 // Sentences of the fixture paper, written as a traditional-character, full-width variant.
-const simplified = '垃圾分类是城市精细化治理的重要环节。本文以某市六个社区的问卷调查为基础，考察居民参与垃圾分类的意愿及其影响因素。';
-const variant = '垃圾分類是城市精細化治理的重要環節．本文以某市６個社區的問卷調查為基礎，，考察居民參與垃圾分類的意願及其影響因素！';
+const simplified =
+  '垃圾分类是城市精细化治理的重要环节。本文以某市六个社区的问卷调查为基础，考察居民参与垃圾分类的意愿及其影响因素。';
+const variant =
+  '垃圾分類是城市精細化治理的重要環節．本文以某市６個社區的問卷調查為基礎，，考察居民參與垃圾分類的意願及其影響因素！';
 
 const cases: Case[] = [
   { name: 'an identical paper is 100 %', paper: copied, sources: [copied], overall: 100, perSource: [100] },
   { name: 'a disjoint paper is 0 %', paper: own, sources: [other], overall: 0, perSource: [] },
-  { name: 'half copied gives exactly 50 %', paper: copied + own, sources: [other + copied], overall: 50, perSource: [50] },
+  {
+    name: 'half copied gives exactly 50 %',
+    paper: copied + own,
+    sources: [other + copied],
+    overall: 50,
+    perSource: [50],
+  },
   {
     name: 'a passage in two sources counts once overall and once per source',
     paper: own + copied.slice(0, 100),
@@ -62,10 +70,14 @@ describe('similarity figures', () => {
   });
 
   it('every highlighted span is exactly the original text of paper and source', async () => {
-    const result = await checkText('前言：' + variant + '（完）', libraryOf(['另起一段。' + simplified + '此后无关']));
+    const result = await checkText(
+      '前言：' + variant + '（完）',
+      libraryOf(['另起一段。' + simplified + '此后无关']),
+    );
     const [source] = result.sources;
     expect(source!.passages).toHaveLength(1);
-    const marks = (html: string) => [...html.matchAll(new RegExp(`${MARK_OPEN}(.*?)${MARK_CLOSE}`, 'g'))].map((m) => m[1]);
+    const marks = (html: string) =>
+      [...html.matchAll(new RegExp(`${MARK_OPEN}(.*?)${MARK_CLOSE}`, 'g'))].map((m) => m[1]);
     // "６" against "六" is the one char that differs: the passage spans it, the marks leave it out.
     expect(marks(passageHtml(result.paper, source!.passages[0]!, 'paper'))).toEqual([
       '垃圾分類是城市精細化治理的重要環節．本文以某市',
@@ -97,7 +109,9 @@ describe('similarity figures', () => {
     const sources = Array.from({ length: 6 }, (_, i) => other.slice(i * 60, i * 60 + 40) + boiler);
     const paper = own + boiler;
     expect((await checkText(paper, libraryOf(sources), { maxDocumentFrequency: 5 })).similarity).toBe(0);
-    expect((await checkText(paper, libraryOf(sources), { maxDocumentFrequency: 6 })).similarity).toBe(percent(30, 230));
+    expect((await checkText(paper, libraryOf(sources), { maxDocumentFrequency: 6 })).similarity).toBe(
+      percent(30, 230),
+    );
   });
 
   it('an excluded document is never a source', async () => {

@@ -16,7 +16,14 @@ import { readOpenCorpus } from '../../src/engine/open_corpus.ts';
 import { ensureReferenceLibrary, readCorpusFile } from '../../src/engine/reference_library.ts';
 import type { EngineTables } from '../../src/engine/schema.ts';
 import type { SourceMeta } from '../../src/engine/source_meta.ts';
-import { addDocument, importCorpus, indexStats, refreshCommonFingerprints, removeCorpus, SqlLibrary } from '../../src/engine/store.ts';
+import {
+  addDocument,
+  importCorpus,
+  indexStats,
+  refreshCommonFingerprints,
+  removeCorpus,
+  SqlLibrary,
+} from '../../src/engine/store.ts';
 import { HAN_A, HAN_B, HAN_C, mulberry32, randomText } from './random.ts';
 
 let opened: OpenedDatabase | undefined;
@@ -44,11 +51,27 @@ describe('reference library', () => {
 
   it('a changed collection is indexed again without the documents it dropped', async () => {
     const db = await engineDb();
-    const doc = (key: string, text: string) => ({ key, title: key, author: '', source: '', year: '', datatype: '', text });
+    const doc = (key: string, text: string) => ({
+      key,
+      title: key,
+      author: '',
+      source: '',
+      year: '',
+      datatype: '',
+      text,
+    });
     const a = '社区治理需要居民委员会物业企业和社会组织共同参与形成合力';
     const b = '乡村振兴离不开人才回流与县域商业体系的持续完善和创新';
-    await importCorpus(db, { name: 'x', title: 'x', license: '', kind: 'reference', documents: [doc('a', a), doc('b', b)] }, 1);
-    await importCorpus(db, { name: 'x', title: 'x', license: '', kind: 'reference', documents: [doc('b', b)] }, 2);
+    await importCorpus(
+      db,
+      { name: 'x', title: 'x', license: '', kind: 'reference', documents: [doc('a', a), doc('b', b)] },
+      1,
+    );
+    await importCorpus(
+      db,
+      { name: 'x', title: 'x', license: '', kind: 'reference', documents: [doc('b', b)] },
+      2,
+    );
     const library = new SqlLibrary(db, { userId: null });
     expect((await checkText(a, library)).similarity).toBe(0);
     expect((await checkText(b, library)).similarity).toBe(100);
@@ -60,7 +83,15 @@ describe('boilerplate counted in the database', () => {
   const shared = randomText(rand, HAN_C, 30);
   const own = randomText(rand, HAN_A, 60);
   const fillers = Array.from({ length: 13 }, () => randomText(rand, HAN_B, 40));
-  const doc = (i: number) => ({ key: `d${i}`, title: `d${i}`, author: '', source: '', year: '', datatype: '', text: fillers[i]! + shared });
+  const doc = (i: number) => ({
+    key: `d${i}`,
+    title: `d${i}`,
+    author: '',
+    source: '',
+    year: '',
+    datatype: '',
+    text: fillers[i]! + shared,
+  });
   const corpus = (name: string, from: number, to: number) => ({
     name,
     title: name,
@@ -84,7 +115,19 @@ describe('boilerplate counted in the database', () => {
     const db = await engineDb();
     await importCorpus(db, corpus('x', 0, 11), 1);
     for (let u = 1; u <= 4; u++) {
-      await addDocument(db, { kind: 'student', corpus: 'orders', externalKey: `order:${u}`, userId: u, orderId: u, title: 'p', text: fillers[12]! + shared }, 1);
+      await addDocument(
+        db,
+        {
+          kind: 'student',
+          corpus: 'orders',
+          externalKey: `order:${u}`,
+          userId: u,
+          orderId: u,
+          title: 'p',
+          text: fillers[12]! + shared,
+        },
+        1,
+      );
     }
     await refreshCommonFingerprints(db);
     expect(await similarityOf(db, 99)).toBe(percent(30, 90));
@@ -93,10 +136,26 @@ describe('boilerplate counted in the database', () => {
   });
   it("other students' papers ranked above every visible source do not crowd it out", async () => {
     const db = await engineDb();
-    await addDocument(db, { kind: 'reference', corpus: 'x', externalKey: 'ref', title: 'ref', text: fillers[0]! + shared }, 1);
+    await addDocument(
+      db,
+      { kind: 'reference', corpus: 'x', externalKey: 'ref', title: 'ref', text: fillers[0]! + shared },
+      1,
+    );
     // They hold the whole paper, the reference only its shared passage: the ranking puts all five first.
     for (let u = 1; u <= 5; u++) {
-      await addDocument(db, { kind: 'student', corpus: 'orders', externalKey: `order:${u}`, userId: u, orderId: u, title: 'p', text: own + shared }, 1);
+      await addDocument(
+        db,
+        {
+          kind: 'student',
+          corpus: 'orders',
+          externalKey: `order:${u}`,
+          userId: u,
+          orderId: u,
+          title: 'p',
+          text: own + shared,
+        },
+        1,
+      );
     }
     const result = await checkText(own + shared, new SqlLibrary(db, { userId: 99 }), { maxSources: 1 });
     expect(result.sources.map((s) => s.source.title)).toEqual(['ref']);
@@ -110,12 +169,35 @@ describe('normalised text kept with the index', () => {
     const rand = mulberry32(5);
     const planted = randomText(rand, HAN_C, 40);
     const text = `${randomText(rand, HAN_B, 30)}，${planted}。${randomText(rand, HAN_B, 30)}`;
-    const id = await addDocument(db, { kind: 'reference', corpus: 'x', externalKey: 'a', title: 'a', text }, 1);
+    const id = await addDocument(
+      db,
+      { kind: 'reference', corpus: 'x', externalKey: 'a', title: 'a', text },
+      1,
+    );
     // As if the folding had changed since: one more char, in the middle of the planted run, in what is stored.
-    const stored = Buffer.from((await db.selectFrom('engine_document_chars').select('chars').where('doc_id', '=', id).executeTakeFirstOrThrow()).chars);
-    const older = Buffer.concat([stored.subarray(0, 100), Buffer.from('某', 'utf16le'), stored.subarray(100)]);
-    await db.updateTable('engine_document_chars').set({ chars: older, rules: 0 }).where('doc_id', '=', id).execute();
-    const result = await checkText(randomText(rand, HAN_A, 40) + planted, new SqlLibrary(db, { userId: null }));
+    const stored = Buffer.from(
+      (
+        await db
+          .selectFrom('engine_document_chars')
+          .select('chars')
+          .where('doc_id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).chars,
+    );
+    const older = Buffer.concat([
+      stored.subarray(0, 100),
+      Buffer.from('某', 'utf16le'),
+      stored.subarray(100),
+    ]);
+    await db
+      .updateTable('engine_document_chars')
+      .set({ chars: older, rules: 0 })
+      .where('doc_id', '=', id)
+      .execute();
+    const result = await checkText(
+      randomText(rand, HAN_A, 40) + planted,
+      new SqlLibrary(db, { userId: null }),
+    );
     const source = result.sources[0]!;
     const span = originalSpan(source.norm, source.passages[0]!.sourceStart, source.passages[0]!.sourceEnd);
     expect(text.slice(span.start, span.end)).toBe(planted);
@@ -130,7 +212,17 @@ describe('postings read without the SQLite statement, or from memory', () => {
     const planted = randomText(rand, HAN_C, 80);
     for (let i = 0; i < 15; i++) {
       const body = i === 3 ? `${randomText(rand, HAN_B, 100)}${planted}` : randomText(rand, HAN_B, 180);
-      await addDocument(db, { kind: 'reference', corpus: 'x', externalKey: String(i), title: `文${i}`, text: `${boilerplate}。${body}` }, 1);
+      await addDocument(
+        db,
+        {
+          kind: 'reference',
+          corpus: 'x',
+          externalKey: String(i),
+          title: `文${i}`,
+          text: `${boilerplate}。${body}`,
+        },
+        1,
+      );
     }
     await refreshCommonFingerprints(db);
     const paper = `${boilerplate}。${randomText(rand, HAN_A, 50)}${planted}${randomText(rand, HAN_A, 50)}`;
@@ -138,10 +230,16 @@ describe('postings read without the SQLite statement, or from memory', () => {
     Object.defineProperty(portable, 'sqlite', { value: false });
     const summary = (r: Awaited<ReturnType<typeof checkText<SourceMeta>>>) => ({
       similarity: r.similarity,
-      sources: r.sources.map((s) => [s.source.title, s.similarChars, s.passages.map((p) => [p.paperStart, p.paperEnd, p.sourceStart, p.sourceEnd])]),
+      sources: r.sources.map((s) => [
+        s.source.title,
+        s.similarChars,
+        s.passages.map((p) => [p.paperStart, p.paperEnd, p.sourceStart, p.sourceEnd]),
+      ]),
     });
     for (const maxDocumentFrequency of [12, 50]) {
-      const one = await checkText(paper, new SqlLibrary(db, { userId: null }, { inMemory: false }), { maxDocumentFrequency });
+      const one = await checkText(paper, new SqlLibrary(db, { userId: null }, { inMemory: false }), {
+        maxDocumentFrequency,
+      });
       const other = await checkText(paper, portable, { maxDocumentFrequency });
       const memory = await checkText(paper, new SqlLibrary(db, { userId: null }), { maxDocumentFrequency });
       expect(summary(other)).toEqual(summary(one));
@@ -164,19 +262,42 @@ describe('a database written before texts were stored beside their normalised fo
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tables as they were then
       const old = new Kysely<any>({ dialect: kit.dialect });
       await runMigrations(old, kit, [coreMigrations, engineMigrations.filter((m) => m.name < 'engine_005')]);
-      const doc = { kind: 'reference', corpus: 'x', external_key: 'a', title: '旧文', text, char_count: 0, created_at: 1 };
-      const { id } = await old.insertInto('engine_documents').values(doc).returning('id').executeTakeFirstOrThrow();
+      const doc = {
+        kind: 'reference',
+        corpus: 'x',
+        external_key: 'a',
+        title: '旧文',
+        text,
+        char_count: 0,
+        created_at: 1,
+      };
+      const { id } = await old
+        .insertInto('engine_documents')
+        .values(doc)
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const norm = normalizeText(text);
-      await old.insertInto('engine_document_chars').values({ doc_id: id, chars: Buffer.from(norm.chars, 'utf16le') }).execute();
+      await old
+        .insertInto('engine_document_chars')
+        .values({ doc_id: id, chars: Buffer.from(norm.chars, 'utf16le') })
+        .execute();
       const fp = winnow(norm.chars);
-      await old.insertInto('engine_fingerprints').values(Array.from(fp.hashes, (hash, i) => ({ hash, doc_id: id, pos: fp.positions[i]! }))).execute();
+      await old
+        .insertInto('engine_fingerprints')
+        .values(Array.from(fp.hashes, (hash, i) => ({ hash, doc_id: id, pos: fp.positions[i]! })))
+        .execute();
       await old.destroy();
     }
     opened = await openDatabase(dir);
     const db = opened.db.withTables<EngineTables>();
-    const columns = (await sql<{ name: string }>`select name from pragma_table_info('engine_documents')`.execute(db)).rows.map((r) => r.name);
+    const columns = (
+      await sql<{ name: string }>`select name from pragma_table_info('engine_documents')`.execute(db)
+    ).rows.map((r) => r.name);
     expect(columns).not.toContain('text');
-    const result = await checkText(randomText(rand, HAN_A, 40) + planted, new SqlLibrary(db, { userId: null }));
+    const result = await checkText(
+      randomText(rand, HAN_A, 40) + planted,
+      new SqlLibrary(db, { userId: null }),
+    );
     const source = result.sources[0]!;
     expect(source.source.title).toBe('旧文');
     expect(source.norm.original).toBe(text);
@@ -192,7 +313,11 @@ describe('open corpus import', () => {
     writeFileSync(
       join(dir, 'json', 'poet.tang.0.json'),
       JSON.stringify([
-        { author: '王之渙', title: '登鸛雀樓', paragraphs: ['白日依山盡，黃河入海流。', '欲窮千里目，更上一層樓。'] },
+        {
+          author: '王之渙',
+          title: '登鸛雀樓',
+          paragraphs: ['白日依山盡，黃河入海流。', '欲窮千里目，更上一層樓。'],
+        },
         { author: '無名', title: '空', paragraphs: [] },
       ]),
     );
@@ -202,7 +327,10 @@ describe('open corpus import', () => {
     const db = await engineDb();
     await importCorpus(db, corpus, 1);
     // Quoted in simplified characters inside a modern sentence.
-    const result = await checkText('正如古诗所言：白日依山尽，黄河入海流，欲穷千里目，更上一层楼。这句诗常被用来', new SqlLibrary(db, { userId: null }));
+    const result = await checkText(
+      '正如古诗所言：白日依山尽，黄河入海流，欲穷千里目，更上一层楼。这句诗常被用来',
+      new SqlLibrary(db, { userId: null }),
+    );
     expect(result.sources.map((s) => s.source.title)).toEqual(['登鸛雀樓']);
   });
 });

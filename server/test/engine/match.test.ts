@@ -11,15 +11,21 @@ function align(paper: string, source: string, minLength?: number) {
 describe('fingerprints', () => {
   it('keep the hash values the index was built with', () => {
     // Stored fingerprints are compared with these: a changed hash would make every stored document unfindable.
-    expect(Array.from(gramHashes('垃圾分类是城市治理'))).toEqual([2328615486, 1845648605, 1969001589, 497451137, 1600597026]);
-    expect(Array.from(gramHashes('abcdefg', 3))).toEqual([3407219263, 3864595897, 1160762350, 2779995590, 1217994120]);
+    expect(Array.from(gramHashes('垃圾分类是城市治理'))).toEqual([
+      2328615486, 1845648605, 1969001589, 497451137, 1600597026,
+    ]);
+    expect(Array.from(gramHashes('abcdefg', 3))).toEqual([
+      3407219263, 3864595897, 1160762350, 2779995590, 1217994120,
+    ]);
   });
 
   it('select the rightmost minimum of every window, each position once', () => {
     for (let seed = 1; seed <= 200; seed++) {
       const rand = mulberry32(seed);
       // Two letters repeat 5-grams all the time, so windows are full of equal hashes.
-      const text = Array.from({ length: randomInt(rand, 1, 120) }, () => (rand() < 0.5 ? '甲' : '乙')).join('');
+      const text = Array.from({ length: randomInt(rand, 1, 120) }, () => (rand() < 0.5 ? '甲' : '乙')).join(
+        '',
+      );
       const grams = gramHashes(text);
       const expected: number[] = [];
       for (let end = Math.min(WINDOW, grams.length) - 1; grams.length > 0 && end < grams.length; end++) {
@@ -87,7 +93,9 @@ describe('passage alignment', () => {
       { paperStart: 17, paperEnd: 30, sourceStart: 17, sourceEnd: 30 },
     ];
     expect(chainRuns(runs)).toHaveLength(2);
-    expect(chainRuns(runs.map((r, i) => (i ? { ...r, paperStart: 16, sourceStart: 16 } : r)))).toHaveLength(1);
+    expect(chainRuns(runs.map((r, i) => (i ? { ...r, paperStart: 16, sourceStart: 16 } : r)))).toHaveLength(
+      1,
+    );
   });
 
   it('drops a passage of 12 chars and keeps one of 13', () => {

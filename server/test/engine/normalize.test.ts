@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { countWords, decodeSpans, encodeSpans, normalizeText, originalSpan } from '../../src/engine/normalize.ts';
+import {
+  countWords,
+  decodeSpans,
+  encodeSpans,
+  normalizeText,
+  originalSpan,
+} from '../../src/engine/normalize.ts';
 
 describe('normalizeText', () => {
   it.each([
@@ -52,8 +58,22 @@ describe('the stored map back to the original', () => {
 
   it.each([
     ['a truncated map', (b: Uint8Array) => b.subarray(0, b.byteLength - 4)],
-    ['a span past the end of the text', (b: Uint8Array) => { const v = new DataView(b.buffer, b.byteOffset); v.setInt32(8, 999, true); return b; }],
-    ['breaks out of order', (b: Uint8Array) => { const v = new DataView(b.buffer, b.byteOffset); v.setInt32(12, 0, true); return b; }],
+    [
+      'a span past the end of the text',
+      (b: Uint8Array) => {
+        const v = new DataView(b.buffer, b.byteOffset);
+        v.setInt32(8, 999, true);
+        return b;
+      },
+    ],
+    [
+      'breaks out of order',
+      (b: Uint8Array) => {
+        const v = new DataView(b.buffer, b.byteOffset);
+        v.setInt32(12, 0, true);
+        return b;
+      },
+    ],
   ])('does not trust %s', (_name, damage) => {
     const text = '引言，近年来，随着';
     const norm = normalizeText(text);

@@ -57,7 +57,11 @@ describe('presence filter kept with the index', () => {
     expect(onlyA).toBeGreaterThan(0);
     // Another process writing to the same file: this one's filter never heard of the addition.
     const other = await open(dir);
-    await addDocument(other, { kind: 'reference', corpus: 'x', externalKey: 'b', title: 'b', text: sourceB }, 1);
+    await addDocument(
+      other,
+      { kind: 'reference', corpus: 'x', externalKey: 'b', title: 'b', text: sourceB },
+      1,
+    );
     const both = await similarity(db);
     expect(both).toBeGreaterThan(onlyA);
     await addDocument(db, { kind: 'reference', corpus: 'x', externalKey: 'c', title: 'c', text: own }, 1);
@@ -67,7 +71,11 @@ describe('presence filter kept with the index', () => {
   it('a stored filter reloaded after a restart answers as the one in memory did', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qiwen-filter-'));
     let db = await open(dir);
-    const id = await addDocument(db, { kind: 'reference', corpus: 'x', externalKey: 'a', title: 'a', text: sourceA }, 1);
+    const id = await addDocument(
+      db,
+      { kind: 'reference', corpus: 'x', externalKey: 'a', title: 'a', text: sourceA },
+      1,
+    );
     const before = await presenceFilter(db, { store: true });
     const expected = await similarity(db);
     await closeLast();
@@ -85,13 +93,21 @@ describe('presence filter kept with the index', () => {
   ])('%s changes no result', async (_name, layout, fill) => {
     const dir = mkdtempSync(join(tmpdir(), 'qiwen-filter-'));
     let db = await open(dir);
-    const id = await addDocument(db, { kind: 'reference', corpus: 'x', externalKey: 'a', title: 'a', text: sourceA }, 1);
+    const id = await addDocument(
+      db,
+      { kind: 'reference', corpus: 'x', externalKey: 'a', title: 'a', text: sourceA },
+      1,
+    );
     await addDocument(db, { kind: 'reference', corpus: 'y', externalKey: 'b', title: 'b', text: sourceB }, 1);
     const expected = await similarity(db);
     await closeLast();
     db = await open(dir);
     const bits = new Uint8Array(new PresenceFilter().toBytes().byteLength).fill(fill);
-    await db.insertInto('engine_presence_filter').values({ id: 1, layout, through_doc: id + 1, bits }).onConflict((oc) => oc.column('id').doUpdateSet({ layout, through_doc: id + 1, bits })).execute();
+    await db
+      .insertInto('engine_presence_filter')
+      .values({ id: 1, layout, through_doc: id + 1, bits })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ layout, through_doc: id + 1, bits }))
+      .execute();
     expect(await similarity(db)).toBe(expected);
     // Stale bits of a removed document cost lookups only.
     await removeCorpus(db, 'y');

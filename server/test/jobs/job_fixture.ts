@@ -26,16 +26,35 @@ export async function openFixture(dataDir = mkdtempSync(join(tmpdir(), 'qiwen-jo
 export async function addUser(f: Fixture, name: string): Promise<number> {
   const row = await f.db
     .insertInto('users')
-    .values({ mobile: null, wechat_openid: null, qq_openid: null, user_name: name, avatar: '', created_at: 0 })
+    .values({
+      mobile: null,
+      wechat_openid: null,
+      qq_openid: null,
+      user_name: name,
+      avatar: '',
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
-export async function addUpload(f: Fixture, userId: number, storedName: string, kind: 'doc' | 'docx'): Promise<number> {
+export async function addUpload(
+  f: Fixture,
+  userId: number,
+  storedName: string,
+  kind: 'doc' | 'docx',
+): Promise<number> {
   const row = await f.db
     .insertInto('uploads')
-    .values({ user_id: userId, stored_name: storedName, original_name: storedName, kind, size: 0, created_at: 0 })
+    .values({
+      user_id: userId,
+      stored_name: storedName,
+      original_name: storedName,
+      kind,
+      size: 0,
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -90,9 +109,22 @@ export async function addPaidOrder(f: Fixture, spec: OrderSpec): Promise<number>
 }
 
 export async function outcomeOf(f: Fixture, orderId: number) {
-  const order = await f.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
-  const report = await f.db.selectFrom('reports').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow();
+  const order = await f.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  const report = await f.db
+    .selectFrom('reports')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow();
   const jobs = await f.db.selectFrom('report_jobs').selectAll().where('order_id', '=', orderId).execute();
-  const files = await f.db.selectFrom('report_files').selectAll().where('report_id', '=', report.id).orderBy('role').execute();
+  const files = await f.db
+    .selectFrom('report_files')
+    .selectAll()
+    .where('report_id', '=', report.id)
+    .orderBy('role')
+    .execute();
   return { order, report, jobs, files };
 }

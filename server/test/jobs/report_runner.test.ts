@@ -25,7 +25,17 @@ afterEach(async () => {
 });
 
 async function runUntilIdle(f: Fixture, extra: Partial<RunnerOptions> = {}): Promise<void> {
-  const runner = startReportRunner({ db: f.db, uploadsDir: f.uploadsDir, reportsDir: f.reportsDir, reportCodeKey: 'k'.repeat(43), now: Date.now, delayMs: 0, pollMs: 10, retryBackoffMs: 0, ...extra });
+  const runner = startReportRunner({
+    db: f.db,
+    uploadsDir: f.uploadsDir,
+    reportsDir: f.reportsDir,
+    reportCodeKey: 'k'.repeat(43),
+    now: Date.now,
+    delayMs: 0,
+    pollMs: 10,
+    retryBackoffMs: 0,
+    ...extra,
+  });
   await runner.idle();
   await runner.stop();
 }
@@ -38,11 +48,19 @@ describe('report jobs', () => {
     await f.opened.close();
     opened.splice(opened.indexOf(f), 1);
 
-    const child = spawn(process.execPath, ['--import', 'tsx', new URL('runner_child.ts', import.meta.url).pathname, f.dataDir], { stdio: 'inherit' });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', new URL('runner_child.ts', import.meta.url).pathname, f.dataDir],
+      { stdio: 'inherit' },
+    );
     const g = await fixture(f.dataDir);
     // Wait until the other process holds the job, then kill it without warning.
     for (let i = 0; i < 400; i++) {
-      const job = await g.db.selectFrom('report_jobs').select('state').where('order_id', '=', orderId).executeTakeFirstOrThrow();
+      const job = await g.db
+        .selectFrom('report_jobs')
+        .select('state')
+        .where('order_id', '=', orderId)
+        .executeTakeFirstOrThrow();
       if (job.state === 'running') break;
       await new Promise((r) => setTimeout(r, 25));
     }
@@ -67,7 +85,10 @@ describe('report jobs', () => {
     const user = await addUser(f, 'a');
     // A directory where the paper file should be: reading it fails the same way on every try.
     mkdirSync(join(f.uploadsDir, 'broken.docx'));
-    const orderId = await addPaidOrder(f, { userId: user, uploadId: await addUpload(f, user, 'broken.docx', 'docx') });
+    const orderId = await addPaidOrder(f, {
+      userId: user,
+      uploadId: await addUpload(f, user, 'broken.docx', 'docx'),
+    });
     await runUntilIdle(f, { maxAttempts: 3 });
     const first = await outcomeOf(f, orderId);
     expect(first.jobs[0]).toMatchObject({ state: 'failed', attempts: 3 });
@@ -82,7 +103,11 @@ describe('report jobs', () => {
     const f = await fixture();
     const user = await addUser(f, 'a');
     const orderId = await addPaidOrder(f, { userId: user, content: paperText });
-    await f.db.updateTable('report_jobs').set({ state: 'running', attempts: 3 }).where('order_id', '=', orderId).execute();
+    await f.db
+      .updateTable('report_jobs')
+      .set({ state: 'running', attempts: 3 })
+      .where('order_id', '=', orderId)
+      .execute();
     await runUntilIdle(f, { maxAttempts: 3 });
     const { order, report, jobs } = await outcomeOf(f, orderId);
     expect(jobs[0]!.state).toBe('failed');
@@ -94,7 +119,10 @@ describe('report jobs', () => {
     const f = await fixture();
     const user = await addUser(f, 'a');
     writeFileSync(join(f.uploadsDir, 'fake.docx'), 'PK\u0003\u0004 this is not really a zip');
-    const orderId = await addPaidOrder(f, { userId: user, uploadId: await addUpload(f, user, 'fake.docx', 'docx') });
+    const orderId = await addPaidOrder(f, {
+      userId: user,
+      uploadId: await addUpload(f, user, 'fake.docx', 'docx'),
+    });
     await runUntilIdle(f);
     const { report, jobs } = await outcomeOf(f, orderId);
     expect(jobs[0]).toMatchObject({ state: 'failed', attempts: 1 });
@@ -107,7 +135,10 @@ describe('real papers end to end', () => {
   it('the LibreOffice .docx and .doc and the pasted text get the same figures and full report files', async () => {
     const f = await fixture();
     const ids: number[] = [];
-    for (const [name, kind] of [['paper.docx', 'docx'], ['paper.doc', 'doc']] as const) {
+    for (const [name, kind] of [
+      ['paper.docx', 'docx'],
+      ['paper.doc', 'doc'],
+    ] as const) {
       // Each from another student, so no paper is a source for the next.
       const user = await addUser(f, name);
       copyFileSync(new URL(name, fixtures), join(f.uploadsDir, name));
@@ -121,7 +152,11 @@ describe('real papers end to end', () => {
     expect(new Set(similarities).size).toBe(1);
     expect(new Set(outcomes.map((o) => o.report.word_count)).size).toBe(1);
 
-    const detail = JSON.parse(outcomes[0]!.report.detail_json!) as { similarDocuments: Array<{ title: string; similarity: number }>; comparisons: unknown[]; offsetsimg: string };
+    const detail = JSON.parse(outcomes[0]!.report.detail_json!) as {
+      similarDocuments: Array<{ title: string; similarity: number }>;
+      comparisons: unknown[];
+      offsetsimg: string;
+    };
     expect(detail.similarDocuments.length).toBeGreaterThan(3);
     expect(detail.comparisons.length).toBeGreaterThan(3);
     expect(Buffer.from(detail.offsetsimg, 'base64').subarray(1, 4).toString()).toBe('PNG');
@@ -129,7 +164,9 @@ describe('real papers end to end', () => {
     const zip = outcomes[0]!.files.find((x) => x.role === 'result')!;
     expect(zip.mime_type).toBe('application/zip');
     const entries = unzipSync(readFileSync(join(f.reportsDir, zip.stored_name)));
-    expect(Object.keys(entries).sort()).toEqual(['检测报告_城市社区居民垃圾分类参与意愿的影响因素研究.pdf', '检测摘要.txt'].sort());
+    expect(Object.keys(entries).sort()).toEqual(
+      ['检测报告_城市社区居民垃圾分类参与意愿的影响因素研究.pdf', '检测摘要.txt'].sort(),
+    );
     expect(strFromU8(entries['检测摘要.txt']!)).toContain(`总相似比：${similarities[0]!.toFixed(1)}%`);
     // A platform with a preview gets the PDF three ways, as the report list expects.
     expect(outcomes[2]!.files.map((x) => [x.role, x.mime_type])).toEqual([
@@ -153,15 +190,22 @@ describe('students and their papers', () => {
     const f = await fixture();
     const a = await addUser(f, 'a');
     const b = await addUser(f, 'b');
-    const own = '本文讨论校园快递包装的回收利用问题，通过对三所高校驿站的观察，发现纸箱二次利用率不足两成，塑料填充物几乎全部被丢弃。';
+    const own =
+      '本文讨论校园快递包装的回收利用问题，通过对三所高校驿站的观察，发现纸箱二次利用率不足两成，塑料填充物几乎全部被丢弃。';
     await addPaidOrder(f, { userId: a, content: own });
     await runUntilIdle(f);
-    const seenBy = async (userId: number) => (await checkText(own, new SqlLibrary(f.db, { userId }))).similarity;
+    const seenBy = async (userId: number) =>
+      (await checkText(own, new SqlLibrary(f.db, { userId }))).similarity;
     expect(await seenBy(a)).toBe(100);
     expect(await seenBy(b)).toBe(0);
     expect(await removeUserPapers(f.db, a)).toBe(1);
     expect(await seenBy(a)).toBe(0);
-    const left = await f.db.selectFrom('engine_fingerprints').innerJoin('engine_documents', 'engine_documents.id', 'engine_fingerprints.doc_id').select('doc_id').where('kind', '=', 'student').execute();
+    const left = await f.db
+      .selectFrom('engine_fingerprints')
+      .innerJoin('engine_documents', 'engine_documents.id', 'engine_fingerprints.doc_id')
+      .select('doc_id')
+      .where('kind', '=', 'student')
+      .execute();
     expect(left).toEqual([]);
   });
 

@@ -4,4 +4,12 @@ import { startReportRunner } from '../../src/jobs/report_runner.ts';
 
 const dataDir = process.argv[2]!;
 const f = await openFixture(dataDir);
-startReportRunner({ db: f.db, uploadsDir: f.uploadsDir, reportsDir: f.reportsDir, reportCodeKey: 'k'.repeat(43), now: Date.now, delayMs: 600_000, pollMs: 20 });
+startReportRunner({
+  db: f.db,
+  uploadsDir: f.uploadsDir,
+  reportsDir: f.reportsDir,
+  reportCodeKey: 'k'.repeat(43),
+  now: Date.now,
+  delayMs: 600_000,
+  pollMs: 20,
+});

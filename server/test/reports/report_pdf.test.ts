@@ -10,11 +10,26 @@ import { checkReportModel } from '../../src/reports/report_model.ts';
 import { buildCheckReportPdf, buildReductionReportPdf, TITLE_BOX } from '../../src/reports/report_pdf.ts';
 
 const paper = readFileSync(new URL('../../../../shared/fixtures/paper.txt', import.meta.url), 'utf8');
-const header = { title: '城市社区居民垃圾分类参与意愿的影响因素研究', author: '林晓', reportNo: 1024, code: 'AB3D-7KQ2', time: '2026-12-19 08:30:00', platformName: '栖文初检' };
+const header = {
+  title: '城市社区居民垃圾分类参与意愿的影响因素研究',
+  author: '林晓',
+  reportNo: 1024,
+  code: 'AB3D-7KQ2',
+  time: '2026-12-19 08:30:00',
+  platformName: '栖文初检',
+};
 
 async function sampleModel() {
   const library = new MemoryLibrary<SourceMeta>();
-  const meta = (docId: number, title: string): SourceMeta => ({ docId, kind: 'reference', title, author: '周明', source: '城市治理研究', year: '2021', datatype: '期刊' });
+  const meta = (docId: number, title: string): SourceMeta => ({
+    docId,
+    kind: 'reference',
+    title,
+    author: '周明',
+    source: '城市治理研究',
+    year: '2021',
+    datatype: '期刊',
+  });
   library.add(1, '前文不同。' + paper.slice(120, 260) + '后文也不同。', meta(1, '社区垃圾分类的困境与出路'));
   library.add(2, paper.slice(500, 640), meta(2, '居民环境行为的邻里效应'));
   return checkReportModel(await checkText(paper, library), header);
@@ -24,7 +39,18 @@ async function sampleModel() {
 function inkIn(pdf: Buffer, box: { x: number; y: number; width: number; height: number }): number {
   const dir = mkdtempSync(join(tmpdir(), 'qiwen-pdf-'));
   writeFileSync(join(dir, 'r.pdf'), pdf);
-  execFileSync('pdftoppm', ['-r', '72', '-png', '-f', '1', '-l', '1', '-singlefile', join(dir, 'r.pdf'), join(dir, 'page')]);
+  execFileSync('pdftoppm', [
+    '-r',
+    '72',
+    '-png',
+    '-f',
+    '1',
+    '-l',
+    '1',
+    '-singlefile',
+    join(dir, 'r.pdf'),
+    join(dir, 'page'),
+  ]);
   const image = PNG.sync.read(readFileSync(join(dir, 'page.png')));
   let dark = 0;
   for (let y = box.y; y < box.y + box.height; y++) {
@@ -52,7 +78,19 @@ describe('check report PDF', () => {
     const model = await sampleModel();
     expect(model.passages.length).toBe(2);
     const text = pdfText(await buildCheckReportPdf(model, new Date()));
-    for (const expected of ['论文相似性检测报告', header.title, '报告编号', '1024', 'AB3D-7KQ2', `${model.similarity.toFixed(1)}%`, '相似文献列表', '社区垃圾分类的困境与出路', '居民环境行为的邻里效应', '全文对照', '片段 2']) {
+    for (const expected of [
+      '论文相似性检测报告',
+      header.title,
+      '报告编号',
+      '1024',
+      'AB3D-7KQ2',
+      `${model.similarity.toFixed(1)}%`,
+      '相似文献列表',
+      '社区垃圾分类的困境与出路',
+      '居民环境行为的邻里效应',
+      '全文对照',
+      '片段 2',
+    ]) {
       expect(text).toContain(expected);
     }
     // The passage text itself comes through intact, so the font subset holds every glyph it needs.
@@ -68,7 +106,16 @@ describe('check report PDF', () => {
 describe('reduction report PDF', () => {
   it('shows the similarity before and after with ink in the title area', async () => {
     const pdf = await buildReductionReportPdf(
-      { ...header, before: 38.2, after: 9.6, wordCount: 820, rewrittenPassages: 3, changes: [{ before: '垃圾分类是城市精细化治理的重要环节', after: '垃圾分类是城市精细化治理的关键环节' }] },
+      {
+        ...header,
+        before: 38.2,
+        after: 9.6,
+        wordCount: 820,
+        rewrittenPassages: 3,
+        changes: [
+          { before: '垃圾分类是城市精细化治理的重要环节', after: '垃圾分类是城市精细化治理的关键环节' },
+        ],
+      },
       new Date(),
     );
     expect(inkIn(pdf, TITLE_BOX)).toBeGreaterThan(1000);

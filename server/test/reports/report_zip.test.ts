@@ -4,7 +4,10 @@ import { buildZip } from '../../src/reports/report_zip.ts';
 
 describe('report archive', () => {
   it('keeps Chinese file names, flagged as UTF-8 in every header', () => {
-    const zip = buildZip({ '检测报告_城市社区.pdf': strToU8('%PDF-1.3 stand-in'), '检测摘要.txt': strToU8('总相似比 18.6%') }, Date.UTC(2026, 11, 19));
+    const zip = buildZip(
+      { '检测报告_城市社区.pdf': strToU8('%PDF-1.3 stand-in'), '检测摘要.txt': strToU8('总相似比 18.6%') },
+      Date.UTC(2026, 11, 19),
+    );
     const back = unzipSync(zip);
     expect(Object.keys(back)).toEqual(['检测报告_城市社区.pdf', '检测摘要.txt']);
     expect(strFromU8(back['检测摘要.txt']!)).toBe('总相似比 18.6%');

@@ -2,10 +2,20 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadReportCodeKey, reportCode, verifyReportCode, type VouchedReport } from '../../src/reports/verification.ts';
+import {
+  loadReportCodeKey,
+  reportCode,
+  verifyReportCode,
+  type VouchedReport,
+} from '../../src/reports/verification.ts';
 
 const key = 'k'.repeat(43);
-const report: VouchedReport = { reportNo: 1024, title: '城市社区居民垃圾分类参与意愿的影响因素研究', author: '林晓', similarity: 18.6 };
+const report: VouchedReport = {
+  reportNo: 1024,
+  title: '城市社区居民垃圾分类参与意愿的影响因素研究',
+  author: '林晓',
+  similarity: 18.6,
+};
 
 describe('report verification code', () => {
   it('is short, readable and accepted for the report it was made for, however it is typed', () => {

@@ -11,12 +11,18 @@ const H5_ROUTE = '/h5';
 
 /** Opens the user agreement in the in-app web page (the about and login screens). */
 export function openUserAgreement(): void {
-  void navigator.toNamed(H5_ROUTE, new H5Bean(InitSington.shared.initBean?.userAgreementUrl ?? '', USER_AGREEMENT_TITLE));
+  void navigator.toNamed(
+    H5_ROUTE,
+    new H5Bean(InitSington.shared.initBean?.userAgreementUrl ?? '', USER_AGREEMENT_TITLE),
+  );
 }
 
 /** Opens the privacy policy in the in-app web page (the about and login screens). */
 export function openPrivacyPolicy(): void {
-  void navigator.toNamed(H5_ROUTE, new H5Bean(InitSington.shared.initBean?.privacyPolicyUrl ?? '', PRIVACY_POLICY_TITLE));
+  void navigator.toNamed(
+    H5_ROUTE,
+    new H5Bean(InitSington.shared.initBean?.privacyPolicyUrl ?? '', PRIVACY_POLICY_TITLE),
+  );
 }
 
 /** The about screen: what it shows is read once when the screen opens. */

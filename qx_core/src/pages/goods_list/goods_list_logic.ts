@@ -38,7 +38,9 @@ export class GoodsListLogic extends Controller {
   fileModel: FileModel | null = null;
   private handedOver: PlatformsBean[] | null = null;
 
-  constructor(private readonly readArgs: () => Record<string, unknown> | undefined = () => newestArgs(appNavigator)) {
+  constructor(
+    private readonly readArgs: () => Record<string, unknown> | undefined = () => newestArgs(appNavigator),
+  ) {
     super();
   }
 
@@ -78,6 +80,9 @@ export class GoodsListLogic extends Controller {
 
   /** A row: the check form opens for the platform, with the handed-over document when there is one. */
   onPlatformTap(platform: PlatformsBean): void {
-    void CheckJump.jump(platform, { filePath: this.fileModel?.filePath ?? null, fileName: this.fileModel?.fileName ?? null });
+    void CheckJump.jump(platform, {
+      filePath: this.fileModel?.filePath ?? null,
+      fileName: this.fileModel?.fileName ?? null,
+    });
   }
 }

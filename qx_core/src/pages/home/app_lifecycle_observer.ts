@@ -16,7 +16,9 @@ export class AppLifecycleObserver {
 
   constructor(
     private readonly onResumed: () => void,
-    private readonly page: VisibilitySource | undefined = typeof document === 'undefined' ? undefined : document,
+    private readonly page: VisibilitySource | undefined = typeof document === 'undefined'
+      ? undefined
+      : document,
     private readonly native: boolean = Capacitor.isNativePlatform(),
   ) {}
 
@@ -30,7 +32,12 @@ export class AppLifecycleObserver {
       const handle = CapacitorApp.addListener('appStateChange', ({ isActive }) => {
         if (isActive) this.onResumed();
       });
-      this.stops.push(() => void handle.then((listener) => listener.remove()).catch((error: unknown) => log(`移除前台监听失败：${String(error)}`, true)));
+      this.stops.push(
+        () =>
+          void handle
+            .then((listener) => listener.remove())
+            .catch((error: unknown) => log(`移除前台监听失败：${String(error)}`, true)),
+      );
       return;
     }
     const page = this.page;

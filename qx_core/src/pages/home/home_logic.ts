@@ -137,7 +137,11 @@ export class HomeLogic extends Controller {
     this.pages.value = [];
   }
 
-  private _onTabChanged(tabController: TabController, pages: readonly HomeTabPage[], isOnSale: boolean): void {
+  private _onTabChanged(
+    tabController: TabController,
+    pages: readonly HomeTabPage[],
+    isOnSale: boolean,
+  ): void {
     const index = tabController.index.value;
     if (index === this.currentIndex.value) return;
     this.currentIndex.value = index;

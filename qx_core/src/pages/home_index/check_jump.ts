@@ -33,7 +33,11 @@ function isReductionEntry(platform: PlatformsBean): boolean {
  * or the reduction catalogue for the reduction entry (nothing at all when that entry is handled by hand).
  */
 export const CheckJump = {
-  jump(platformsBean: PlatformsBean, options: CheckJumpOptions = {}, nav: Navigator = appNavigator): Promise<unknown> {
+  jump(
+    platformsBean: PlatformsBean,
+    options: CheckJumpOptions = {},
+    nav: Navigator = appNavigator,
+  ): Promise<unknown> {
     if (isReductionEntry(platformsBean)) {
       if (platformsBean.manual === true) return Promise.resolve(undefined);
       return nav.toNamed(REDUCE_INDEX_ROUTE);

@@ -44,7 +44,9 @@ export function buildIndexItems(groups: readonly PlatformGroupsBean[]): HomeInde
 
 /** The check catalogue tab: the backend's platform groups as one list, delivered whole. */
 export class HomeIndexLogic extends Controller {
-  readonly pagingController = new PagedListController<HomeIndexItemBean>((request) => this._loadData(request));
+  readonly pagingController = new PagedListController<HomeIndexItemBean>((request) =>
+    this._loadData(request),
+  );
   /** The items of the last good load, shown again when a reload fails. */
   itemCache: HomeIndexItemBean[] = [];
   inited = false;

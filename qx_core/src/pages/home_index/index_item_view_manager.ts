@@ -37,7 +37,12 @@ function tileColor(text: string | null): string {
 
 function networkImage(url: string | null, style: Record<string, string>): VNode | null {
   if (isBlank(url)) return null;
-  return h('img', { src: url, alt: '', draggable: false, style: { display: 'block', objectFit: 'contain', ...style } });
+  return h('img', {
+    src: url,
+    alt: '',
+    draggable: false,
+    style: { display: 'block', objectFit: 'contain', ...style },
+  });
 }
 
 function _buildMiddleCheck(platform: PlatformsBean, actions: IndexItemActions): VNode {
@@ -46,12 +51,23 @@ function _buildMiddleCheck(platform: PlatformsBean, actions: IndexItemActions): 
     {
       class: 'index-tile',
       role: 'button',
-      style: { flex: '1 1 0', minWidth: 0, height: '90px', borderRadius: '8px', background: tileColor(platform.background) },
+      style: {
+        flex: '1 1 0',
+        minWidth: 0,
+        height: '90px',
+        borderRadius: '8px',
+        background: tileColor(platform.background),
+      },
       onClick: () => actions.onTile(platform),
     },
     [
-      networkImage(platform.icon, { width: '25px', height: '28px' }) ?? h('div', { style: { width: '25px', height: '28px' } }),
-      h('div', { class: 'index-tile__name', style: { marginTop: '8px', color: '#ffffff', fontSize: '16px' } }, platform.platName ?? ''),
+      networkImage(platform.icon, { width: '25px', height: '28px' }) ??
+        h('div', { style: { width: '25px', height: '28px' } }),
+      h(
+        'div',
+        { class: 'index-tile__name', style: { marginTop: '8px', color: '#ffffff', fontSize: '16px' } },
+        platform.platName ?? '',
+      ),
     ],
   );
 }
@@ -85,15 +101,33 @@ function _buildTopCheck(group: PlatformGroupsBean, scale: number, actions: Index
     },
     [
       h('div', { style: { height: px(17) } }),
-      h('div', { class: 'index-group-card__name', style: { color: '#ffffff', fontSize: px(24), lineHeight: 1.2 } }, group.groupName ?? ''),
+      h(
+        'div',
+        { class: 'index-group-card__name', style: { color: '#ffffff', fontSize: px(24), lineHeight: 1.2 } },
+        group.groupName ?? '',
+      ),
       h('div', { style: { height: px(4) } }),
-      h('div', { class: 'index-group-card__subtitle', style: { color: '#ffffff', fontSize: px(18), lineHeight: 1.2 } }, group.subtitle ?? '副标题'),
+      h(
+        'div',
+        {
+          class: 'index-group-card__subtitle',
+          style: { color: '#ffffff', fontSize: px(18), lineHeight: 1.2 },
+        },
+        group.subtitle ?? '副标题',
+      ),
       h('div', { style: { height: px(41) } }),
       h(
         'div',
         {
           class: 'index-group-card__go',
-          style: { width: px(95), height: px(34), borderRadius: px(32), background: '#ffffff', color: '#2CA2FA', fontSize: px(16) },
+          style: {
+            width: px(95),
+            height: px(34),
+            borderRadius: px(32),
+            background: '#ffffff',
+            color: '#2CA2FA',
+            fontSize: px(16),
+          },
         },
         '去查重',
       ),
@@ -133,14 +167,20 @@ export function indexItemBottom(item: HomeIndexItemBean, actions: IndexItemActio
           },
           [
             networkImage(group.icon, { width: '18px', height: '18px', marginRight: '6px' }),
-            h('span', { class: 'index-section__name', style: { fontSize: '18px', color: '#333333' } }, group.groupName ?? ''),
+            h(
+              'span',
+              { class: 'index-section__name', style: { fontSize: '18px', color: '#333333' } },
+              group.groupName ?? '',
+            ),
           ],
         ),
         h('div', { style: { height: '8px' } }),
         h(
           'div',
           { style: { padding: `0 ${SCREEN_INSET}px` } },
-          (group.platforms ?? []).map((platform) => buildBottomCheck(platform, { onTap: () => actions.onPlatform(platform) })),
+          (group.platforms ?? []).map((platform) =>
+            buildBottomCheck(platform, { onTap: () => actions.onPlatform(platform) }),
+          ),
         ),
       ]),
     ),

@@ -9,7 +9,12 @@ import { log } from '../../platform/log';
 import { navigator as appNavigator, type Navigator, type RouteEntry } from '../../platform/navigator';
 import { QQ_LOGIN_SCOPES, type QqResponse, type QqSdk } from '../../platform/sdk/qq_sdk';
 import { Sdks } from '../../platform/sdk/sdks';
-import { WECHAT_LOGIN_SCOPE, WECHAT_LOGIN_STATE, type WechatResponse, type WechatSdk } from '../../platform/sdk/wechat_sdk';
+import {
+  WECHAT_LOGIN_SCOPE,
+  WECHAT_LOGIN_STATE,
+  type WechatResponse,
+  type WechatSdk,
+} from '../../platform/sdk/wechat_sdk';
 import { showToast } from '../../platform/toast';
 import { AuthService } from '../../services/auth/auth_service';
 import { InitSington } from '../../utils/init_sington';
@@ -83,7 +88,8 @@ export class LoginLogic extends Controller {
 
   private async _buildEntries(): Promise<void> {
     const entries: LoginInfoEntity[] = [];
-    if (await this.wechat.isInstalled()) entries.push(new LoginInfoEntity('微信登录', 'wx_logo', () => this._gated(() => this._onWxLogin())));
+    if (await this.wechat.isInstalled())
+      entries.push(new LoginInfoEntity('微信登录', 'wx_logo', () => this._gated(() => this._onWxLogin())));
     entries.push(new LoginInfoEntity('QQ登录', 'qq_logo', () => this._gated(() => this._onQQLogin())));
     entries.push(new LoginInfoEntity('短信登录', '', () => this._gated(() => this._onSmsLogin())));
     if (!this.isClosed) this.loginEntries.value = entries;

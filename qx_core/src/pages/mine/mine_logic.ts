@@ -103,7 +103,9 @@ export class HomeMineLogic extends Controller {
     this.isLogin = computed(() => this.auth().isLogin.value);
     this.topCard = computed(() => this._buildTop());
     this.rows = computed(() => this._getBodyList());
-    this.lastRows = computed(() => [{ title: '账号注销', icon: 'power', action: () => this._tapCancelAccount() }]);
+    this.lastRows = computed(() => [
+      { title: '账号注销', icon: 'power', action: () => this._tapCancelAccount() },
+    ]);
   }
 
   override onInit(): void {
@@ -158,7 +160,11 @@ export class HomeMineLogic extends Controller {
   private _getBodyList(): MineRow[] {
     const loggedIn = this.isLogin.value;
     const rows: MineRow[] = [
-      { title: '我的订单', icon: 'list', action: () => this._open(loggedIn ? MINE_ROUTES.orderList : MINE_ROUTES.login) },
+      {
+        title: '我的订单',
+        icon: 'list',
+        action: () => this._open(loggedIn ? MINE_ROUTES.orderList : MINE_ROUTES.login),
+      },
       { title: '客服', icon: 'support', action: () => this._open(MINE_ROUTES.kefu) },
       { title: '关于', icon: 'copyright', action: () => this._open(MINE_ROUTES.about) },
       { title: '帮助', icon: 'help', action: () => this._open(MINE_ROUTES.help) },

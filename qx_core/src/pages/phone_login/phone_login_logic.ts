@@ -39,7 +39,9 @@ export class PhoneLoginLogic extends Controller {
     this.nav = deps.navigator ?? appNavigator;
     this.auth = deps.auth ?? (() => AuthService.to);
     this.entry = newestEntry(this.nav, PHONE_ROUTE);
-    this.sendLabel = computed(() => (this.sendFlag.value ? tr('PHONE_LOGIN_PAGE_GET_MSG') : `${this.countdown.value}秒后重新获取`));
+    this.sendLabel = computed(() =>
+      this.sendFlag.value ? tr('PHONE_LOGIN_PAGE_GET_MSG') : `${this.countdown.value}秒后重新获取`,
+    );
   }
 
   override onClose(): void {

@@ -35,8 +35,10 @@ export function _getReportStatusTxt(item: ReportItem): ReportBadge | null {
   const status = item.reportStatus;
   if (status === ReportStatus.refunded) return REFUNDED;
   const order = item.order;
-  if (order?.bundleType === 1 || order?.bundleType === 2) return status === ReportStatus.reduceDone ? DONE : CHECKING;
-  if (order?.orderType === OrderType.check) return status === ReportStatus.checkDone || status === ReportStatus.reduceDone ? DONE : CHECKING;
+  if (order?.bundleType === 1 || order?.bundleType === 2)
+    return status === ReportStatus.reduceDone ? DONE : CHECKING;
+  if (order?.orderType === OrderType.check)
+    return status === ReportStatus.checkDone || status === ReportStatus.reduceDone ? DONE : CHECKING;
   if (order?.orderType === OrderType.reduce) return status === ReportStatus.reduceDone ? DONE : REDUCING;
   return null;
 }
@@ -49,7 +51,8 @@ export interface ReportKindTag {
 /** A plain similarity check says "查重"; everything else, bundles and an item without order included, "降重". */
 export function reportKindTag(item: ReportItem): ReportKindTag {
   const order = item.order;
-  if (order && order.orderType === OrderType.check && order.bundleType !== 1) return { text: '查重', color: '#F4C276' };
+  if (order && order.orderType === OrderType.check && order.bundleType !== 1)
+    return { text: '查重', color: '#F4C276' };
   return { text: '降重', color: '#8FC1E5' };
 }
 
@@ -79,7 +82,8 @@ const GREEN = '#5DBA6D';
 export function _getReportNormalBtn(item: ReportItem): ReportButton[] {
   const ready = isReportReady(item);
   const buttons: ReportButton[] = [];
-  if (item.canReduce === true && ready) buttons.push({ text: '智能降重', action: 'reduce', color: RED, width: 80 });
+  if (item.canReduce === true && ready)
+    buttons.push({ text: '智能降重', action: 'reduce', color: RED, width: 80 });
   if (ready) buttons.push({ text: '查看报告', action: 'viewReport', color: GREEN, width: 80 });
   return buttons;
 }
@@ -124,7 +128,9 @@ export class HomeReportLogic extends Controller {
   /** Run by the tab's page when it is first built. */
   override onInit(): void {
     this.inited = true;
-    const loginStreamSubscription = watch(this.services.auth().isLogin, () => this.pagingController.refresh());
+    const loginStreamSubscription = watch(this.services.auth().isLogin, () =>
+      this.pagingController.refresh(),
+    );
     this.addDisposer(loginStreamSubscription);
     super.onInit();
     this.pagingController.start();
@@ -161,7 +167,8 @@ export class HomeReportLogic extends Controller {
       case 'viewReport':
       case 'viewCheckReport':
         if (item.resultPreviewFile) void nav.toNamed(PDF_ROUTE, { MODEL_KEY: item });
-        else if (action === 'viewCheckReport') void nav.toNamed(REPORT_DOWNLOAD_ROUTE, { MODEL_KEY: item, [RESULT_TYPE_CJ_KEY]: true });
+        else if (action === 'viewCheckReport')
+          void nav.toNamed(REPORT_DOWNLOAD_ROUTE, { MODEL_KEY: item, [RESULT_TYPE_CJ_KEY]: true });
         else void nav.toNamed(REPORT_DOWNLOAD_ROUTE, { MODEL_KEY: item });
         return;
       case 'viewReduceReport':

@@ -79,7 +79,11 @@ export class SplashLogic extends Controller {
     await step('analytics', async () => {
       const initBean = InitSington.shared.initBean;
       const analytics = this.services.analytics();
-      analytics.init(initBean?.umengAndroidKey ?? '', initBean?.umengIosKey ?? '', localStore.getString(PrefKeys.channel));
+      analytics.init(
+        initBean?.umengAndroidKey ?? '',
+        initBean?.umengIosKey ?? '',
+        localStore.getString(PrefKeys.channel),
+      );
       analytics.setPageCollectionManual();
     });
   }

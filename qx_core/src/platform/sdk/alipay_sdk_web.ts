@@ -8,7 +8,11 @@ export class WebAlipaySdk implements AlipaySdk {
 
   async pay(orderString: string): Promise<AlipayResult> {
     try {
-      const message = await this.openPage('/sandbox/alipay/pay', { orderString }, { sdk: 'alipay', kind: 'pay' });
+      const message = await this.openPage(
+        '/sandbox/alipay/pay',
+        { orderString },
+        { sdk: 'alipay', kind: 'pay' },
+      );
       if (message && message.sdk === 'alipay') {
         return { resultStatus: message.resultStatus, result: message.result, memo: message.memo };
       }

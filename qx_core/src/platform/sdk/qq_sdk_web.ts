@@ -25,10 +25,19 @@ export class WebQqSdk implements QqSdk {
       this.emit({ type: 'login', ret: -1, openid: undefined, accessToken: undefined });
       return;
     }
-    void this.openPage('/sandbox/qq/auth', { appid: this.appId, scope: scopes.join(',') }, { sdk: 'qq', kind: 'login' }).then(
+    void this.openPage(
+      '/sandbox/qq/auth',
+      { appid: this.appId, scope: scopes.join(',') },
+      { sdk: 'qq', kind: 'login' },
+    ).then(
       (message) => {
         if (message && message.sdk === 'qq') {
-          this.emit({ type: 'login', ret: message.ret, openid: message.openid, accessToken: message.accessToken });
+          this.emit({
+            type: 'login',
+            ret: message.ret,
+            openid: message.openid,
+            accessToken: message.accessToken,
+          });
         } else {
           this.emit({ type: 'login', ret: -2, openid: undefined, accessToken: undefined });
         }

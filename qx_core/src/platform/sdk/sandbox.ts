@@ -7,7 +7,8 @@ export type SandboxMessage =
   | { sdk: 'qq'; kind: 'login'; ret: number; openid: string | undefined; accessToken: string | undefined }
   | { sdk: 'alipay'; kind: 'pay'; resultStatus: string; result: string; memo: string };
 
-export type SandboxPage = { sdk: 'wechat'; kind: 'auth' | 'pay' } | { sdk: 'qq'; kind: 'login' } | { sdk: 'alipay'; kind: 'pay' };
+export type SandboxPage =
+  { sdk: 'wechat'; kind: 'auth' | 'pay' } | { sdk: 'qq'; kind: 'login' } | { sdk: 'alipay'; kind: 'pay' };
 
 const MESSAGE_TYPE = 'qiwen-sandbox';
 
@@ -44,7 +45,13 @@ export function parseSandboxMessage(data: unknown): SandboxMessage | undefined {
     const result = optionalText(raw.result);
     const memo = optionalText(raw.memo);
     if (result === null || memo === null) return undefined;
-    return { sdk: 'alipay', kind: 'pay', resultStatus: raw.resultStatus, result: result ?? '', memo: memo ?? '' };
+    return {
+      sdk: 'alipay',
+      kind: 'pay',
+      resultStatus: raw.resultStatus,
+      result: result ?? '',
+      memo: memo ?? '',
+    };
   }
   return undefined;
 }
@@ -66,7 +73,11 @@ export function acceptSandboxEvent(
 }
 
 /** Shows a sandbox page and resolves with its answer, or null when the student closed it without one. */
-export type SandboxPageOpener = (path: string, query: Record<string, string>, page: SandboxPage) => Promise<SandboxMessage | null>;
+export type SandboxPageOpener = (
+  path: string,
+  query: Record<string, string>,
+  page: SandboxPage,
+) => Promise<SandboxMessage | null>;
 
 export function sandboxUrl(path: string, query: Record<string, string>): string {
   const search = new URLSearchParams(query).toString();
@@ -81,14 +92,22 @@ export class SandboxClient {
   ) {}
 
   async wechatInstalled(): Promise<boolean> {
-    const response = await this.fetcher(`${this.baseUrl}/sandbox/settings`, { headers: { accept: 'application/json' } });
+    const response = await this.fetcher(`${this.baseUrl}/sandbox/settings`, {
+      headers: { accept: 'application/json' },
+    });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const body: unknown = await response.json();
-    return typeof body === 'object' && body !== null && (body as Record<string, unknown>).wechatInstalled === true;
+    return (
+      typeof body === 'object' && body !== null && (body as Record<string, unknown>).wechatInstalled === true
+    );
   }
 
   /** Posts one JSON record; resolves when the sandbox stored it, rejects on a transport or HTTP failure. */
-  async post(path: string, body: Record<string, unknown>, headers: Record<string, string> = {}): Promise<void> {
+  async post(
+    path: string,
+    body: Record<string, unknown>,
+    headers: Record<string, string> = {},
+  ): Promise<void> {
     const response = await this.fetcher(`${this.baseUrl}${path}`, {
       method: 'POST',
       headers: { ...headers, 'content-type': 'application/json' },
@@ -98,7 +117,12 @@ export class SandboxClient {
   }
 
   /** Posts without making the caller wait; a failure only reaches the log. */
-  send(path: string, body: Record<string, unknown>, what: string, headers: Record<string, string> = {}): Promise<void> {
+  send(
+    path: string,
+    body: Record<string, unknown>,
+    what: string,
+    headers: Record<string, string> = {},
+  ): Promise<void> {
     return this.post(path, body, headers).catch((error: unknown) => {
       log(`${what}发送失败：${error instanceof Error ? error.message : String(error)}`, true);
     });

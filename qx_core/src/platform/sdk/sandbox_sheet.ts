@@ -7,7 +7,11 @@ import { acceptSandboxEvent, sandboxUrl, type SandboxMessage, type SandboxPage }
  * Shows a sandbox page in a bottom sheet and resolves with the page's answer, or null when the sheet was
  * closed without one (the close button, a tap outside, the back gesture).
  */
-export function openSandboxSheet(path: string, query: Record<string, string>, page: SandboxPage): Promise<SandboxMessage | null> {
+export function openSandboxSheet(
+  path: string,
+  query: Record<string, string>,
+  page: SandboxPage,
+): Promise<SandboxMessage | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     host.className = 'qx-sandbox-host';

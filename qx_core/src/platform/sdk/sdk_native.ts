@@ -8,7 +8,12 @@ import type { AlipayResult, AlipaySdk } from './alipay_sdk';
 import type { AnalyticsSdk } from './analytics_sdk';
 import type { ProductDetails, PurchaseSdk } from './purchase_sdk';
 import type { QqResponseListener, QqSdk } from './qq_sdk';
-import type { WechatPayRequest, WechatRegisterOptions, WechatResponseSubscriber, WechatSdk } from './wechat_sdk';
+import type {
+  WechatPayRequest,
+  WechatRegisterOptions,
+  WechatResponseSubscriber,
+  WechatSdk,
+} from './wechat_sdk';
 
 export const NOT_AVAILABLE = 'not available in this build';
 

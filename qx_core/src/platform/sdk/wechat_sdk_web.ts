@@ -1,6 +1,13 @@
 import { log } from '../log';
 import { SandboxClient, type SandboxPageOpener } from './sandbox';
-import { WechatSubscribers, type WechatPayRequest, type WechatRegisterOptions, type WechatResponse, type WechatResponseSubscriber, type WechatSdk } from './wechat_sdk';
+import {
+  WechatSubscribers,
+  type WechatPayRequest,
+  type WechatRegisterOptions,
+  type WechatResponse,
+  type WechatResponseSubscriber,
+  type WechatSdk,
+} from './wechat_sdk';
 
 /** WeChat in the browser: the sandbox's authorisation and payment pages stand in for the WeChat app. */
 export class WebWechatSdk implements WechatSdk {
@@ -27,7 +34,11 @@ export class WebWechatSdk implements WechatSdk {
   }
 
   async authorise(scope: string, state: string): Promise<boolean> {
-    void this.openPage('/sandbox/wechat/auth', { appid: this.appId, scope, state }, { sdk: 'wechat', kind: 'auth' }).then(
+    void this.openPage(
+      '/sandbox/wechat/auth',
+      { appid: this.appId, scope, state },
+      { sdk: 'wechat', kind: 'auth' },
+    ).then(
       (message) => {
         if (message && message.sdk === 'wechat' && message.kind === 'auth') {
           this.emit({ type: 'auth', errCode: message.errCode, code: message.code, state: message.state });
@@ -35,7 +46,8 @@ export class WebWechatSdk implements WechatSdk {
           this.emit({ type: 'auth', errCode: -2, code: undefined, state });
         }
       },
-      (error: unknown) => this.failed('微信授权', error, { type: 'auth', errCode: -1, code: undefined, state }),
+      (error: unknown) =>
+        this.failed('微信授权', error, { type: 'auth', errCode: -1, code: undefined, state }),
     );
     return true;
   }

@@ -6,11 +6,17 @@ import { log } from '../../platform/log';
 import { registry } from '../../platform/registry';
 
 /** Asks the backend for the review state; ends in exactly one of the two callbacks. */
-export type AuditInfoRequest = (onSuccess: (bean: ScaleInitBean | null) => void, onError: (code: number, message: string) => void) => void;
+export type AuditInfoRequest = (
+  onSuccess: (bean: ScaleInitBean | null) => void,
+  onError: (code: number, message: string) => void,
+) => void;
 
 export const AUDIT_INFO_PATH = '/public/audit-info';
 
-export function requestAuditInfo(onSuccess: (bean: ScaleInitBean | null) => void, onError: (code: number, message: string) => void): void {
+export function requestAuditInfo(
+  onSuccess: (bean: ScaleInitBean | null) => void,
+  onError: (code: number, message: string) => void,
+): void {
   void DioNet.requestNetwork(Method.get, AUDIT_INFO_PATH, onError, { type: ScaleInitBean, onSuccess });
 }
 

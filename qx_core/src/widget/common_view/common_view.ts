@@ -15,12 +15,18 @@ export const ProcessView = defineComponent({
 export const ErrorView = defineComponent({
   name: 'ErrorView',
   props: { retry: { type: Function, required: true } },
-  setup: (props) => () => h(StockView, { picture: 'cc_error', buttonText: '加载失败，请重试', onPress: () => props.retry() }),
+  setup: (props) => () =>
+    h(StockView, { picture: 'cc_error', buttonText: '加载失败，请重试', onPress: () => props.retry() }),
 });
 
 export const LoginView = defineComponent({
   name: 'LoginView',
-  setup: () => () => h(StockView, { picture: 'cc_no_login', buttonText: '请登录', onPress: () => void navigator.toNamed('/login') }),
+  setup: () => () =>
+    h(StockView, {
+      picture: 'cc_no_login',
+      buttonText: '请登录',
+      onPress: () => void navigator.toNamed('/login'),
+    }),
 });
 
 export const EmptyView = defineComponent({

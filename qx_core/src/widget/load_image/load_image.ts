@@ -24,7 +24,12 @@ interface AssetEntry {
 
 // Pictures are drawn at 2× or 3× their logical size; telling the browser the density makes a picture shown
 // without a size come out at its logical size, as a density-aware asset would.
-const densities = new Map((assetList as AssetEntry[]).map((entry) => [`${entry.name}.${entry.format}`, entry.width / entry.logicalWidth]));
+const densities = new Map(
+  (assetList as AssetEntry[]).map((entry) => [
+    `${entry.name}.${entry.format}`,
+    entry.width / entry.logicalWidth,
+  ]),
+);
 
 function srcset(name: string, format: string): string | undefined {
   const density = densities.get(`${name}.${format}`);
@@ -60,7 +65,10 @@ export const LoadAssetImage = defineComponent({
         srcset: srcset(props.name, props.format),
         alt: '',
         draggable: false,
-        style: [boxStyle(props.width, props.height), { objectFit: props.fit, display: 'block' }] as StyleValue,
+        style: [
+          boxStyle(props.width, props.height),
+          { objectFit: props.fit, display: 'block' },
+        ] as StyleValue,
       });
   },
 });
@@ -76,14 +84,23 @@ export const LoadImage = defineComponent({
     return () => {
       const url = props.url;
       if (!url || url === 'null') {
-        return h(LoadAssetImage, { name: PLACEHOLDER_IMAGE, width: props.width, height: props.height, fit: props.fit, format: props.format });
+        return h(LoadAssetImage, {
+          name: PLACEHOLDER_IMAGE,
+          width: props.width,
+          height: props.height,
+          fit: props.fit,
+          format: props.format,
+        });
       }
       if (url.startsWith('http')) {
         return h(
           'div',
           {
             class: 'load-image load-image--network',
-            style: [boxStyle(props.width, props.height), { background: '#ffffff', overflow: 'hidden' }] as StyleValue,
+            style: [
+              boxStyle(props.width, props.height),
+              { background: '#ffffff', overflow: 'hidden' },
+            ] as StyleValue,
           },
           [
             h('img', {
@@ -96,7 +113,13 @@ export const LoadImage = defineComponent({
           ],
         );
       }
-      return h(LoadAssetImage, { name: url, width: props.width, height: props.height, fit: props.fit, format: props.format });
+      return h(LoadAssetImage, {
+        name: url,
+        width: props.width,
+        height: props.height,
+        fit: props.fit,
+        format: props.format,
+      });
     };
   },
 });

@@ -22,7 +22,8 @@ export interface PageError {
  * - moreError: items shown, the next page failed (retry row at the end)
  * - completed: items shown, no further page
  */
-export type PagedListStatus = 'loadingFirstPage' | 'firstPageError' | 'empty' | 'ongoing' | 'loadingMore' | 'moreError' | 'completed';
+export type PagedListStatus =
+  'loadingFirstPage' | 'firstPageError' | 'empty' | 'ongoing' | 'loadingMore' | 'moreError' | 'completed';
 
 /** One page asked of the screen. Exactly one of its answers counts; answers to a superseded request are dropped. */
 export interface PageRequest<T> {
@@ -50,7 +51,9 @@ export class PagedListController<T> {
   /** The key of the page being loaded, null when idle. */
   readonly loadingKey: Ref<number | null> = ref(null);
   readonly status: ComputedRef<PagedListStatus> = computed(() => this.computeStatus());
-  readonly loadingMore: ComputedRef<boolean> = computed(() => this.loadingKey.value !== null && this.loadingKey.value > FIRST_PAGE_KEY);
+  readonly loadingMore: ComputedRef<boolean> = computed(
+    () => this.loadingKey.value !== null && this.loadingKey.value > FIRST_PAGE_KEY,
+  );
 
   private generation = 0;
 
@@ -58,14 +61,21 @@ export class PagedListController<T> {
 
   /** Loads page 0 unless the list already has content or is loading. */
   start(): void {
-    if (this.loadingKey.value !== null || this.items.value.length > 0 || this.nextPageKey.value !== FIRST_PAGE_KEY || this.error.value) return;
+    if (
+      this.loadingKey.value !== null ||
+      this.items.value.length > 0 ||
+      this.nextPageKey.value !== FIRST_PAGE_KEY ||
+      this.error.value
+    )
+      return;
     this.request(FIRST_PAGE_KEY);
   }
 
   /** Loads the next page; refused while anything loads, after the last page and while a failure waits for retry. */
   loadMore(): boolean {
     const key = this.nextPageKey.value;
-    if (key === null || key === FIRST_PAGE_KEY || this.loadingKey.value !== null || this.error.value) return false;
+    if (key === null || key === FIRST_PAGE_KEY || this.loadingKey.value !== null || this.error.value)
+      return false;
     this.request(key);
     return true;
   }

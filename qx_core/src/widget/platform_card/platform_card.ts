@@ -9,6 +9,9 @@ export { PlatformCard };
  * The platform card of the catalogue's sections and of the goods list. `onTap` opens the check form for the
  * platform (with the document of `fileModel`, when the caller holds one).
  */
-export function buildBottomCheck(platform: PlatformsBean, options: { fileModel?: FileModel | null; onTap: () => void }): VNode {
+export function buildBottomCheck(
+  platform: PlatformsBean,
+  options: { fileModel?: FileModel | null; onTap: () => void },
+): VNode {
   return h(PlatformCard, { platform, fileModel: options.fileModel ?? null, onTap: options.onTap });
 }

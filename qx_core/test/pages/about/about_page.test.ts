@@ -33,7 +33,10 @@ describe('about screen', () => {
     expect(wrapper.get('h1').text()).toBe('关于');
     expect(wrapper.get('img').attributes('src')).toBe('assets/images/app/qx_ic_launcher.png');
     expect(wrapper.get('.about-page__name').text()).toBe('栖文');
-    expect(wrapper.findAll('.about-page__line').map((line) => line.text())).toEqual(['版本V1.2.0', `ICP备案号 ${BuildConfig.icpNumber}`]);
+    expect(wrapper.findAll('.about-page__line').map((line) => line.text())).toEqual([
+      '版本V1.2.0',
+      `ICP备案号 ${BuildConfig.icpNumber}`,
+    ]);
     expect(wrapper.get('.about-page__links').text()).toBe('《使用协议》与《隐私政策》');
   });
 

@@ -5,7 +5,13 @@ import { PlatformsBean } from '../../../src/bean/platforms_bean';
 import { navigator } from '../../../src/platform/navigator';
 import { GoodsListLogic } from '../../../src/pages/goods_list/goods_list_logic';
 import { refusedPort } from '../../net/dio_net_server';
-import { installAppServices, startStandInBackend, useBackend, type AppServices, type StandInBackend } from '../home/stand_in_backend';
+import {
+  installAppServices,
+  startStandInBackend,
+  useBackend,
+  type AppServices,
+  type StandInBackend,
+} from '../home/stand_in_backend';
 
 let backend: StandInBackend;
 let services: AppServices;
@@ -19,7 +25,9 @@ afterAll(() => backend.close());
 
 beforeEach(async () => {
   services = await installAppServices();
-  navigator.register(['/home', '/check', '/goods_list'].map((name) => ({ name, page: () => ({ render: () => null }) })));
+  navigator.register(
+    ['/home', '/check', '/goods_list'].map((name) => ({ name, page: () => ({ render: () => null }) })),
+  );
   void navigator.toNamed('/home');
   useBackend(backend.base);
 });
@@ -30,7 +38,8 @@ afterEach(() => {
   services.restore();
 });
 
-const platform = (name: string): PlatformsBean => Object.assign(new PlatformsBean(), { platName: name, platCode: name, orderType: 1 });
+const platform = (name: string): PlatformsBean =>
+  Object.assign(new PlatformsBean(), { platName: name, platCode: name, orderType: 1 });
 const document = new FileModel('毕业论文.docx', '/shared/毕业论文.docx');
 
 function open(args: Record<string, unknown>): GoodsListLogic {
@@ -43,7 +52,8 @@ async function settled(list: GoodsListLogic): Promise<void> {
   await vi.waitFor(() => expect(list.pagingController.loadingKey.value).toBeNull());
 }
 
-const names = (list: GoodsListLogic): string[] => list.pagingController.items.value.map((item) => item.platName ?? '');
+const names = (list: GoodsListLogic): string[] =>
+  list.pagingController.items.value.map((item) => item.platName ?? '');
 
 describe('the goods list', () => {
   it('shows a handed-over list as it is and refreshes it without asking the backend', async () => {
@@ -63,14 +73,23 @@ describe('the goods list', () => {
     if (!picked) throw new Error('no platform');
     list.onPlatformTap(picked);
     expect(navigator.current?.name).toBe('/check');
-    expect(navigator.current?.args).toMatchObject({ MODEL_KEY: { type: 2, platformsBean: picked, fileName: '毕业论文.docx', filePath: '/shared/毕业论文.docx' } });
+    expect(navigator.current?.args).toMatchObject({
+      MODEL_KEY: {
+        type: 2,
+        platformsBean: picked,
+        fileName: '毕业论文.docx',
+        filePath: '/shared/毕业论文.docx',
+      },
+    });
   });
 
   it('with both a list and a document shows the list, every row carrying the document', () => {
     const list = open({ MODEL_KEY: [platform('甲')], FILEMODEL: document });
     expect(names(list)).toEqual(['甲']);
     list.onPlatformTap(platform('甲'));
-    expect(navigator.current?.args).toMatchObject({ MODEL_KEY: { fileName: '毕业论文.docx', filePath: '/shared/毕业论文.docx' } });
+    expect(navigator.current?.args).toMatchObject({
+      MODEL_KEY: { fileName: '毕业论文.docx', filePath: '/shared/毕业论文.docx' },
+    });
   });
 
   it('shows the empty view for an empty list, and the error of a failed fetch', async () => {

@@ -7,7 +7,13 @@ import { registry } from '../../../src/platform/registry';
 import { H5Logic } from '../../../src/pages/h5/h5_logic';
 import { AppPages } from '../../../src/routes/app_pages';
 
-const Stack = defineComponent(() => () => h('div', navigator.stack.map((entry) => h(RouteHost, { entry, key: entry.id }))));
+const Stack = defineComponent(
+  () => () =>
+    h(
+      'div',
+      navigator.stack.map((entry) => h(RouteHost, { entry, key: entry.id })),
+    ),
+);
 
 function bean(title: string | null, url: string): H5Bean {
   const made = new H5Bean(url);

@@ -23,6 +23,12 @@ describe('help screen', () => {
     const wrapper = await openScreens('/help_page');
     const answer = wrapper.get('.help-page__answer').element.textContent ?? '';
     expect(answer.endsWith('\n')).toBe(true);
-    expect(answer.split('\n').slice(0, -1)).toEqual(['登录后，选择服务范围。进行如下操作：', ' 1.复制粘贴/上传 ', ' 2.付费并提交 ', ' 3.等待检测完成 ', ' 4.查看检测报告 ']);
+    expect(answer.split('\n').slice(0, -1)).toEqual([
+      '登录后，选择服务范围。进行如下操作：',
+      ' 1.复制粘贴/上传 ',
+      ' 2.付费并提交 ',
+      ' 3.等待检测完成 ',
+      ' 4.查看检测报告 ',
+    ]);
   });
 });

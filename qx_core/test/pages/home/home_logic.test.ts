@@ -28,7 +28,9 @@ let home: HomeLogic | undefined;
 beforeEach(async () => {
   services = await installAppServices();
   page = new FakePage();
-  navigator.register(['/home', '/goods_list'].map((name) => ({ name, page: () => ({ render: () => null }) })));
+  navigator.register(
+    ['/home', '/goods_list'].map((name) => ({ name, page: () => ({ render: () => null }) })),
+  );
   void navigator.toNamed('/home');
 });
 
@@ -57,7 +59,8 @@ function hookSpies(pages: readonly HomeTabPage[]): { index: MockInstance; report
 
 describe('the home shell', () => {
   it('restores a stored login before it makes the tab pages', async () => {
-    const record = '{"token":"t-1","user":{"id":5,"userName":"林晓","avatar":null,"vip":false},"vipReduceRemainCount":1}';
+    const record =
+      '{"token":"t-1","user":{"id":5,"userName":"林晓","avatar":null,"vip":false},"vipReduceRemainCount":1}';
     localStore.putRecordText(record);
     let loggedInWhenBuilt: boolean | undefined;
     const original = HomeLogic.prototype._getSalePages;
@@ -68,7 +71,9 @@ describe('the home shell', () => {
     startHome();
     spy.mockRestore();
     expect(loggedInWhenBuilt).toBe(true);
-    expect(services.auth.userInfo?.toJson()).toEqual(UserInfoEntity.fromJson(parseJsonPreserving(record)).toJson());
+    expect(services.auth.userInfo?.toJson()).toEqual(
+      UserInfoEntity.fromJson(parseJsonPreserving(record)).toJson(),
+    );
   });
 
   it('builds the three tabs in order with their labels and icons for the selected one', () => {
@@ -81,7 +86,11 @@ describe('the home shell', () => {
       { label: '我的', icon: 'qx_bottom_center_normal' },
     ]);
     shell.selectTab(2);
-    expect(shell.getHomeTabs().map((tab) => tab.icon)).toEqual(['qx_bottom_home_normal', 'qx_bottom_list_normal', 'qx_bottom_center']);
+    expect(shell.getHomeTabs().map((tab) => tab.icon)).toEqual([
+      'qx_bottom_home_normal',
+      'qx_bottom_list_normal',
+      'qx_bottom_center',
+    ]);
     expect(shell._bottomSaleIcon(3)).toBe('');
   });
 
@@ -125,14 +134,18 @@ describe('the home shell', () => {
     ];
     startHome();
     await vi.waitFor(() => expect(navigator.current?.name).toBe('/goods_list'));
-    expect(navigator.current?.args).toEqual({ FILEMODEL: new FileModel('开题报告.docx', '/shared/开题报告.docx') });
+    expect(navigator.current?.args).toEqual({
+      FILEMODEL: new FileModel('开题报告.docx', '/shared/开题报告.docx'),
+    });
 
     navigator.back();
     services.handedOver = [{ fileName: '终稿.docx', filePath: '/shared/终稿.docx' }];
     page.set('hidden');
     expect(navigator.current?.name).toBe('/home');
     page.set('visible');
-    await vi.waitFor(() => expect(navigator.current?.args).toEqual({ FILEMODEL: new FileModel('终稿.docx', '/shared/终稿.docx') }));
+    await vi.waitFor(() =>
+      expect(navigator.current?.args).toEqual({ FILEMODEL: new FileModel('终稿.docx', '/shared/终稿.docx') }),
+    );
   });
 
   it('stops following the flag and the foreground once closed, and closes its tab controllers', async () => {
@@ -145,6 +158,10 @@ describe('the home shell', () => {
     page.set('hidden');
     page.set('visible');
     await new Promise((resolve) => setImmediate(resolve));
-    expect([navigator.current?.name, shell.pages.value, pages.every((tab) => tab.logic.isClosed)]).toEqual(['/home', [], true]);
+    expect([navigator.current?.name, shell.pages.value, pages.every((tab) => tab.logic.isClosed)]).toEqual([
+      '/home',
+      [],
+      true,
+    ]);
   });
 });

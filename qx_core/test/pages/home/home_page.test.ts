@@ -37,7 +37,9 @@ beforeEach(async () => {
 });
 
 function happyDomSettled(): Promise<void> {
-  return (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete();
+  return (
+    window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }
+  ).happyDOM.waitUntilComplete();
 }
 
 let mounted: { shell: HomeLogic; wrapper: ReturnType<typeof mount> } | undefined;
@@ -99,16 +101,24 @@ describe('the home page', () => {
     services.init.onSale.value = true;
     const { wrapper } = await mountHome();
     await happyDomSettled();
-    expect([wrapper.find('.home-report-page').exists(), asked.filter((path) => path === '/report/list')]).toEqual([false, []]);
+    expect([
+      wrapper.find('.home-report-page').exists(),
+      asked.filter((path) => path === '/report/list'),
+    ]).toEqual([false, []]);
     await tap(wrapper, '报告');
     await happyDomSettled();
-    expect([wrapper.find('.home-report-page').isVisible(), asked.filter((path) => path === '/report/list')]).toEqual([true, ['/report/list']]);
+    expect([
+      wrapper.find('.home-report-page').isVisible(),
+      asked.filter((path) => path === '/report/list'),
+    ]).toEqual([true, ['/report/list']]);
   });
 
   it('colours and weights the selected label and shows its selected icon', async () => {
     const { wrapper } = await mountHome();
     await tap(wrapper, '报告');
-    const labels = wrapper.findAll('.home-page__label').map((label) => [label.text(), label.classes('home-page__label--active')]);
+    const labels = wrapper
+      .findAll('.home-page__label')
+      .map((label) => [label.text(), label.classes('home-page__label--active')]);
     const icons = wrapper.findAll('.home-page__icon').map((icon) => icon.attributes('src'));
     expect(labels).toEqual([
       ['查重', false],

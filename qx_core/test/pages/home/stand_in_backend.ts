@@ -23,7 +23,6 @@ interface HarnessModule {
   startServer(options?: { dataDir?: string }): Promise<StandInBackend>;
 }
 
-
 /** The demo account the backend seeds, with its orders. */
 export const DEMO_MOBILE = '13800000000';
 
@@ -54,7 +53,10 @@ export async function installAppServices(): Promise<AppServices> {
   await localStore.init();
   const auth = registry.put(AuthService, new AuthService(), { tag: AuthService.tag, permanent: true });
   // The review state is the test's to set; nothing is asked of the backend.
-  const init = registry.put(InitService, new InitService(() => undefined), { tag: InitService.TAG, permanent: true });
+  const init = registry.put(InitService, new InitService(() => undefined), {
+    tag: InitService.TAG,
+    permanent: true,
+  });
   const services: AppServices = { auth, init, logged: [], handedOver: null, restore: () => undefined };
   const host: QiwenNativePlugin = {
     initApp: async () => undefined,

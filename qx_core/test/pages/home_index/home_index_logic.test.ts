@@ -8,7 +8,13 @@ import { localStore, PrefKeys } from '../../../src/platform/local_store';
 import { navigator } from '../../../src/platform/navigator';
 import { HomeIndexLogic } from '../../../src/pages/home_index/home_index_logic';
 import { refusedPort, startHttpServer, type TestServer } from '../../net/dio_net_server';
-import { installAppServices, startStandInBackend, useBackend, type AppServices, type StandInBackend } from '../home/stand_in_backend';
+import {
+  installAppServices,
+  startStandInBackend,
+  useBackend,
+  type AppServices,
+  type StandInBackend,
+} from '../home/stand_in_backend';
 
 let services: AppServices;
 let logic: HomeIndexLogic | undefined;
@@ -35,7 +41,10 @@ async function settled(list: HomeIndexLogic): Promise<void> {
 
 /** Each item as its kind and the names of its groups. */
 function shape(items: readonly HomeIndexItemBean[]): Array<[number | null, string[]]> {
-  return items.map((item) => [item.type, (item.platformGroupsBean ?? []).map((group) => group.groupName ?? '')]);
+  return items.map((item) => [
+    item.type,
+    (item.platformGroupsBean ?? []).map((group) => group.groupName ?? ''),
+  ]);
 }
 
 describe('the catalogue sorts the groups into list items by position', () => {
@@ -46,20 +55,50 @@ describe('the catalogue sorts the groups into list items by position', () => {
   beforeAll(async () => {
     canned = await startHttpServer((request: IncomingMessage, response: ServerResponse) => {
       if (request.url === '/public/page-tip?page=home') tipsAsked += 1;
-      const body = request.url?.startsWith('/home/platformGroups') ? { code: 0, message: 'success', data: groups } : { code: 0, data: `tip ${tipsAsked}` };
+      const body = request.url?.startsWith('/home/platformGroups')
+        ? { code: 0, message: 'success', data: groups }
+        : { code: 0, data: `tip ${tipsAsked}` };
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
     });
   });
 
   afterAll(() => canned.close());
 
-  const group = (name: string, position: number | null): unknown => ({ groupName: name, position, platforms: [{ platName: `${name}平台` }] });
+  const group = (name: string, position: number | null): unknown => ({
+    groupName: name,
+    position,
+    platforms: [{ platName: `${name}平台` }],
+  });
 
   it.each<[string, unknown[], Array<[number, string[]]>]>([
-    ['positions 7, 2, 1 give kinds 1, 2, 4, 3', [group('七', 7), group('二', 2), group('一', 1)], [[1, ['一']], [2, ['二']], [4, []], [3, ['七']]]],
-    ['only position 2 gives kind 2 and the empty kind 4', [group('甲', 2), group('乙', 2)], [[2, ['甲', '乙']], [4, []]]],
+    [
+      'positions 7, 2, 1 give kinds 1, 2, 4, 3',
+      [group('七', 7), group('二', 2), group('一', 1)],
+      [
+        [1, ['一']],
+        [2, ['二']],
+        [4, []],
+        [3, ['七']],
+      ],
+    ],
+    [
+      'only position 2 gives kind 2 and the empty kind 4',
+      [group('甲', 2), group('乙', 2)],
+      [
+        [2, ['甲', '乙']],
+        [4, []],
+      ],
+    ],
     ['an empty catalogue still gives the one kind 4', [], [[4, []]]],
-    ['a group without a position goes with the sections, in the order sent', [group('无', null), group('一', 1), group('五', 5)], [[1, ['一']], [4, []], [3, ['无', '五']]]],
+    [
+      'a group without a position goes with the sections, in the order sent',
+      [group('无', null), group('一', 1), group('五', 5)],
+      [
+        [1, ['一']],
+        [4, []],
+        [3, ['无', '五']],
+      ],
+    ],
   ])('%s', async (_name, sent, expected) => {
     groups = sent;
     useBackend(canned.url);
@@ -135,12 +174,16 @@ describe('the catalogue against the stand-in backend', () => {
     const list = started();
     await settled(list);
     const bachelor = (): string[] =>
-      (list.pagingController.items.value[1]?.platformGroupsBean?.[0]?.platforms ?? []).map((platform) => platform.platName ?? '');
+      (list.pagingController.items.value[1]?.platformGroupsBean?.[0]?.platforms ?? []).map(
+        (platform) => platform.platName ?? '',
+      );
     expect(bachelor()).toEqual(['学海查重', '栖文初检', '查重+降重套餐', '青禾本科版']);
     // The settings screen stores the switch (sent as the "recommend" header) and flips the observable.
     localStore.putBool(PrefKeys.openRecommend, false);
     services.init.recommendOn.value = false;
-    await vi.waitFor(() => expect(bachelor()).toEqual(['青禾本科版', '学海查重', '栖文初检', '查重+降重套餐']));
+    await vi.waitFor(() =>
+      expect(bachelor()).toEqual(['青禾本科版', '学海查重', '栖文初检', '查重+降重套餐']),
+    );
   });
 });
 
@@ -173,13 +216,27 @@ describe('taps in the catalogue', () => {
   it('a platform card opens the file form without a document or manual flag', () => {
     const picked = platform({ platCode: 'xuehai', orderType: 1, manual: true });
     new HomeIndexLogic().onPlatformTap(picked);
-    expect(top()?.args).toEqual({ MODEL_KEY: { type: 2, platformsBean: picked, fileName: null, filePath: null, manual: null } });
+    expect(top()?.args).toEqual({
+      MODEL_KEY: { type: 2, platformsBean: picked, fileName: null, filePath: null, manual: null },
+    });
   });
 
   it.each<[string, Partial<PlatformsBean>, string | undefined]>([
-    ['the reduction entry opens the reduction catalogue', { platCode: 'system', orderType: 2, bundleType: 0 }, '/reduce_index_page'],
-    ['a hand-made reduction entry opens nothing', { platCode: 'system', orderType: 2, bundleType: 0, manual: true }, undefined],
-    ['a "system" bundle of kind 2 is a checking product', { platCode: 'system', orderType: 2, bundleType: 2 }, '/check'],
+    [
+      'the reduction entry opens the reduction catalogue',
+      { platCode: 'system', orderType: 2, bundleType: 0 },
+      '/reduce_index_page',
+    ],
+    [
+      'a hand-made reduction entry opens nothing',
+      { platCode: 'system', orderType: 2, bundleType: 0, manual: true },
+      undefined,
+    ],
+    [
+      'a "system" bundle of kind 2 is a checking product',
+      { platCode: 'system', orderType: 2, bundleType: 2 },
+      '/check',
+    ],
   ])('%s', (_name, fields, route) => {
     new HomeIndexLogic().onTileTap(platform(fields));
     expect(navigator.current?.name === '/home-stand-in' ? undefined : navigator.current?.name).toBe(route);

@@ -4,7 +4,10 @@ import { HomeIndexItemBean } from '../../../src/bean/home_index_item_bean';
 import { PlatformGroupsBean } from '../../../src/bean/platform_groups_bean';
 import { PlatformsBean } from '../../../src/bean/platforms_bean';
 import { setLogWriter } from '../../../src/platform/log';
-import { HomeIndexItemView, type IndexItemActions } from '../../../src/pages/home_index/index_item_view_manager';
+import {
+  HomeIndexItemView,
+  type IndexItemActions,
+} from '../../../src/pages/home_index/index_item_view_manager';
 
 const tapped: string[] = [];
 const actions: IndexItemActions = {
@@ -20,7 +23,8 @@ beforeEach(() => {
 });
 afterEach(() => setLogWriter(restoreLog));
 
-const platform = (fields: Partial<PlatformsBean>): PlatformsBean => Object.assign(new PlatformsBean(), fields);
+const platform = (fields: Partial<PlatformsBean>): PlatformsBean =>
+  Object.assign(new PlatformsBean(), fields);
 const group = (name: string, platforms: PlatformsBean[] | null): PlatformGroupsBean =>
   Object.assign(new PlatformGroupsBean(), { groupName: name, platforms });
 
@@ -33,7 +37,10 @@ describe('the catalogue items', () => {
     [2, '24px', '10px'],
     [3, '16px', '6.666666666666666px'],
   ])('%i group cards are drawn with a %s name and a gap of %s', (count, nameSize, gap) => {
-    const wrapper = draw(2, Array.from({ length: count }, (_, index) => group(`组${index}`, [])));
+    const wrapper = draw(
+      2,
+      Array.from({ length: count }, (_, index) => group(`组${index}`, [])),
+    );
     expect(wrapper.findAll('.index-group-card')).toHaveLength(count);
     expect((wrapper.find('.index-group-card__name').element as HTMLElement).style.fontSize).toBe(nameSize);
     expect((wrapper.find('.index-item-top').element as HTMLElement).style.gap).toBe(gap);
@@ -42,7 +49,10 @@ describe('the catalogue items', () => {
 
   it('draws every platform of the position-1 groups as one row of tiles, a bad colour falling back to grey', async () => {
     const wrapper = draw(1, [
-      group('一', [platform({ platName: 'A', background: '0x5A95FF' }), platform({ platName: 'B', background: 'blue' })]),
+      group('一', [
+        platform({ platName: 'A', background: '0x5A95FF' }),
+        platform({ platName: 'B', background: 'blue' }),
+      ]),
       group('二', [platform({ platName: 'C' }), platform({ platName: 'D', background: '#2BBE60' })]),
       group('空', null),
     ]);
@@ -58,7 +68,17 @@ describe('the catalogue items', () => {
   });
 
   it('draws a section header per group and a platform card with both badges, the tag first', async () => {
-    const wrapper = draw(3, [group('通用检测', [platform({ platName: '栖文初检', tag: '推荐', canTrial: true, priceValue: '9.9', priceUnit: '元/篇' })])]);
+    const wrapper = draw(3, [
+      group('通用检测', [
+        platform({
+          platName: '栖文初检',
+          tag: '推荐',
+          canTrial: true,
+          priceValue: '9.9',
+          priceUnit: '元/篇',
+        }),
+      ]),
+    ]);
     expect(wrapper.find('.index-section__name').text()).toBe('通用检测');
     const card = wrapper.find('.platform-card');
     expect(card.findAll('.platform-card__badge').map((badge) => badge.text())).toEqual(['推荐', '免费试用']);

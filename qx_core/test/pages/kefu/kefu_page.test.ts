@@ -60,7 +60,10 @@ describe('KefuLogic.consult', () => {
   });
 
   it('does not fail when opening WeChat throws', async () => {
-    const logic = new KefuLogic({ writeClipboard: async () => undefined, openWeChat: () => Promise.reject(new Error('no WeChat')) });
+    const logic = new KefuLogic({
+      writeClipboard: async () => undefined,
+      openWeChat: () => Promise.reject(new Error('no WeChat')),
+    });
     await expect(logic.consult()).resolves.toBeUndefined();
     expect(currentToast()).toBe(KEFU_COPIED_TIP);
   });

@@ -8,7 +8,12 @@ import { Navigator, type Binding, type RouteDef } from '../../../src/platform/na
 import type { QiwenNativePlugin } from '../../../src/platform/native_bridge';
 import { registry } from '../../../src/platform/registry';
 import type { QqResponse, QqResponseListener, QqSdk } from '../../../src/platform/sdk/qq_sdk';
-import { WechatSubscribers, type WechatResponse, type WechatResponseSubscriber, type WechatSdk } from '../../../src/platform/sdk/wechat_sdk';
+import {
+  WechatSubscribers,
+  type WechatResponse,
+  type WechatResponseSubscriber,
+  type WechatSdk,
+} from '../../../src/platform/sdk/wechat_sdk';
 import { AuthService } from '../../../src/services/auth/auth_service';
 import { InitService } from '../../../src/services/init/init_service';
 import { EventUtils } from '../../../src/utils/event_utils';
@@ -46,8 +51,15 @@ export async function startCannedBackend(): Promise<CannedBackend> {
   const server = await startHttpServer(async (request: IncomingMessage, response: ServerResponse) => {
     const body = await readBody(request);
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    seen.push({ method: request.method ?? '', path: url.pathname, form: Object.fromEntries(new URLSearchParams(body)) });
-    const answer = answers.get(url.pathname) ?? { status: 404, body: '{"code":404,"message":"没有这个接口"}' };
+    seen.push({
+      method: request.method ?? '',
+      path: url.pathname,
+      form: Object.fromEntries(new URLSearchParams(body)),
+    });
+    const answer = answers.get(url.pathname) ?? {
+      status: 404,
+      body: '{"code":404,"message":"没有这个接口"}',
+    };
     response.writeHead(answer.status ?? 200, { 'content-type': 'application/json' }).end(answer.body);
   });
   return Object.assign(server, { seen, answers });
@@ -141,7 +153,10 @@ export function accountNavigator(routes: Record<string, (() => Binding) | null>)
 export const appLog: string[] = [];
 
 /** A fresh process: empty preferences, the two services under their tags, the client pointed at `base`. */
-export async function freshApp(base: string, pushCalls: string[] = []): Promise<{ auth: AuthService; init: InitService }> {
+export async function freshApp(
+  base: string,
+  pushCalls: string[] = [],
+): Promise<{ auth: AuthService; init: InitService }> {
   appLog.length = 0;
   setLogWriter((line) => appLog.push(line));
   registry.reset();
@@ -150,7 +165,10 @@ export async function freshApp(base: string, pushCalls: string[] = []): Promise<
   EventUtils.usePlugin(recordingPlugin(pushCalls));
   DioNet.configure({ baseURL: base, timeout: 0 });
   const auth = registry.put(AuthService, new AuthService(), { tag: AuthService.tag, permanent: true });
-  const init = registry.put(InitService, new InitService((_ok, fail) => fail(1000, 'offline')), { tag: InitService.TAG, permanent: true });
+  const init = registry.put(InitService, new InitService((_ok, fail) => fail(1000, 'offline')), {
+    tag: InitService.TAG,
+    permanent: true,
+  });
   return { auth, init };
 }
 

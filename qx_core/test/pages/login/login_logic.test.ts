@@ -8,9 +8,19 @@ import { registry } from '../../../src/platform/registry';
 import { currentToast, dismissToast } from '../../../src/platform/toast';
 import { CONSENT_TOAST, LOGIN_FAILED_TOAST, LoginLogic } from '../../../src/pages/login/login_logic';
 import type { AuthService } from '../../../src/services/auth/auth_service';
-import { accountNavigator, appLog, freshApp, startCannedBackend, startStandInBackend, TestQq, TestWechat, type CannedBackend } from './account_kit';
+import {
+  accountNavigator,
+  appLog,
+  freshApp,
+  startCannedBackend,
+  startStandInBackend,
+  TestQq,
+  TestWechat,
+  type CannedBackend,
+} from './account_kit';
 
-const USER = '{"code":0,"data":{"token":"tok-9","user":{"id":7,"userName":"林","avatar":null,"vip":false},"vipReduceRemainCount":1}}';
+const USER =
+  '{"code":0,"data":{"token":"tok-9","user":{"id":7,"userName":"林","avatar":null,"vip":false},"vipReduceRemainCount":1}}';
 
 let backend: CannedBackend;
 let auth: AuthService;
@@ -32,7 +42,9 @@ beforeEach(async () => {
   nav = accountNavigator({
     '/home': null,
     // The screen's binding, with this test's SDKs in place of the platform's.
-    '/login': () => ({ dependencies: () => registry.lazyPut(LoginLogic, () => new LoginLogic({ wechat, qq, navigator: nav })) }),
+    '/login': () => ({
+      dependencies: () => registry.lazyPut(LoginLogic, () => new LoginLogic({ wechat, qq, navigator: nav })),
+    }),
     '/phone': null,
   });
   dismissToast();
@@ -122,7 +134,9 @@ describe('the credential exchange', () => {
     vi.advanceTimersByTime(0.1);
     vi.useRealTimers();
     await exchange;
-    expect(backend.seen).toEqual([{ method: 'POST', path: '/user/login', form: { type: 'wechat', credential: 'code-41' } }]);
+    expect(backend.seen).toEqual([
+      { method: 'POST', path: '/user/login', form: { type: 'wechat', credential: 'code-41' } },
+    ]);
     expect(auth.isLogin.value).toBe(true);
     expect(auth.getUserId()).toBe('7');
     expect(isLoadingShown()).toBe(false);
@@ -160,12 +174,22 @@ describe('the credential exchange', () => {
     const { result } = await openLogin();
     qq.deliver({ type: 'login', ret: 0, openid: undefined, accessToken: 'qq-token' });
     expect(await result).toBe(true);
-    expect(backend.seen.map((request) => request.form)).toEqual([{ type: 'qq', principal: '', credential: 'qq-token' }]);
+    expect(backend.seen.map((request) => request.form)).toEqual([
+      { type: 'qq', principal: '', credential: 'qq-token' },
+    ]);
   });
 
   it.each([
-    ['a failure with a message shows it', { status: 200, body: '{"code":500,"message":"服务繁忙"}' }, '服务繁忙'],
-    ['an empty answer is no login and the caller is not let through', { status: 200, body: '{"code":0}' }, LOGIN_FAILED_TOAST],
+    [
+      'a failure with a message shows it',
+      { status: 200, body: '{"code":500,"message":"服务繁忙"}' },
+      '服务繁忙',
+    ],
+    [
+      'an empty answer is no login and the caller is not let through',
+      { status: 200, body: '{"code":0}' },
+      LOGIN_FAILED_TOAST,
+    ],
   ])('%s', async (_what, answer, toast) => {
     backend.answers.set('/user/login', answer);
     const { logic } = await openLogin();

@@ -17,7 +17,10 @@ beforeEach(async () => {
   await freshApp('http://127.0.0.1:9');
   wechat = new TestWechat();
   Sdks.use({ ...webSdks(), wechat, qq: new TestQq() });
-  navigator.register([...AppPages.routes, { name: '/home', page: () => defineComponent({ render: () => h('div', 'home') }) }]);
+  navigator.register([
+    ...AppPages.routes,
+    { name: '/home', page: () => defineComponent({ render: () => h('div', 'home') }) },
+  ]);
   const bean = new InitBean();
   bean.userAgreementUrl = 'https://qiwen.example/legal/agreement.html';
   bean.privacyPolicyUrl = 'https://qiwen.example/legal/privacy.html';
@@ -58,7 +61,9 @@ describe('login screen', () => {
     expect(wrapper.get('h1').text()).toBe('登录');
     expect(labels(wrapper)).toEqual(shown);
     expect(wrapper.findAll('.login-page__entry img').map((img) => img.attributes('src'))).toEqual(
-      installed ? ['assets/images/app/wx_logo.png', 'assets/images/app/qq_logo.png'] : ['assets/images/app/qq_logo.png'],
+      installed
+        ? ['assets/images/app/wx_logo.png', 'assets/images/app/qq_logo.png']
+        : ['assets/images/app/qq_logo.png'],
     );
     expect(wrapper.get('.login-page__text').text()).toBe('登录即同意《使用协议》和《隐私政策》');
   });
@@ -75,7 +80,9 @@ describe('login screen', () => {
     const phone = await showTop();
     expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home', '/login', '/phone']);
     expect(phone.get('h1').text()).toBe('短信登录');
-    expect(phone.findAll('input').map((input) => [input.attributes('type'), input.attributes('placeholder')])).toEqual([
+    expect(
+      phone.findAll('input').map((input) => [input.attributes('type'), input.attributes('placeholder')]),
+    ).toEqual([
       ['text', '请输入手机号'],
       ['password', '请输入验证码'],
     ]);

@@ -10,9 +10,16 @@ import { registry } from '../../../src/platform/registry';
 import { currentToast, dismissToast } from '../../../src/platform/toast';
 import { HomeMineLogic } from '../../../src/pages/mine/mine_logic';
 import type { AuthService } from '../../../src/services/auth/auth_service';
-import { accountNavigator, appLog, freshApp, startCannedBackend, type CannedBackend } from '../login/account_kit';
+import {
+  accountNavigator,
+  appLog,
+  freshApp,
+  startCannedBackend,
+  type CannedBackend,
+} from '../login/account_kit';
 
-const STORED = '{"token":"secret-tok","user":{"id":7,"userName":"林","avatar":"https://img.example/a.png","vip":false},"vipReduceRemainCount":1}';
+const STORED =
+  '{"token":"secret-tok","user":{"id":7,"userName":"林","avatar":"https://img.example/a.png","vip":false},"vipReduceRemainCount":1}';
 const VIP_PROFILE =
   '{"code":0,"data":{"token":"secret-tok","user":{"id":7,"userName":"别名","avatar":null,"vip":true,"vipExpireTime":"2027-01-31","vipTimeType":2,"vipOrderId":88},"vipReduceRemainCount":0}}';
 
@@ -33,7 +40,14 @@ beforeEach(async () => {
   backend.seen.length = 0;
   backend.answers.clear();
   backend.answers.set('/user/profile', { body: VIP_PROFILE });
-  nav = accountNavigator({ '/home': null, '/login': null, '/kefu_page': null, '/about': null, '/help_page': null, '/setting_page': null });
+  nav = accountNavigator({
+    '/home': null,
+    '/login': null,
+    '/kefu_page': null,
+    '/about': null,
+    '/help_page': null,
+    '/setting_page': null,
+  });
   void nav.toNamed('/home');
   dismissToast();
 });
@@ -79,7 +93,12 @@ describe('the profile', () => {
       avatar: 'https://img.example/a.png',
       crown: true,
     });
-    expect(auth.userInfo?.user).toMatchObject({ userName: '林', vip: true, vipExpireTime: '2027-01-31', vipOrderId: 88 });
+    expect(auth.userInfo?.user).toMatchObject({
+      userName: '林',
+      vip: true,
+      vipExpireTime: '2027-01-31',
+      vipOrderId: 88,
+    });
     await Promise.resolve();
     expect(appLog.some((line) => line.startsWith('** _getUserProfile:'))).toBe(true);
     expect(appLog.some((line) => line.startsWith('** vipExpireTime:2027-01-31'))).toBe(true);
@@ -91,7 +110,11 @@ describe('the profile', () => {
     const tab = await buildTab();
     backend.answers.set('/user/profile', { body: '{"code":500,"message":"忙"}' });
     tab.onShow();
-    expect([tab.topCard.value.crown, tab.topCard.value.expireLine, tab.topCard.value.reduceLine]).toEqual([false, null, null]);
+    expect([tab.topCard.value.crown, tab.topCard.value.expireLine, tab.topCard.value.reduceLine]).toEqual([
+      false,
+      null,
+      null,
+    ]);
     await tab.profileRequest;
     expect(backend.seen.filter((request) => request.path === '/user/profile')).toHaveLength(2);
     expect(currentToast()).toBe('');
@@ -103,7 +126,11 @@ describe('the profile', () => {
     expect(tab.isLogin.value).toBe(false);
     expect(tab.topCard.value.loggedIn).toBe(false);
     expect(pushCalls).toContain('unbind ');
-    expect([localStore.has(PrefKeys.loginToken), localStore.has(PrefKeys.loginUserInfo), localStore.has(PrefKeys.loginUserInfoId)]).toEqual([false, false, false]);
+    expect([
+      localStore.has(PrefKeys.loginToken),
+      localStore.has(PrefKeys.loginUserInfo),
+      localStore.has(PrefKeys.loginUserInfoId),
+    ]).toEqual([false, false, false]);
     expect(currentToast()).toBe('');
   });
 });
@@ -147,7 +174,11 @@ describe('the menu', () => {
     const tab = await buildTab();
     const before = backend.seen.length;
     row(tab, '登出')();
-    expect([tab.isLogin.value, tab.topCard.value.loggedIn, tab.cancelDialogVisible.value]).toEqual([false, false, false]);
+    expect([tab.isLogin.value, tab.topCard.value.loggedIn, tab.cancelDialogVisible.value]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(tab.rows.value.map((item) => item.title)).not.toContain('登出');
     expect(backend.seen.length).toBe(before);
   });
@@ -196,7 +227,11 @@ describe('account cancellation', () => {
     backend.answers.set('/user/cancelAccount', { body: '{"code":500,"message":"注销失败，有未完成的订单"}' });
     const tab = await buildTab();
     await tab.confirmCancelAccount();
-    expect([currentToast(), isLoadingShown(), auth.isLogin.value]).toEqual(['注销失败，有未完成的订单', false, true]);
+    expect([currentToast(), isLoadingShown(), auth.isLogin.value]).toEqual([
+      '注销失败，有未完成的订单',
+      false,
+      true,
+    ]);
   });
 });
 

@@ -22,7 +22,11 @@ describe('payment result screen', () => {
   });
 
   it.each([
-    ['"完成"', async (wrapper: Awaited<ReturnType<typeof openScreens>>) => wrapper.get('.pay-finish-page__done').trigger('click')],
+    [
+      '"完成"',
+      async (wrapper: Awaited<ReturnType<typeof openScreens>>) =>
+        wrapper.get('.pay-finish-page__done').trigger('click'),
+    ],
     ['the back gesture', async () => navigator.systemBack()],
   ])('%s leaves home as the only route and closes the screens below', async (_how, act) => {
     const wrapper = await openScreens('/home', '/check', '/pay', '/pay_finish_page');

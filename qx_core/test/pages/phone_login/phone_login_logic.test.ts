@@ -9,7 +9,16 @@ import { currentToast, dismissToast } from '../../../src/platform/toast';
 import { LoginLogic } from '../../../src/pages/login/login_logic';
 import { EMPTY_LOGIN_TOAST, PhoneLoginLogic } from '../../../src/pages/phone_login/phone_login_logic';
 import type { AuthService } from '../../../src/services/auth/auth_service';
-import { accountNavigator, appLog, freshApp, startCannedBackend, startStandInBackend, TestQq, TestWechat, type CannedBackend } from '../login/account_kit';
+import {
+  accountNavigator,
+  appLog,
+  freshApp,
+  startCannedBackend,
+  startStandInBackend,
+  TestQq,
+  TestWechat,
+  type CannedBackend,
+} from '../login/account_kit';
 
 let backend: CannedBackend;
 let auth: AuthService;
@@ -25,8 +34,12 @@ function navigatorFor(): Navigator {
   const qq = new TestQq();
   const made = accountNavigator({
     '/home': null,
-    '/login': () => ({ dependencies: () => registry.lazyPut(LoginLogic, () => new LoginLogic({ wechat, qq, navigator: made })) }),
-    '/phone': () => ({ dependencies: () => registry.lazyPut(PhoneLoginLogic, () => new PhoneLoginLogic({ navigator: made })) }),
+    '/login': () => ({
+      dependencies: () => registry.lazyPut(LoginLogic, () => new LoginLogic({ wechat, qq, navigator: made })),
+    }),
+    '/phone': () => ({
+      dependencies: () => registry.lazyPut(PhoneLoginLogic, () => new PhoneLoginLogic({ navigator: made })),
+    }),
   });
   return made;
 }
@@ -110,7 +123,11 @@ describe('the countdown', () => {
     await nav.settled();
     const again = registry.find(PhoneLoginLogic);
     expect(again).not.toBe(logic);
-    expect([again.sendLabel.value, again.sendFlag.value, again.countdown.value]).toEqual(['获取验证码', true, 60]);
+    expect([again.sendLabel.value, again.sendFlag.value, again.countdown.value]).toEqual([
+      '获取验证码',
+      true,
+      60,
+    ]);
   });
 
   it('a failed send shows the message and starts nothing', async () => {
@@ -126,7 +143,11 @@ describe('the countdown', () => {
 describe('the login answer', () => {
   it.each([
     ['without data', '{"code":0}', EMPTY_LOGIN_TOAST],
-    ['without its account', '{"code":0,"data":{"token":"tok-1","vipReduceRemainCount":2}}', '登录失败，请重试'],
+    [
+      'without its account',
+      '{"code":0,"data":{"token":"tok-1","vipReduceRemainCount":2}}',
+      '登录失败，请重试',
+    ],
     ['a failure', '{"code":400,"message":"验证码错误"}', '验证码错误'],
   ])('%s is not applied and the screen stays', async (_what, body, toast) => {
     backend.answers.set('/user/login', { body });
@@ -138,7 +159,11 @@ describe('the login answer', () => {
     expect(auth.isLogin.value).toBe(false);
     expect(localStore.getString(PrefKeys.loginToken)).toBe('');
     expect(nav.stack.map((entry) => entry.name)).toEqual(['/home', '/login', '/phone']);
-    expect(backend.seen.at(-1)?.form).toEqual({ type: 'mobile', principal: '13800000001', credential: '123456' });
+    expect(backend.seen.at(-1)?.form).toEqual({
+      type: 'mobile',
+      principal: '13800000001',
+      credential: '123456',
+    });
   });
 
   it('closing "/phone" with the back button leaves the login screen open', async () => {
@@ -177,4 +202,3 @@ describe('against the stand-in backend', () => {
     }
   });
 });
-

@@ -30,12 +30,19 @@ interface Case {
   order?: boolean;
 }
 
-function report({ status, orderType = null, bundleType = null, canReduce = false, order = true }: Case): ReportItem {
+function report({
+  status,
+  orderType = null,
+  bundleType = null,
+  canReduce = false,
+  order = true,
+}: Case): ReportItem {
   const item = new ReportItem();
   item.id = 41;
   item.reportStatus = status;
   item.canReduce = canReduce;
-  if (order) item.order = Object.assign(new OrderInfoBean(), { id: 7, orderType, bundleType, platform: 'xuehai' });
+  if (order)
+    item.order = Object.assign(new OrderInfoBean(), { id: 7, orderType, bundleType, platform: 'xuehai' });
   return item;
 }
 
@@ -44,25 +51,61 @@ describe('a report card shows the badge, tag and buttons its state calls for', (
     ['refunded, whatever the kind', { status: 9, orderType: 1, canReduce: true }, '已退款', '查重', []],
     ['refunded reduction', { status: 9, orderType: 2 }, '已退款', '降重', []],
     ['check in progress', { status: 1, orderType: 1, canReduce: true }, '检测中', '查重', []],
-    ['check finished, reducible', { status: 2, orderType: 1, canReduce: true }, '已完成', '查重', ['智能降重', '查看报告']],
+    [
+      'check finished, reducible',
+      { status: 2, orderType: 1, canReduce: true },
+      '已完成',
+      '查重',
+      ['智能降重', '查看报告'],
+    ],
     ['check finished, not reducible', { status: 2, orderType: 1 }, '已完成', '查重', ['查看报告']],
-    ['check at status 5: done but not openable', { status: 5, orderType: 1, canReduce: true }, '已完成', '查重', []],
+    [
+      'check at status 5: done but not openable',
+      { status: 5, orderType: 1, canReduce: true },
+      '已完成',
+      '查重',
+      [],
+    ],
     ['reduction in progress', { status: 2, orderType: 2, canReduce: true }, '降重中', '降重', []],
-    ['reduction finished, reducible', { status: 5, orderType: 2, canReduce: true }, '已完成', '降重', ['智能降重', '查看报告']],
+    [
+      'reduction finished, reducible',
+      { status: 5, orderType: 2, canReduce: true },
+      '已完成',
+      '降重',
+      ['智能降重', '查看报告'],
+    ],
     ['reduction finished', { status: 5, orderType: 2 }, '已完成', '降重', ['查看报告']],
-    ['bundle 1 in progress', { status: 2, orderType: 1, bundleType: 1, canReduce: true }, '检测中', '降重', []],
-    ['bundle 1 finished', { status: 5, orderType: 1, bundleType: 1, canReduce: true }, '已完成', '降重', ['查看降重报告', '查看查重报告']],
-    ['bundle 2 keeps the normal row and the check tag', { status: 2, orderType: 1, bundleType: 2, canReduce: true }, '检测中', '查重', ['智能降重', '查看报告']],
+    [
+      'bundle 1 in progress',
+      { status: 2, orderType: 1, bundleType: 1, canReduce: true },
+      '检测中',
+      '降重',
+      [],
+    ],
+    [
+      'bundle 1 finished',
+      { status: 5, orderType: 1, bundleType: 1, canReduce: true },
+      '已完成',
+      '降重',
+      ['查看降重报告', '查看查重报告'],
+    ],
+    [
+      'bundle 2 keeps the normal row and the check tag',
+      { status: 2, orderType: 1, bundleType: 2, canReduce: true },
+      '检测中',
+      '查重',
+      ['智能降重', '查看报告'],
+    ],
     ['bundle 2 finished', { status: 5, orderType: 1, bundleType: 2 }, '已完成', '查重', []],
     ['no order', { status: 2, order: false, canReduce: true }, '', '降重', []],
     ['unknown order type', { status: 5, orderType: 3 }, '', '降重', []],
   ])('%s', (_name, state, badge, tag, buttons) => {
     const item = report(state);
-    expect([_getReportStatusTxt(item)?.text ?? '', reportKindTag(item).text, reportButtons(item).map((button) => button.text)]).toEqual([
-      badge,
-      tag,
-      buttons,
-    ]);
+    expect([
+      _getReportStatusTxt(item)?.text ?? '',
+      reportKindTag(item).text,
+      reportButtons(item).map((button) => button.text),
+    ]).toEqual([badge, tag, buttons]);
   });
 
   it.each<[Case, string, string, string]>([
@@ -93,7 +136,13 @@ describe('a card button opens the report it names', () => {
     ['查看报告 of a file report', { status: 2, orderType: 1 }, false, '/report_detail_download_page', {}],
     ['查看报告 of a PDF report', { status: 2, orderType: 1 }, true, '/pdf_page', {}],
     ['查看降重报告', { status: 5, orderType: 1, bundleType: 1 }, false, '/report_detail_download_page', {}],
-    ['查看查重报告 of a file report', { status: 5, orderType: 1, bundleType: 1 }, false, '/report_detail_download_page', { _REULST_TYPE_CJ: true }],
+    [
+      '查看查重报告 of a file report',
+      { status: 5, orderType: 1, bundleType: 1 },
+      false,
+      '/report_detail_download_page',
+      { _REULST_TYPE_CJ: true },
+    ],
     ['查看查重报告 of a PDF report', { status: 5, orderType: 1, bundleType: 1 }, true, '/pdf_page', {}],
   ])('%s', (name, state, preview, route, extra) => {
     const item = report(state);
@@ -135,13 +184,18 @@ describe('the report list against the stand-in backend', () => {
     logic = new HomeReportLogic();
     logic.onInit();
     await settled(logic);
-    expect([logic.pagingController.status.value, logic.pagingController.error.value?.code]).toEqual(['firstPageError', 1001]);
+    expect([logic.pagingController.status.value, logic.pagingController.error.value?.code]).toEqual([
+      'firstPageError',
+      1001,
+    ]);
 
     await loginDemoUser(backend, services.auth);
     await vi.waitFor(() => expect(logic?.pagingController.status.value).toBe('completed'));
     const titles = logic.pagingController.items.value.map((item) => item.order?.title);
     expect(titles).toContain('中学语文整本书阅读教学策略');
-    expect(logic.pagingController.items.value.map((item) => _getReportStatusTxt(item)?.text)).toContain('已退款');
+    expect(logic.pagingController.items.value.map((item) => _getReportStatusTxt(item)?.text)).toContain(
+      '已退款',
+    );
 
     services.auth.logout();
     await vi.waitFor(() => expect(logic?.pagingController.error.value?.code).toBe(1001));
@@ -174,7 +228,10 @@ describe('the report list pages 20 at a time', () => {
       const url = new URL(request.url ?? '/', 'http://x');
       if (url.pathname === '/report/list') asked.push(url.search);
       const count = url.searchParams.get('page') === '0' ? 20 : 0;
-      const data = url.pathname === '/report/list' ? Array.from({ length: count }, (_, index) => ({ id: index + 1, reportStatus: 1 })) : '';
+      const data =
+        url.pathname === '/report/list'
+          ? Array.from({ length: count }, (_, index) => ({ id: index + 1, reportStatus: 1 }))
+          : '';
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, data }));
     });
   });
@@ -195,7 +252,10 @@ describe('the report list pages 20 at a time', () => {
     await vi.waitFor(() => expect(logic.pagingController.status.value).toBe('ongoing'));
     expect(logic.pagingController.loadMore()).toBe(true);
     await vi.waitFor(() => expect(logic.pagingController.status.value).toBe('completed'));
-    expect([asked, logic.pagingController.items.value.length]).toEqual([['?page=0&pageSize=20', '?page=1&pageSize=20'], 20]);
+    expect([asked, logic.pagingController.items.value.length]).toEqual([
+      ['?page=0&pageSize=20', '?page=1&pageSize=20'],
+      20,
+    ]);
     logic.dispose();
   });
 });

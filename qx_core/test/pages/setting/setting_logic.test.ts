@@ -75,7 +75,11 @@ describe('the recommendation switch', () => {
   it('stores the flag and hands it to the start-up service, which the catalogue follows', () => {
     const logic = openSettings();
     logic.setRecommendCheck(false);
-    expect([logic.recommendCheck.value, localStore.getBool(PrefKeys.openRecommend, true), init.recommendOn.value]).toEqual([false, false, false]);
+    expect([
+      logic.recommendCheck.value,
+      localStore.getBool(PrefKeys.openRecommend, true),
+      init.recommendOn.value,
+    ]).toEqual([false, false, false]);
     logic.setRecommendCheck(true);
     expect([localStore.getBool(PrefKeys.openRecommend, false), init.recommendOn.value]).toEqual([true, true]);
   });
@@ -104,6 +108,11 @@ describe('the links', () => {
     for (const link of SETTING_LINKS) logic.open(link);
     expect(nav.stack.map((entry) => entry.name)).toEqual(['/home', '/about']);
     await Promise.resolve();
-    expect(appLog).toEqual(expect.arrayContaining(['** 页面未注册：/jubao_page. isError: [true]', '** 页面未注册：/jubao_mine_page. isError: [true]']));
+    expect(appLog).toEqual(
+      expect.arrayContaining([
+        '** 页面未注册：/jubao_page. isError: [true]',
+        '** 页面未注册：/jubao_mine_page. isError: [true]',
+      ]),
+    );
   });
 });

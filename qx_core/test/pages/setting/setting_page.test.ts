@@ -24,12 +24,22 @@ it('shows the five rows, ticks as stored or defaulted, and each box tap is store
   const wrapper = mount(RouteHost, { props: { entry: navigator.current! }, attachTo: document.body });
   await flushPromises();
   expect(wrapper.get('h1').text()).toBe('设置');
-  expect(wrapper.findAll('.setting-page__title').map((title) => title.text())).toEqual(['关于', '举报', '我的举报', '推送', '个性化推荐']);
+  expect(wrapper.findAll('.setting-page__title').map((title) => title.text())).toEqual([
+    '关于',
+    '举报',
+    '我的举报',
+    '推送',
+    '个性化推荐',
+  ]);
   const boxes = () => wrapper.findAll('.van-checkbox').map((box) => box.attributes('aria-checked'));
   expect(boxes()).toEqual(['true', 'false']);
 
   await wrapper.findAll('.van-checkbox')[0]!.trigger('click');
   await wrapper.findAll('.van-checkbox')[1]!.trigger('click');
   expect(boxes()).toEqual(['false', 'true']);
-  expect([localStore.getBool(PrefKeys.openPush, true), localStore.getBool(PrefKeys.openRecommend, false), init.recommendOn.value]).toEqual([false, true, true]);
+  expect([
+    localStore.getBool(PrefKeys.openPush, true),
+    localStore.getBool(PrefKeys.openRecommend, false),
+    init.recommendOn.value,
+  ]).toEqual([false, true, true]);
 });

@@ -55,7 +55,13 @@ async function startSplash(queries: SplashQueries, nav = appNavigator()): Promis
     steps.push('audit-info');
     onError(1000, 'offline');
   });
-  const logic = new SplashLogic({ queries, initService: () => initService, initApp: () => steps.push('initApp'), analytics: () => analytics, navigator: nav });
+  const logic = new SplashLogic({
+    queries,
+    initService: () => initService,
+    initApp: () => steps.push('initApp'),
+    analytics: () => analytics,
+    navigator: nav,
+  });
   logic.onInit();
   await logic.started;
   return nav;
@@ -103,9 +109,14 @@ describe('the splash sequence', () => {
       'analytics.pageMode',
     ]);
     expect(
-      [PrefKeys.newUuid, PrefKeys.versionName, PrefKeys.versionCode, PrefKeys.systemVersionName, PrefKeys.device, PrefKeys.channel].map((key) =>
-        localStore.getString(key),
-      ),
+      [
+        PrefKeys.newUuid,
+        PrefKeys.versionName,
+        PrefKeys.versionCode,
+        PrefKeys.systemVersionName,
+        PrefKeys.device,
+        PrefKeys.channel,
+      ].map((key) => localStore.getString(key)),
     ).toEqual(['android-id-9f2c', '2.3.1', '231', '14', 'HONOR', 'xiaomi']);
     expect(localStore.getBool(PrefKeys.isReadPrivacyPolicy)).toBe(true);
 
@@ -141,15 +152,22 @@ describe('the splash sequence', () => {
     'a failing %s is logged and skipped; the rest runs and home is reached',
     async (failing) => {
       const nav = await startSplash(phone({ failing }));
-      expect(steps.slice(4)).toEqual(['initApp', 'audit-info', expect.stringMatching(/^analytics\.init/), 'analytics.pageMode']);
+      expect(steps.slice(4)).toEqual([
+        'initApp',
+        'audit-info',
+        expect.stringMatching(/^analytics\.init/),
+        'analytics.pageMode',
+      ]);
       await Promise.resolve();
-      expect(logged.filter((line) => line.endsWith('isError: [true]') && line.includes(`${failing} unavailable`))).toHaveLength(1);
+      expect(
+        logged.filter((line) => line.endsWith('isError: [true]') && line.includes(`${failing} unavailable`)),
+      ).toHaveLength(1);
       vi.advanceTimersByTime(2000);
       expect(names(nav)).toEqual(['/home']);
     },
   );
 
-  it('when the timer fires after another screen took the splash\'s place, that screen stays', async () => {
+  it("when the timer fires after another screen took the splash's place, that screen stays", async () => {
     const nav = await startSplash(phone());
     void nav.offNamed('/about');
     vi.advanceTimersByTime(2000);

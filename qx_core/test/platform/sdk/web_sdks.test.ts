@@ -6,7 +6,12 @@ import { WebAnalyticsSdk } from '../../../src/platform/sdk/analytics_sdk';
 import { WebPurchaseSdk } from '../../../src/platform/sdk/purchase_sdk';
 import type { QqResponse } from '../../../src/platform/sdk/qq_sdk';
 import { WebQqSdk } from '../../../src/platform/sdk/qq_sdk_web';
-import { acceptSandboxEvent, SandboxClient, type SandboxMessage, type SandboxPage } from '../../../src/platform/sdk/sandbox';
+import {
+  acceptSandboxEvent,
+  SandboxClient,
+  type SandboxMessage,
+  type SandboxPage,
+} from '../../../src/platform/sdk/sandbox';
 import type { WechatResponse } from '../../../src/platform/sdk/wechat_sdk';
 import { WebWechatSdk } from '../../../src/platform/sdk/wechat_sdk_web';
 import { readBody, refusedPort, startHttpServer, type TestServer } from '../../net/dio_net_server';
@@ -56,7 +61,14 @@ describe('which posted messages count as a sandbox answer', () => {
   });
 
   it('takes the answer of the opened frame from our own origin', () => {
-    expect(acceptSandboxEvent({ origin: ORIGIN, source: frame, data: approve } as MessageEvent, frame, ORIGIN, page)).toEqual({
+    expect(
+      acceptSandboxEvent(
+        { origin: ORIGIN, source: frame, data: approve } as MessageEvent,
+        frame,
+        ORIGIN,
+        page,
+      ),
+    ).toEqual({
       sdk: 'wechat',
       kind: 'auth',
       errCode: 0,
@@ -68,9 +80,20 @@ describe('which posted messages count as a sandbox answer', () => {
 
 describe('WeChat in the browser', () => {
   it('an approved authorisation reaches the subscriber with the one-time code, and the code is not logged', async () => {
-    const page = pageAnswering({ sdk: 'wechat', kind: 'auth', errCode: 0, code: 'one-time-7781', state: 'kvd_wechat_login' });
+    const page = pageAnswering({
+      sdk: 'wechat',
+      kind: 'auth',
+      errCode: 0,
+      code: 'one-time-7781',
+      state: 'kvd_wechat_login',
+    });
     const sdk = new WebWechatSdk(new SandboxClient(), page.open);
-    await sdk.register({ appId: 'wx6f3a9c0e2b71d845', doOnAndroid: true, doOnIOS: true, universalLink: 'https://a/app/' });
+    await sdk.register({
+      appId: 'wx6f3a9c0e2b71d845',
+      doOnAndroid: true,
+      doOnIOS: true,
+      universalLink: 'https://a/app/',
+    });
     const got: WechatResponse[] = [];
     sdk.addSubscriber((response) => got.push(response));
 
@@ -78,7 +101,10 @@ describe('WeChat in the browser', () => {
     await settle();
 
     expect(page.opened).toEqual([
-      { path: '/sandbox/wechat/auth', query: { appid: 'wx6f3a9c0e2b71d845', scope: 'snsapi_userinfo', state: 'kvd_wechat_login' } },
+      {
+        path: '/sandbox/wechat/auth',
+        query: { appid: 'wx6f3a9c0e2b71d845', scope: 'snsapi_userinfo', state: 'kvd_wechat_login' },
+      },
     ]);
     expect(got).toEqual([{ type: 'auth', errCode: 0, code: 'one-time-7781', state: 'kvd_wechat_login' }]);
     await settle();
@@ -95,7 +121,16 @@ describe('WeChat in the browser', () => {
     sdk.removeSubscriber(removedSubscriber);
 
     await sdk.authorise('snsapi_userinfo', 'st');
-    await sdk.pay({ appId: 'a', partnerId: 'p', prepayId: 'pp', packageValue: 'Sign=WXPay', nonceStr: 'n', timeStamp: 1, sign: 's', signType: 'HMAC-SHA256' });
+    await sdk.pay({
+      appId: 'a',
+      partnerId: 'p',
+      prepayId: 'pp',
+      packageValue: 'Sign=WXPay',
+      nonceStr: 'n',
+      timeStamp: 1,
+      sign: 's',
+      signType: 'HMAC-SHA256',
+    });
     await settle();
 
     expect(kept).toEqual([
@@ -158,12 +193,19 @@ describe('WeChat in the browser', () => {
       ['a setting that is text', 200, '{"wechatInstalled":"true"}', false],
     ])('%s answers %s', async (_what, status, body, expected) => {
       answer = { status, body };
-      expect(await new WebWechatSdk(new SandboxClient(server.url), pageAnswering(null).open).isInstalled()).toBe(expected);
+      expect(
+        await new WebWechatSdk(new SandboxClient(server.url), pageAnswering(null).open).isInstalled(),
+      ).toBe(expected);
     });
 
     it('an unreachable sandbox counts as not installed', async () => {
       const port = await refusedPort();
-      expect(await new WebWechatSdk(new SandboxClient(`http://127.0.0.1:${port}`), pageAnswering(null).open).isInstalled()).toBe(false);
+      expect(
+        await new WebWechatSdk(
+          new SandboxClient(`http://127.0.0.1:${port}`),
+          pageAnswering(null).open,
+        ).isInstalled(),
+      ).toBe(false);
     });
   });
 });
@@ -182,7 +224,11 @@ describe('QQ in the browser', () => {
   });
 
   it.each([
-    ['approved', { sdk: 'qq', kind: 'login', ret: 0, openid: 'OPEN1', accessToken: 'AT1' } as SandboxMessage, { ret: 0, openid: 'OPEN1', accessToken: 'AT1' }],
+    [
+      'approved',
+      { sdk: 'qq', kind: 'login', ret: 0, openid: 'OPEN1', accessToken: 'AT1' } as SandboxMessage,
+      { ret: 0, openid: 'OPEN1', accessToken: 'AT1' },
+    ],
     ['closed', null, { ret: -2, openid: undefined, accessToken: undefined }],
   ])('a login that is %s comes on the response stream', async (_what, answer, expected) => {
     const page = pageAnswering(answer);
@@ -198,7 +244,10 @@ describe('QQ in the browser', () => {
     await sdk.login(['get_simple_userinfo']);
     await settle();
 
-    expect(page.opened[0]).toEqual({ path: '/sandbox/qq/auth', query: { appid: '102487315', scope: 'get_simple_userinfo' } });
+    expect(page.opened[0]).toEqual({
+      path: '/sandbox/qq/auth',
+      query: { appid: '102487315', scope: 'get_simple_userinfo' },
+    });
     expect(got).toEqual([{ type: 'login', ...expected }]);
     expect(logged.join('\n')).not.toContain('AT1');
   });
@@ -206,12 +255,18 @@ describe('QQ in the browser', () => {
 
 describe('Alipay and the store in the browser', () => {
   it.each([
-    ['confirmed', { sdk: 'alipay', kind: 'pay', resultStatus: '9000', result: 'ok', memo: '' } as SandboxMessage, { resultStatus: '9000', result: 'ok', memo: '' }],
+    [
+      'confirmed',
+      { sdk: 'alipay', kind: 'pay', resultStatus: '9000', result: 'ok', memo: '' } as SandboxMessage,
+      { resultStatus: '9000', result: 'ok', memo: '' },
+    ],
     ['closed', null, { resultStatus: '6001', result: '', memo: '用户取消' }],
   ])('a payment that is %s answers its resultStatus', async (_what, answer, expected) => {
     const page = pageAnswering(answer);
     expect(await new WebAlipaySdk(page.open).pay('app_id=1&biz_content=x')).toEqual(expected);
-    expect(page.opened).toEqual([{ path: '/sandbox/alipay/pay', query: { orderString: 'app_id=1&biz_content=x' } }]);
+    expect(page.opened).toEqual([
+      { path: '/sandbox/alipay/pay', query: { orderString: 'app_id=1&biz_content=x' } },
+    ]);
   });
 
   it('the web store has no products', async () => {
@@ -225,7 +280,11 @@ describe('analytics in the browser', () => {
     let received!: () => void;
     const allThree = new Promise<void>((resolve) => (received = resolve));
     const server = await startHttpServer(async (request, response) => {
-      expect([request.method, request.url, request.headers['content-type']]).toEqual(['POST', '/sandbox/analytics', 'application/json']);
+      expect([request.method, request.url, request.headers['content-type']]).toEqual([
+        'POST',
+        '/sandbox/analytics',
+        'application/json',
+      ]);
       bodies.push(JSON.parse(await readBody(request)));
       response.writeHead(204).end();
       if (bodies.length === 3) received();
@@ -252,6 +311,12 @@ describe('analytics in the browser', () => {
     const port = await refusedPort();
     const analytics = new WebAnalyticsSdk(new SandboxClient(`http://127.0.0.1:${port}`));
     analytics.event('qx_file_help_click', { key1: 'value' });
-    await expect.poll(() => logged.some((line) => line.includes('统计事件qx_file_help_click发送失败') && line.endsWith('isError: [true]'))).toBe(true);
+    await expect
+      .poll(() =>
+        logged.some(
+          (line) => line.includes('统计事件qx_file_help_click发送失败') && line.endsWith('isError: [true]'),
+        ),
+      )
+      .toBe(true);
   });
 });

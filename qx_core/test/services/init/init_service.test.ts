@@ -4,7 +4,11 @@ import { watch } from 'vue';
 import { DioNet } from '../../../src/net/dio_net';
 import { localStore, MemoryBackend, PrefKeys } from '../../../src/platform/local_store';
 import { setLogWriter } from '../../../src/platform/log';
-import { InitService, requestAuditInfo, type AuditInfoRequest } from '../../../src/services/init/init_service';
+import {
+  InitService,
+  requestAuditInfo,
+  type AuditInfoRequest,
+} from '../../../src/services/init/init_service';
 import { refusedPort, startHttpServer, type TestServer } from '../../net/dio_net_server';
 
 let server: TestServer;

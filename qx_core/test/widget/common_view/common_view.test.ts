@@ -3,7 +3,15 @@ import { defineComponent, type VNode } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isLoadingShown } from '../../../src/platform/loading';
 import { navigator } from '../../../src/platform/navigator';
-import { dismissProgress, emptyView, errorView, footRetryView, loginView, processView, showProgress } from '../../../src/widget/common_view/common_view';
+import {
+  dismissProgress,
+  emptyView,
+  errorView,
+  footRetryView,
+  loginView,
+  processView,
+  showProgress,
+} from '../../../src/widget/common_view/common_view';
 
 const render = (view: () => VNode) => mount(defineComponent({ setup: () => view }));
 

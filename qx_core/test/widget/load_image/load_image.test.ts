@@ -1,6 +1,11 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { getAssetImage, getImgPath, LoadAssetImage, LoadImage } from '../../../src/widget/load_image/load_image';
+import {
+  getAssetImage,
+  getImgPath,
+  LoadAssetImage,
+  LoadImage,
+} from '../../../src/widget/load_image/load_image';
 
 describe('picture paths', () => {
   it('builds asset paths under assets/images/app with the format', () => {
@@ -9,7 +14,9 @@ describe('picture paths', () => {
   });
 
   it('draws an asset picture with its size and fit', () => {
-    const img = mount(LoadAssetImage, { props: { name: 'qx_kefu', format: 'jpg', width: 200, height: 225, fit: 'contain' } }).get('img');
+    const img = mount(LoadAssetImage, {
+      props: { name: 'qx_kefu', format: 'jpg', width: 200, height: 225, fit: 'contain' },
+    }).get('img');
     expect(img.attributes('src')).toBe('assets/images/app/qx_kefu.jpg');
     expect(img.element.style.width).toBe('200px');
     expect(img.element.style.height).toBe('225px');
@@ -19,9 +26,12 @@ describe('picture paths', () => {
   it.each([
     ['cc_empty', 'png', 'assets/images/app/cc_empty.png 2x'],
     ['qx_ic_launcher', 'png', 'assets/images/app/qx_ic_launcher.png 3x'],
-  ])('tells the browser the density %s is drawn at, so it shows at its logical size', (name, format, srcset) => {
-    expect(mount(LoadAssetImage, { props: { name, format } }).get('img').attributes('srcset')).toBe(srcset);
-  });
+  ])(
+    'tells the browser the density %s is drawn at, so it shows at its logical size',
+    (name, format, srcset) => {
+      expect(mount(LoadAssetImage, { props: { name, format } }).get('img').attributes('srcset')).toBe(srcset);
+    },
+  );
 });
 
 describe('LoadImage', () => {
@@ -40,15 +50,18 @@ describe('LoadImage', () => {
     expect(wrapper.find('.load-image--network').exists()).toBe(false);
   });
 
-  it.each(['https://cdn.example.com/p/1.png', 'http://127.0.0.1/a.jpg'])('loads %s from the network in a white box of the size', (url) => {
-    const wrapper = mount(LoadImage, { props: { url, width: 64, height: 48, fit: 'cover' } });
-    const box = wrapper.get('.load-image--network');
-    const style = (box.element as HTMLElement).style;
-    expect(style.width).toBe('64px');
-    expect(style.height).toBe('48px');
-    expect(style.background).toContain('#ffffff');
-    const img = box.get('img');
-    expect(img.attributes('src')).toBe(url);
-    expect(img.element.style.objectFit).toBe('cover');
-  });
+  it.each(['https://cdn.example.com/p/1.png', 'http://127.0.0.1/a.jpg'])(
+    'loads %s from the network in a white box of the size',
+    (url) => {
+      const wrapper = mount(LoadImage, { props: { url, width: 64, height: 48, fit: 'cover' } });
+      const box = wrapper.get('.load-image--network');
+      const style = (box.element as HTMLElement).style;
+      expect(style.width).toBe('64px');
+      expect(style.height).toBe('48px');
+      expect(style.background).toContain('#ffffff');
+      const img = box.get('img');
+      expect(img.attributes('src')).toBe(url);
+      expect(img.element.style.objectFit).toBe('cover');
+    },
+  );
 });

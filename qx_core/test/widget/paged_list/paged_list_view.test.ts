@@ -10,7 +10,12 @@ function setup() {
   const list = new PagedListController<string>((request) => requests.push(request));
   const wrapper = mount(
     defineComponent({
-      setup: () => () => h(PagedListView<string>, { list }, { item: ({ item }: { item: string }) => h('p', { class: 'row' }, item) }),
+      setup: () => () =>
+        h(
+          PagedListView<string>,
+          { list },
+          { item: ({ item }: { item: string }) => h('p', { class: 'row' }, item) },
+        ),
     }),
   );
   list.start();
@@ -24,10 +29,30 @@ afterEach(() => navigator.reset());
 
 describe('PagedListView', () => {
   it.each([
-    ['the loading view while page 0 loads', (_r: PageRequest<string>) => undefined, 'cc_process', '正在加载内容，请稍等'],
-    ['the empty view for an empty list', (r: PageRequest<string>) => r.appendPage([]), 'cc_empty', '暂无数据'],
-    ['the error view for a failed first page', (r: PageRequest<string>) => r.fail(1002, '网络错误'), 'cc_error', '加载失败，请重试'],
-    ['the login view for code 1001', (r: PageRequest<string>) => r.fail(1001, '请重新登录'), 'cc_no_login', '请登录'],
+    [
+      'the loading view while page 0 loads',
+      (_r: PageRequest<string>) => undefined,
+      'cc_process',
+      '正在加载内容，请稍等',
+    ],
+    [
+      'the empty view for an empty list',
+      (r: PageRequest<string>) => r.appendPage([]),
+      'cc_empty',
+      '暂无数据',
+    ],
+    [
+      'the error view for a failed first page',
+      (r: PageRequest<string>) => r.fail(1002, '网络错误'),
+      'cc_error',
+      '加载失败，请重试',
+    ],
+    [
+      'the login view for code 1001',
+      (r: PageRequest<string>) => r.fail(1001, '请重新登录'),
+      'cc_no_login',
+      '请登录',
+    ],
   ])('shows %s', async (_case, answer, picture, text) => {
     const { wrapper, latest } = setup();
     answer(latest());

@@ -76,10 +76,29 @@ async function createTables(db: AnyDb, kit: Parameters<Migration['up']>[1]): Pro
     .addColumn('price_fen', 'integer', (c) => c.notNull())
     .addColumn('origin_price_fen', 'integer', (c) => c.notNull())
     .addColumn('reduce_price_fen', 'integer');
-  for (const name of ['price', 'origin_price', 'price_value', 'price_unit', 'origin_price_value', 'origin_price_unit', 'icon', 'subtitle', 'background']) {
+  for (const name of [
+    'price',
+    'origin_price',
+    'price_value',
+    'price_unit',
+    'origin_price_value',
+    'origin_price_unit',
+    'icon',
+    'subtitle',
+    'background',
+  ]) {
     platforms = platforms.addColumn(name, 'text', (c) => c.notNull().defaultTo(''));
   }
-  for (const name of ['reduce_price_value', 'reduce_price_unit', 'vip_price_value', 'vip_reduce_price_value', 'remark', 'tag', 'slogan', 'sale_info']) {
+  for (const name of [
+    'reduce_price_value',
+    'reduce_price_unit',
+    'vip_price_value',
+    'vip_reduce_price_value',
+    'remark',
+    'tag',
+    'slogan',
+    'sale_info',
+  ]) {
     platforms = platforms.addColumn(name, 'text');
   }
   for (const name of ['can_reduce', 'can_trial', 'manual', 'listed', 'sort', 'recommend_sort']) {
