@@ -229,15 +229,13 @@ export async function importCorpus(db: EngineDb, corpus: Corpus, now: number): P
       imported_at: now,
     })
     .onConflict((oc) =>
-      oc
-        .column('name')
-        .doUpdateSet({
-          title: corpus.title,
-          license: corpus.license,
-          content_hash: contentHash,
-          doc_count: corpus.documents.length,
-          imported_at: now,
-        }),
+      oc.column('name').doUpdateSet({
+        title: corpus.title,
+        license: corpus.license,
+        content_hash: contentHash,
+        doc_count: corpus.documents.length,
+        imported_at: now,
+      }),
     )
     .execute();
   return true;

@@ -76,15 +76,11 @@ function cover(doc: PDFKit.PDFDocument, header: ReportHeader, heading: string): 
     .fontSize(10)
     .fillColor(GREY)
     .text('栖文 · ' + header.platformName, TITLE_BOX.x, 60, { width: TITLE_BOX.width });
-  doc
-    .font('bold')
-    .fontSize(26)
-    .fillColor(INK)
-    .text(heading, TITLE_BOX.x, TITLE_BOX.y, {
-      width: TITLE_BOX.width,
-      align: 'center',
-      height: TITLE_BOX.height,
-    });
+  doc.font('bold').fontSize(26).fillColor(INK).text(heading, TITLE_BOX.x, TITLE_BOX.y, {
+    width: TITLE_BOX.width,
+    align: 'center',
+    height: TITLE_BOX.height,
+  });
   doc.moveDown(1.2);
   const rows: Array<[string, string]> = [
     ['论文题目', header.title],
