@@ -13,8 +13,8 @@ export interface Migration {
   up(db: Kysely<any>, kit: DialectKit): Promise<void>;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function runMigrations(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrations table exists before the typed ones
   db: Kysely<any>,
   kit: DialectKit,
   lists: Migration[][] = [coreMigrations, engineMigrations],
