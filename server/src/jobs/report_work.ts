@@ -18,7 +18,7 @@ import {
   type CheckDetailJson,
 } from '../reports/report_model.ts';
 import { buildCheckReportPdf, buildReductionReportPdf, type ReportHeader } from '../reports/report_pdf.ts';
-import { buildZip } from '../reports/report_zip.ts';
+import { checkArchive, reductionArchive } from '../reports/report_zip.ts';
 import { reportCode } from '../reports/verification.ts';
 
 export type JobDb = Kysely<Database & EngineTables>;
@@ -197,14 +197,7 @@ export async function produceReport(
 
   const checkModel = checkReportModel(checked, header(checked.similarity));
   const checkPdf = await buildCheckReportPdf(checkModel, new Date(now));
-  const checkZip = () =>
-    buildZip(
-      {
-        [`检测报告_${name}.pdf`]: checkPdf,
-        '检测摘要.txt': new TextEncoder().encode(summaryText(checkModel)),
-      },
-      now,
-    );
+  const checkZip = () => checkArchive(name, checkPdf, summaryText(checkModel), now);
 
   if (!isReduction && order.bundle_type !== 1) {
     await add('checkResult', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
@@ -254,14 +247,7 @@ export async function produceReport(
     `降重结果_${name}.zip`,
     ZIP,
     'zip',
-    buildZip(
-      {
-        [`降重稿_${name}.docx`]: docx,
-        [`降重报告_${name}.pdf`]: reductionPdf,
-        '降重说明.txt': new TextEncoder().encode(summary),
-      },
-      now,
-    ),
+    reductionArchive(name, docx, reductionPdf, summary, now),
   );
   if (!isReduction) {
     await add('checkResult', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
