@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { ensureReferenceLibrary } from '../engine/reference_library.ts';
 import { PaperReadError } from '../engine/text_in.ts';
+import { OrderStatus, ReportStatus, UNFINISHED_REPORT_STATES } from '../orders/status.ts';
 import { produceReport, type JobDb, type WorkContext } from './report_work.ts';
 
 export interface RunnerOptions extends WorkContext {
@@ -26,10 +27,6 @@ export interface ReportRunner {
   stop(): Promise<void>;
 }
 
-const REPORT_WORKING = 1;
-const REPORT_REFUNDED = 9;
-const ORDER_PAID = 1;
-const ORDER_REFUNDED = 9;
 const TIP_FAILED = '检测未能完成，费用已原路退回';
 
 export function reportDelayFromEnv(env: NodeJS.ProcessEnv): number {
@@ -106,9 +103,9 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
       if (taken.numUpdatedRows !== 1n) return undefined;
       await trx
         .updateTable('reports')
-        .set({ report_status: REPORT_WORKING, updated_at: now })
+        .set({ report_status: ReportStatus.working, updated_at: now })
         .where('order_id', '=', job.order_id)
-        .where('report_status', 'in', [0, 1])
+        .where('report_status', 'in', UNFINISHED_REPORT_STATES)
         .execute();
       return { ...job, attempts: job.attempts + 1 };
     });
@@ -125,13 +122,13 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
         .execute();
       await trx
         .updateTable('orders')
-        .set({ order_status: ORDER_REFUNDED })
+        .set({ order_status: OrderStatus.refunded })
         .where('id', '=', orderId)
-        .where('order_status', '=', ORDER_PAID)
+        .where('order_status', '=', OrderStatus.paid)
         .execute();
       await trx
         .updateTable('reports')
-        .set({ report_status: REPORT_REFUNDED, tip, report_time: now, updated_at: now })
+        .set({ report_status: ReportStatus.refunded, tip, report_time: now, updated_at: now })
         .where('order_id', '=', orderId)
         .execute();
     });
@@ -145,7 +142,7 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
       .select(['id', 'report_status'])
       .where('order_id', '=', job.order_id)
       .executeTakeFirst();
-    if (!order || !report || order.order_status !== ORDER_PAID) {
+    if (!order || !report || order.order_status !== OrderStatus.paid) {
       // Nothing to make: the order is gone, unpaid or already refunded. No second refund.
       await db
         .updateTable('report_jobs')

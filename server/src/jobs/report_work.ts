@@ -10,6 +10,7 @@ import type { EngineTables } from '../engine/schema.ts';
 import type { SourceMeta } from '../engine/source_meta.ts';
 import { addDocument, SqlLibrary } from '../engine/store.ts';
 import { PaperReadError, readPaper } from '../engine/text_in.ts';
+import { BundleType, finishedReportStatus, OrderType } from '../orders/status.ts';
 import { buildPaperDocx } from '../reports/paper_docx.ts';
 import {
   checkDetailJson,
@@ -122,8 +123,8 @@ export async function produceReport(
   const now = ctx.now();
   const time = formatTime(now);
   const platform = order.platform_name || order.platform;
-  const isReduction = order.order_type === 2;
-  const bundle = order.order_type === 1 && (order.bundle_type === 1 || order.bundle_type === 2);
+  const isReduction = order.order_type === OrderType.reduction;
+  const reportStatus = finishedReportStatus(order);
 
   // A reduction ordered from a finished check works on that check's paper.
   const paperOrder =
@@ -199,7 +200,7 @@ export async function produceReport(
   const checkPdf = await buildCheckReportPdf(checkModel, new Date(now));
   const checkZip = () => checkArchive(name, checkPdf, summaryText(checkModel), now);
 
-  if (!isReduction && order.bundle_type !== 1) {
+  if (!isReduction && order.bundle_type !== BundleType.withReduction) {
     await add('checkResult', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
     if (order.preview === 1) {
       await add('resultPreview', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
@@ -208,7 +209,7 @@ export async function produceReport(
       await add('result', `检测报告_${name}.zip`, ZIP, 'zip', checkZip());
     }
     return {
-      reportStatus: bundle ? 5 : 2,
+      reportStatus,
       similarity: checked.similarity,
       wordCount: checked.wordCount,
       wordSimilarCount: checked.similarWordCount,
@@ -252,7 +253,7 @@ export async function produceReport(
   if (!isReduction) {
     await add('checkResult', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
     return {
-      reportStatus: 5,
+      reportStatus,
       similarity: checked.similarity,
       wordCount: checked.wordCount,
       wordSimilarCount: checked.similarWordCount,
@@ -261,7 +262,7 @@ export async function produceReport(
     };
   }
   return {
-    reportStatus: 5,
+    reportStatus,
     similarity: after.similarity,
     wordCount: after.wordCount,
     wordSimilarCount: after.similarWordCount,

@@ -1,16 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-
-/** Report states the app tells apart (see docs/backend.md). */
-export const ReportStatus = {
-  waiting: 0,
-  working: 1,
-  checkDone: 2,
-  reduceDone: 5,
-  refunded: 9,
-} as const;
-
-export const OrderStatus = { unpaid: 0, paid: 1, refunded: 9 } as const;
+import { OrderStatus, ReportStatus } from './status.ts';
 
 /**
  * A paid (or free) order gets its report record and a queued job; the report engine's runner claims the job and

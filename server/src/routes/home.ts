@@ -4,6 +4,7 @@ import type { PlatformGroupRow, PlatformRow } from '../db/schema.ts';
 import { ok } from '../http/envelope.ts';
 import { fieldsOf, optionalFlag } from '../http/params.ts';
 import { absolute, appIdOf, header, originOf } from '../http/request_info.ts';
+import { BUNDLE_TYPES, OrderType } from '../orders/status.ts';
 
 /** The app's `PlatformsBean`; prices are display texts. */
 export function platformBean(p: PlatformRow, origin: string): Record<string, unknown> {
@@ -127,9 +128,11 @@ export function homeRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (optionalFlag(query, 'canReduce') === true) {
       select = select.where('can_reduce', '=', 1);
     } else if (optionalFlag(query, 'bundle') === true) {
-      select = select.where((eb) => eb.or([eb('order_type', '=', 2), eb('bundle_type', 'in', [1, 2])]));
+      select = select.where((eb) =>
+        eb.or([eb('order_type', '=', OrderType.reduction), eb('bundle_type', 'in', BUNDLE_TYPES)]),
+      );
     } else {
-      select = select.where('listed', '=', 1).where('order_type', '=', 1);
+      select = select.where('listed', '=', 1).where('order_type', '=', OrderType.check);
     }
     const rows = await select.orderBy(sortColumn(request)).orderBy('id').execute();
     return ok(rows.map((p) => platformBean(p, origin)));

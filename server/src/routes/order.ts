@@ -20,7 +20,8 @@ import {
 } from '../http/params.ts';
 import { appIdOf, originOf } from '../http/request_info.ts';
 import { ORDER_BEAN_COLUMNS, orderBean } from '../orders/beans.ts';
-import { OrderStatus, ReportStatus, startReport } from '../orders/lifecycle.ts';
+import { startReport } from '../orders/lifecycle.ts';
+import { OrderStatus, OrderType, ReportStatus } from '../orders/status.ts';
 import { sniffWordFile } from '../orders/sniff.ts';
 import { createPrepay } from '../payments/payments.ts';
 
@@ -38,7 +39,7 @@ async function pricing(
   orderType: number,
   fullPrice: number,
 ): Promise<{ price: number; trial: boolean; vip: boolean }> {
-  if (orderType === 2) {
+  if (orderType === OrderType.reduction) {
     const membership = await membershipOf(ctx, userId);
     if (membership.vip && (membership.reduceRemain ?? 0) > 0) return { price: 0, trial: false, vip: true };
   }
@@ -128,7 +129,7 @@ async function submitNewPaper(
     origin_price: platform.origin_price_fen,
     price: price.price,
     words,
-    order_desc: `${platform.plat_name}${type === 2 ? '降重' : '检测'}`,
+    order_desc: `${platform.plat_name}${type === OrderType.reduction ? '降重' : '检测'}`,
     remark: null,
     sale_info: price.trial ? '首篇免费试用' : price.vip ? '会员免费降重' : platform.sale_info,
     manual: platform.manual,
@@ -157,7 +158,7 @@ async function submitReduction(
     .select('report_status')
     .where('order_id', '=', parent.id)
     .executeTakeFirst();
-  if (parent.order_type !== 1 || report?.report_status !== ReportStatus.checkDone)
+  if (parent.order_type !== OrderType.check || report?.report_status !== ReportStatus.checkDone)
     throw ApiError.conflict('该报告尚未完成，暂不能降重');
   const code = optionalText(body, 'platform')?.trim() || parent.platform;
   if (code !== parent.platform) throw ApiError.bad('降重平台与原订单不符');
@@ -178,12 +179,18 @@ async function submitReduction(
     .where('order_status', '=', OrderStatus.unpaid)
     .executeTakeFirst();
   if (pending) return pending;
-  const price = await pricing(ctx, userId, { ...platform, can_trial: 0 }, 2, platform.reduce_price_fen);
+  const price = await pricing(
+    ctx,
+    userId,
+    { ...platform, can_trial: 0 },
+    OrderType.reduction,
+    platform.reduce_price_fen,
+  );
   const now = ctx.now();
   return insertOrder(ctx, {
     user_id: userId,
     app_id: parent.app_id,
-    order_type: 2,
+    order_type: OrderType.reduction,
     order_status: price.price === 0 ? OrderStatus.paid : OrderStatus.unpaid,
     title: parent.title,
     author: parent.author,
@@ -262,7 +269,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = fieldsOf(request.body);
     const type = requiredInt(body, 'type', 1, 2);
     const pid = optionalInt(body, 'pid', 1);
-    if (pid !== undefined && type !== 2) throw ApiError.bad('参数 type 应为 2');
+    if (pid !== undefined && type !== OrderType.reduction) throw ApiError.bad('参数 type 应为 2');
     const order =
       pid !== undefined
         ? await submitReduction(ctx, session.userId, body, pid)
@@ -277,7 +284,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     const order = await ownOrder(ctx, session.userId, requiredInt(body, 'orderId', 1));
     if (order.order_status === OrderStatus.paid) throw ApiError.conflict('订单已支付');
     if (order.order_status !== OrderStatus.unpaid) throw ApiError.conflict('订单状态异常，无法支付');
-    const subject = `${order.order_type === 2 ? '论文降重' : '论文查重'}-${order.platform_name}`;
+    const subject = `${order.order_type === OrderType.reduction ? '论文降重' : '论文查重'}-${order.platform_name}`;
     return ok(
       await createPrepay(ctx, channel, { orderId: order.id, vipOrderId: null, amount: order.price, subject }),
     );

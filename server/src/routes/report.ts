@@ -9,11 +9,7 @@ import { ApiError, ok } from '../http/envelope.ts';
 import { fieldsOf, paging, requiredInt } from '../http/params.ts';
 import { originOf } from '../http/request_info.ts';
 import { ORDER_BEAN_COLUMNS, orderBean } from '../orders/beans.ts';
-import { ReportStatus } from '../orders/lifecycle.ts';
-
-export function isFinished(status: number): boolean {
-  return status === ReportStatus.checkDone || status === ReportStatus.reduceDone;
-}
+import { isBundle, isFinished, OrderType, ReportStatus } from '../orders/status.ts';
 
 /** "18.6%", "12.0%": the list's display text of a percentage, always with one decimal like the report itself. */
 export function similarityText(percent: number | null): string | null {
@@ -139,7 +135,7 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
     const items: Record<string, unknown>[] = [];
     for (const row of rows) {
       const own = filesByReport.get(row.r_id);
-      const single = row.order_type === 1 && row.bundle_type !== 1 && row.bundle_type !== 2;
+      const single = row.order_type === OrderType.check && !isBundle(row);
       items.push({
         id: row.r_id,
         order: orderBean(row, origin),

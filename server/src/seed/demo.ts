@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Database, NewPlatform } from '../db/schema.ts';
 import { countWords } from '../engine/normalize.ts';
-import { OrderStatus, ReportStatus, startReport } from '../orders/lifecycle.ts';
+import { startReport } from '../orders/lifecycle.ts';
+import { OrderStatus, ReportStatus } from '../orders/status.ts';
 
 /** The demo account a newcomer logs in with (code from the sandbox SMS inbox). */
 export const DEMO_MOBILE = '13800000000';
