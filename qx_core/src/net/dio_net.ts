@@ -166,15 +166,29 @@ export class DioNet {
     } catch (error: unknown) {
       this._cancelLogPrint(error, url);
       const failure = ExceptionHandle.handleException(error);
-      await this._onError(failure.code, failure.message, onError);
+      await this._onError(failure.code, failure.message, onError, url);
       return;
     }
     if (entity.code !== 0) {
-      await this._onError(entity.code, entity.message, onError);
+      await this._onError(entity.code, entity.message, onError, url);
     } else if (args.onSuccessList) {
-      await args.onSuccessList(entity.list);
+      const { onSuccessList } = args;
+      await this._runCallback(url, () => onSuccessList(entity.list));
     } else if (args.onSuccess) {
-      await args.onSuccess(entity.data);
+      const { onSuccess } = args;
+      await this._runCallback(url, () => onSuccess(entity.data));
+    }
+  }
+
+  /**
+   * Runs one of the caller's callbacks. A callback that throws is the caller's fault, not the request's: it is
+   * logged and goes no further, so it neither escapes as an unhandled rejection nor calls the other callback.
+   */
+  private async _runCallback(path: string, callback: () => unknown): Promise<void> {
+    try {
+      await callback();
+    } catch (error: unknown) {
+      log(`接口回调出错：${path} ${error instanceof Error ? error.name : typeof error}`, true);
     }
   }
 
@@ -229,14 +243,21 @@ export class DioNet {
     if (isCancel(error)) log(`取消请求接口： ${path}`);
   }
 
-  private async _onError(code: number | null, message: string | null, onError: OnError): Promise<void> {
+  private async _onError(
+    code: number | null,
+    message: string | null,
+    onError: OnError,
+    path: string,
+  ): Promise<void> {
     if (code === null) {
       code = NetCode.unknown;
       message = NetMessage.unknown;
     }
     if (code === NetCode.unauthorized) await this._endSession();
     log(`接口请求异常： code: ${code}, mag: ${message ?? 'null'}`);
-    await onError(code, message ?? NetMessage.unknown);
+    const errorCode = code;
+    const text = message ?? NetMessage.unknown;
+    await this._runCallback(path, () => onError(errorCode, text));
   }
 
   private async _endSession(): Promise<void> {

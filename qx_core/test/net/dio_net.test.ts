@@ -302,6 +302,46 @@ describe('DioNet.requestNetwork transport failures', () => {
   });
 });
 
+describe('DioNet.requestNetwork and a callback that throws', () => {
+  it.each<[string, Answer, 'success' | 'list' | 'error']>([
+    ['onSuccess', { status: 200, body: '{"code":0,"data":"x"}' }, 'success'],
+    ['onSuccessList', { status: 200, body: '{"code":0,"data":["x"]}' }, 'list'],
+    ['onError', { status: 200, body: '{"code":7,"message":"no"}' }, 'error'],
+  ])(
+    'a throwing %s is logged, never escapes, and the other callback stays silent',
+    async (_name, reply, which) => {
+      answer = reply;
+      const ran: string[] = [];
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      const boom = (name: string) => (): never => {
+        ran.push(name);
+        throw new TypeError('caller bug');
+      };
+      try {
+        await DioNet.requestNetwork(
+          Method.get,
+          '/report/list',
+          which === 'error' ? boom('error') : () => ran.push('error'),
+          {
+            type: String,
+            ...(which === 'list'
+              ? { onSuccessList: boom('list') }
+              : { onSuccess: which === 'success' ? boom('success') : () => ran.push('success') }),
+          },
+        );
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+      }
+      expect(ran).toEqual([which]);
+      expect(unhandled).toEqual([]);
+      expect(lines).toContain('** 接口回调出错：/report/list TypeError. isError: [true]');
+    },
+  );
+});
+
 describe('DioNet.requestNetwork bodies as the server receives them', () => {
   it('sends a map form-encoded by default and the query in the URL', async () => {
     await DioNet.requestNetwork(Method.post, '/order/submit', () => undefined, {
