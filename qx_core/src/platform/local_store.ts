@@ -135,28 +135,9 @@ export class LocalStore {
     return this.getString(PrefKeys.loginUserInfo);
   }
 
+  /** Keeps the record's text as written: the store never re-encodes it, so "12.0" stays "12.0". */
   putRecordText(json: string): void {
     this.putString(PrefKeys.loginUserInfo, json);
-  }
-
-  /** The stored user record as a map; none when the text is absent, empty or not a JSON object. */
-  getRecord(): Record<string, unknown> | undefined {
-    const text = this.getRecordText();
-    if (text === '') return undefined;
-    try {
-      const value: unknown = JSON.parse(text);
-      if (value !== null && typeof value === 'object' && !Array.isArray(value))
-        return value as Record<string, unknown>;
-    } catch (error) {
-      if (!(error instanceof SyntaxError)) throw error;
-    }
-    log('保存的用户信息无法读取', true);
-    return undefined;
-  }
-
-  /** Keeps the user record (as its JSON writer makes it) under the record key. */
-  putRecord(json: unknown): void {
-    this.putRecordText(JSON.stringify(json));
   }
 
   /** Resolves when every write started so far has reached storage; for tests and orderly shutdown. */

@@ -87,7 +87,7 @@ describe('the login keys', () => {
   it('never reach localStorage, neither the token nor the record that carries it', async () => {
     const store = await openStore();
     store.putString(PrefKeys.loginToken, TOKEN);
-    store.putRecord({ id: 42, token: TOKEN, nickname: '栖文用户' });
+    store.putRecordText(JSON.stringify({ id: 42, token: TOKEN, nickname: '栖文用户' }));
     store.putString(PrefKeys.loginUserInfoId, '42');
     await store.flush();
 
@@ -125,21 +125,13 @@ describe('the login keys', () => {
 });
 
 describe('the stored user record', () => {
-  it.each([
-    ['absent', undefined],
-    ['an empty text', ''],
-    ['broken JSON', '{"id":'],
-    ['JSON that is no object', '[1,2]'],
-  ])('reads as no session when %s', async (_case, text) => {
-    const store = await openStore();
-    if (text !== undefined) store.putRecordText(text);
-    expect(store.getRecord()).toBeUndefined();
-  });
-
-  it('reads back as the map that was written', async () => {
-    const store = await openStore();
-    store.putRecord({ id: 7, token: TOKEN, vip: false });
-    expect(store.getRecord()).toEqual({ id: 7, token: TOKEN, vip: false });
+  it('comes back as the very text that was written, fractions and all, also after a restart', async () => {
+    const text = '{"id":7,"token":"' + TOKEN + '","vip":false,"balance":12.0,"nickname":"栖文用户"}';
+    const first = await openStore();
+    first.putRecordText(text);
+    await first.flush();
+    const second = await openStore();
+    expect(second.getRecordText()).toBe(text);
   });
 });
 
@@ -150,7 +142,7 @@ describe('logout', () => {
     first.putString(PrefKeys.channel, 'xiaomi');
     first.putBool(PrefKeys.openPush, false);
     first.putString(PrefKeys.loginToken, TOKEN);
-    first.putRecord({ id: 7, token: TOKEN });
+    first.putRecordText(JSON.stringify({ id: 7, token: TOKEN }));
     first.putString(PrefKeys.loginUserInfoId, '7');
     await first.flush();
 
@@ -160,7 +152,7 @@ describe('logout', () => {
 
     const second = await openStore();
     expect(second.getString(PrefKeys.loginToken)).toBe('');
-    expect(second.getRecord()).toBeUndefined();
+    expect(second.getRecordText()).toBe('');
     expect(second.has(PrefKeys.loginUserInfoId)).toBe(false);
     expect([
       second.getString(PrefKeys.newUuid),
