@@ -3,17 +3,34 @@ import { nextTick } from 'vue';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { InitBean } from '../src/init_bean';
 import MyApp from '../src/my_app.vue';
+import { DioNet } from '../src/net/dio_net';
 import { setLogWriter } from '../src/platform/log';
 import { navigator } from '../src/platform/navigator';
 import { registry } from '../src/platform/registry';
 import { InitSington } from '../src/utils/init_sington';
+import { startHttpServer, type TestServer } from './net/dio_net_server';
 
 describe('the root', () => {
   let restore: ReturnType<typeof setLogWriter>;
-  beforeAll(() => {
+  // The start-up requests go to a server of the test's own, never to whatever listens on the test page's
+  // default origin.
+  let backend: TestServer;
+  const asked: string[] = [];
+  beforeAll(async () => {
     restore = setLogWriter(() => undefined);
+    backend = await startHttpServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+      response.end('{"code":0,"data":{"auditing":false}}');
+    });
+    DioNet.configure({ baseURL: backend.url });
+    // The sandbox SDKs call the page's own origin.
+    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${backend.url}/`);
   });
-  afterAll(() => setLogWriter(restore));
+  afterAll(async () => {
+    setLogWriter(restore);
+    await backend.close();
+  });
   afterEach(() => {
     navigator.reset();
     registry.reset();
@@ -43,6 +60,7 @@ describe('the root', () => {
     const hosts = wrapper.findAll('.qx-route');
     expect(navigator.stack.map((entry) => entry.name)).toEqual(['/splash', '/about']);
     expect(hosts.map((host) => host.isVisible())).toEqual([false, true]);
+    await expect.poll(() => asked.some((url) => url.startsWith('/public/audit-info'))).toBe(true);
     wrapper.unmount();
   });
 });

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { ScaleInitBean } from '../../bean/scale_init_bean';
-import { DioNet, Method } from '../../net/dio_net';
+import { Api } from '../../net/api';
 import { localStore, PrefKeys } from '../../platform/local_store';
 import { log } from '../../platform/log';
 import { registry } from '../../platform/registry';
@@ -11,13 +11,11 @@ export type AuditInfoRequest = (
   onError: (code: number, message: string) => void,
 ) => void;
 
-export const AUDIT_INFO_PATH = '/public/audit-info';
-
 export function requestAuditInfo(
   onSuccess: (bean: ScaleInitBean | null) => void,
   onError: (code: number, message: string) => void,
 ): void {
-  void DioNet.requestNetwork(Method.get, AUDIT_INFO_PATH, onError, { type: ScaleInitBean, onSuccess });
+  void Api.auditInfo({ onSuccess, onError });
 }
 
 /** Whether the app is on sale (the backend's review state) and whether personalised recommendation is on. */
