@@ -1,10 +1,12 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
 
+import { PAGE_SIZE } from '../../net/api';
+import { NetCode } from '../../net/error_handle';
+
+export { PAGE_SIZE };
 export const FIRST_PAGE_KEY = 0;
-/** Items the backend sends per page; a full page means there may be another. */
-export const PAGE_SIZE = 20;
 /** The error code of a missing or expired login. */
-export const LOGIN_EXPIRED_CODE = 1001;
+export const LOGIN_EXPIRED_CODE = NetCode.unauthorized;
 
 export interface PageError {
   readonly code: number;
