@@ -2,7 +2,7 @@ import axios, { isCancel } from 'axios';
 import type { AxiosInstance, AxiosRequestHeaders, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { DecodeError, readInt, readString } from '../bean/json_value';
 import { log } from '../platform/log';
-import { registry } from '../platform/registry';
+import { registry, RegistryTags } from '../platform/registry';
 import { BaseEntity, type PayloadOf, type PayloadType } from './base_entity';
 import { ExceptionHandle, NetCode, NetMessage } from './error_handle';
 import {
@@ -261,7 +261,7 @@ export class DioNet {
   }
 
   private async _endSession(): Promise<void> {
-    const session = registry.findTagged<SessionEnder>('auth');
+    const session = registry.findTagged<SessionEnder>(RegistryTags.auth);
     if (!session) return;
     try {
       await session.logout();

@@ -141,3 +141,9 @@ function initialise(value: unknown): void {
 }
 
 export const registry = new Registry();
+
+/** The tags of the two process-wide services; every other registration goes by type alone. */
+export const RegistryTags = {
+  auth: 'auth',
+  init: 'init',
+} as const;

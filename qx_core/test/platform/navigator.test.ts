@@ -11,7 +11,7 @@ import {
   type Binding,
   type RouteDef,
 } from '../../src/platform/navigator';
-import { registry } from '../../src/platform/registry';
+import { registry, RegistryTags } from '../../src/platform/registry';
 
 const events: string[] = [];
 
@@ -143,7 +143,7 @@ describe('controllers registered by bindings', () => {
     registry.within(entry, () => registry.put(SessionService, service, { tag: 'auth', permanent: true }));
     nav.offAllNamed('/list');
     expect(registry.find(SessionService, 'auth')).toBe(service);
-    expect(registry.findTagged('auth')).toBe(service);
+    expect(registry.findTagged(RegistryTags.auth)).toBe(service);
     expect(registry.tryFind(SessionService)).toBeUndefined();
   });
 });

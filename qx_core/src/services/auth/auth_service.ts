@@ -4,12 +4,12 @@ import { UserInfoEntity } from '../../bean/user_info_entity';
 import { parseJsonPreserving, stringifyJsonPreserving } from '../../net/json_codec';
 import { localStore, PrefKeys } from '../../platform/local_store';
 import { log } from '../../platform/log';
-import { registry } from '../../platform/registry';
+import { registry, RegistryTags } from '../../platform/registry';
 import { EventUtils } from '../../utils/event_utils';
 
 /** Who is logged in. Makes no backend call: the login screens and the profile hand records over. */
 export class AuthService {
-  static readonly tag = 'auth';
+  static readonly tag = RegistryTags.auth;
 
   private readonly record = shallowRef<UserInfoEntity | undefined>(undefined);
   readonly isLogin: Ref<boolean> = ref(false);

@@ -3,7 +3,7 @@ import { ScaleInitBean } from '../../bean/scale_init_bean';
 import { Api } from '../../net/api';
 import { localStore, PrefKeys } from '../../platform/local_store';
 import { log } from '../../platform/log';
-import { registry } from '../../platform/registry';
+import { registry, RegistryTags } from '../../platform/registry';
 
 /** Asks the backend for the review state; ends in exactly one of the two callbacks. */
 export type AuditInfoRequest = (
@@ -20,7 +20,7 @@ export function requestAuditInfo(
 
 /** Whether the app is on sale (the backend's review state) and whether personalised recommendation is on. */
 export class InitService {
-  static readonly TAG = 'init';
+  static readonly TAG = RegistryTags.init;
 
   readonly onSale: Ref<boolean> = ref(false);
   readonly recommendOn: Ref<boolean> = ref(true);
