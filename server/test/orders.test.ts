@@ -156,6 +156,37 @@ describe('submit and pay', () => {
     expect(second.data).toMatchObject({ trial: false, price: 990, orderStatus: 0 });
   });
 
+  it('gives the trial back when its check was refunded, with a tip that speaks of the pasted text', async () => {
+    const working = await startServer({ reports: { delayMs: 0, pollMs: 10 } });
+    try {
+      const own = await working.login('13912345679');
+      const send = (content: string) =>
+        working.request('POST', '/order/submit', OrderInfoBean, {
+          token: own,
+          form: { ...checkForm, platform: 'qw_basic', content },
+        });
+      const empty = await send('…… —— ！！？？ ☆☆☆ 。。。');
+      expect(empty.data).toMatchObject({ trial: true, price: 0, orderStatus: 1 });
+      await working.app.reportRunner!.idle();
+      const reports = await working.request('GET', '/report/list?page=0&pageSize=20', ReportItem, {
+        token: own,
+      });
+      expect(reports.list.map((r) => [r.reportStatus, r.tip])).toEqual([
+        [9, '粘贴的内容中没有可检测的文字，请粘贴论文正文后重新提交；检测未能完成，费用已原路退回'],
+      ]);
+      const again = await send('城市社区居民垃圾分类参与意愿的影响因素研究，以三个小区为例展开调查。');
+      expect(again.data).toMatchObject({ trial: true, price: 0, orderStatus: 1 });
+      await working.app.reportRunner!.idle();
+      // A trial that was used up for real stays used.
+      expect((await send('第三篇论文的正文内容，同样来自粘贴。')).data).toMatchObject({
+        trial: false,
+        price: 990,
+      });
+    } finally {
+      await working.close();
+    }
+  });
+
   it.each([
     ['no title', { ...checkForm, title: '', content: 'x' }, '请输入题目'],
     ['no author', { ...checkForm, author: '', content: 'x' }, '请输入作者'],

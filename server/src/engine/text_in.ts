@@ -22,6 +22,7 @@ const MAX_UNPACKED_BYTES = 200 * 1024 * 1024;
 const TIP_UNREADABLE = '文件无法读取，请确认是完好的 Word 文档（.doc 或 .docx）后重新提交';
 const TIP_FORMAT = '文件格式不支持，请上传 Word 文档（.doc 或 .docx）';
 const TIP_EMPTY = '未能从文件中读出文字，请确认文档不是图片或扫描件';
+const TIP_EMPTY_PASTED = '粘贴的内容中没有可检测的文字，请粘贴论文正文后重新提交';
 const TIP_TOO_SHORT = '论文内容过少，无法检测';
 const TIP_TOO_LONG = '论文字数超出上限（40万字），请分章节提交';
 
@@ -81,19 +82,22 @@ async function docText(bytes: Uint8Array): Promise<string> {
   }
 }
 
-/** Checks that a text can be compared at all; returns it with line ends made uniform. */
-export function acceptPaperText(text: string): string {
+/**
+ * Checks that a text can be compared at all; returns it with line ends made uniform. `pasted` says the student
+ * typed or pasted it, so a tip about an empty text speaks of that and not of a file.
+ */
+export function acceptPaperText(text: string, pasted = false): string {
   const cleaned = text.replace(/\r\n?/g, '\n').replaceAll('\u0000', '');
   if (cleaned.length > MAX_PAPER_CHARS) throw new PaperReadError(TIP_TOO_LONG, `${cleaned.length} chars`);
   const usable = normalizeText(cleaned).chars.length;
-  if (usable === 0) throw new PaperReadError(TIP_EMPTY);
+  if (usable === 0) throw new PaperReadError(pasted ? TIP_EMPTY_PASTED : TIP_EMPTY);
   if (usable < GUARANTEE) throw new PaperReadError(TIP_TOO_SHORT, `${usable} chars`);
   return cleaned;
 }
 
 /** The text of a paper given as pasted text or as the bytes of a Word file (.docx or legacy .doc, told apart by content). */
 export async function readPaper(input: { text: string } | { bytes: Uint8Array }): Promise<string> {
-  if ('text' in input) return acceptPaperText(input.text);
+  if ('text' in input) return acceptPaperText(input.text, true);
   const format = sniffFormat(input.bytes);
   if (format === undefined) throw new PaperReadError(TIP_FORMAT);
   const text = format === 'docx' ? await docxText(input.bytes) : await docText(input.bytes);

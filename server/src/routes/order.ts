@@ -50,6 +50,8 @@ async function pricing(
       .where('user_id', '=', userId)
       .where('platform', '=', platform.plat_code)
       .where('trial', '=', 1)
+      // A trial whose check could not be done was refunded: it gives the trial back.
+      .where('order_status', '!=', OrderStatus.refunded)
       .limit(1)
       .executeTakeFirst();
     if (!used) return { price: 0, trial: true, vip: false };
