@@ -1,6 +1,11 @@
 import BetterSqlite3 from 'better-sqlite3';
 import {
+  CompiledQuery,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
   SqliteQueryCompiler,
   ValueNode,
   type CreateTableBuilder,
@@ -54,7 +59,26 @@ class RunTimeLimitCompiler extends SqliteQueryCompiler {
   }
 }
 
+/**
+ * Transactions take the write lock when they begin. A deferred transaction that reads and then writes while
+ * another connection (a worker, another tool on the file) committed in between cannot be upgraded and fails at
+ * once with "database is locked", whatever the busy timeout; an immediate one waits its turn at the start.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
 class AppSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config);
+  }
+
   override createQueryCompiler(): QueryCompiler {
     return new RunTimeLimitCompiler();
   }

@@ -1,10 +1,12 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { Kysely, sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqlite } from '../../src/db/dialect_sqlite.ts';
+import { bumpCounter } from './counter.ts';
 
 // Rows are read as arrays and rebuilt as objects; they must be exactly what better-sqlite3 itself would give.
 describe('SQLite rows', () => {
@@ -144,4 +146,37 @@ describe('SQLite statements that stay compiled', () => {
     expect(count('select count(*) as n from sqlite_stat4')).toBe(0);
     await kit.close();
   });
+});
+
+describe('two connections writing to one file', () => {
+  it('loses no read-then-write transaction to "database is locked"', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qiwen-dialect-'));
+    const file = join(dir, 'counter.sqlite');
+    const db = new Kysely<Record<string, never>>({ dialect: openSqlite(file).dialect });
+    try {
+      await sql`create table counter (n integer not null)`.execute(db);
+      await sql`insert into counter values (0)`.execute(db);
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', new URL('counter_child.ts', import.meta.url).pathname, file, '200'],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let childOut = '';
+      child.stdout.on('data', (chunk: Buffer) => (childOut += chunk.toString()));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      while (!childOut.includes('ready\n')) await new Promise((resolve) => setTimeout(resolve, 5));
+      let failures = 0;
+      for (let i = 0; i < 200; i++) failures += await bumpCounter(db);
+      await exited;
+      const total = await sql<{ n: number }>`select n from counter`.execute(db);
+      expect({ failures, childFailures: Number(childOut.split('\n')[1]), n: total.rows[0]!.n }).toEqual({
+        failures: 0,
+        childFailures: 0,
+        n: 400,
+      });
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
