@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { ServerConfig } from './config.ts';
 import { dataPaths, memorySmsOutbox, type AppContext, type SmsOutbox } from './context.ts';
+import { lockDataDir } from './db/data_lock.ts';
 import { openDatabase, type OpenedDatabase } from './db/database.ts';
 import { ApiError, ErrorCode } from './http/envelope.ts';
 import { requestLogEntry } from './http/logging.ts';
@@ -57,12 +58,39 @@ export interface BuiltApp extends FastifyInstance {
   reportRunner: ReportRunner | null;
 }
 
+/**
+ * A log destination that fails (a full disk) must not take the server down: the stream's error is reported once
+ * on stderr and requests go on being served, unlogged, until the destination works again.
+ */
+const guardedStreams = new WeakSet<Writable>();
+function reportingLogFailure(stream: Writable): Writable {
+  if (guardedStreams.has(stream)) return stream;
+  guardedStreams.add(stream);
+  let reported = false;
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (reported) return;
+    reported = true;
+    process.stderr.write(
+      `栖文: the request log cannot be written (${error.code ?? error.message}); serving goes on\n`,
+    );
+  });
+  return stream;
+}
+
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
   mkdirSync(config.dataDir, { recursive: true });
   const paths = dataPaths(config.dataDir);
   mkdirSync(paths.uploadsDir, { recursive: true });
   mkdirSync(paths.reportsDir, { recursive: true });
-  const database = await openDatabase(config.dataDir);
+  // Before the database is opened: a second server on the same files would migrate, claim and write beside us.
+  const dataLock = lockDataDir(config.dataDir);
+  let database: OpenedDatabase;
+  try {
+    database = await openDatabase(config.dataDir);
+  } catch (error) {
+    dataLock.release();
+    throw error;
+  }
   const ctx: AppContext = {
     config,
     secrets: loadSecrets(config.dataDir),
@@ -78,7 +106,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   if (options.seed !== false) await seedIfEmpty(ctx);
 
   const app = Fastify({
-    logger: { level: 'info', stream: options.logStream ?? process.stdout },
+    logger: { level: 'info', stream: reportingLogFailure(options.logStream ?? process.stdout) },
     // Fastify's own request lines carry the raw URL (signed links); ours are redacted (onResponse below).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 4 * 1024 * 1024,
@@ -105,8 +133,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         });
 
   app.addHook('onClose', async () => {
-    await reportRunner?.stop();
-    await database.close();
+    try {
+      await reportRunner?.stop();
+      await database.close();
+    } finally {
+      dataLock.release();
+    }
   });
 
   await app.register(fastifyFormbody, { bodyLimit: 4 * 1024 * 1024 });

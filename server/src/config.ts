@@ -5,6 +5,11 @@ export interface ServerConfig {
   host: string;
   dataDir: string;
   production: boolean;
+  /**
+   * Whether the sandbox login approval and payment confirmation are served: always in development, in production
+   * only with `SANDBOX=1`, since anyone could then log in as a guessed account and mark orders paid.
+   */
+  sandbox: boolean;
   appDir: string;
   /** The app id answered for requests without a known "appid" header. */
   defaultAppId: string;
@@ -29,11 +34,13 @@ function intSetting(text: string | undefined, fallback: number, min: number, max
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv): ServerConfig {
+  const production = env.NODE_ENV === 'production';
   return {
     port: intSetting(env.PORT, 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || './data'),
-    production: env.NODE_ENV === 'production',
+    production,
+    sandbox: !production || env.SANDBOX === '1',
     appDir: resolve(env.APP_DIR || new URL('../../qx_cc/dist', import.meta.url).pathname),
     defaultAppId: env.DEFAULT_APP_ID || '2046',
     wechatAppId: env.WECHAT_APP_ID || 'wx6f3a9c0e2b71d845',

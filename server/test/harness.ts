@@ -66,6 +66,10 @@ export async function startServer(
     production?: boolean;
     appDir?: string;
     reports?: BuildOptions['reports'];
+    /** More settings of the environment (SANDBOX, ...). */
+    env?: NodeJS.ProcessEnv;
+    /** Where the request log goes instead of the `log` array. */
+    logStream?: Writable;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qiwen-server-'));
@@ -77,16 +81,19 @@ export async function startServer(
   };
   const log: string[] = [];
   const sms = memorySmsOutbox(() => undefined);
-  const logStream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      log.push(chunk.toString('utf8'));
-      done();
-    },
-  });
+  const logStream =
+    options.logStream ??
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        log.push(chunk.toString('utf8'));
+        done();
+      },
+    });
   const env: NodeJS.ProcessEnv = {
     DATA_DIR: dataDir,
     NODE_ENV: options.production ? 'production' : 'test',
     APP_DIR: options.appDir ?? join(dataDir, 'no-app'),
+    ...options.env,
   };
   let app: BuiltApp;
   let base = '';

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { issueGrant } from '../auth/grants.ts';
 import { findSessionUser } from '../auth/sessions.ts';
 import type { AppContext } from '../context.ts';
-import { ApiError, ok } from '../http/envelope.ts';
+import { ApiError, ErrorCode, ok } from '../http/envelope.ts';
+import { RateLimit } from '../http/rate_limit.ts';
 import { fieldsOf, optionalText } from '../http/params.ts';
 import { appIdOf, header } from '../http/request_info.ts';
 import { confirmPayment, paymentSummary, PayChannel } from '../payments/payments.ts';
@@ -16,6 +17,12 @@ import {
 import { authPage, payPage, smsInboxPage } from '../sandbox/pages.ts';
 
 const ANALYTICS_KINDS = new Set(['init', 'pageMode', 'event']);
+/** Bounds of one analytics record: what an event of the app carries, with room to spare. */
+const ANALYTICS_MAX_KEYS = 20;
+const ANALYTICS_MAX_KEY_CHARS = 64;
+const ANALYTICS_MAX_VALUE_CHARS = 500;
+/** Analytics records taken per client address per minute. */
+const ANALYTICS_PER_MINUTE = 120;
 const PUSH_OPS = new Set(['initApp', 'bindAlias', 'unBindAlias']);
 
 function account(body: unknown): string {
@@ -27,18 +34,93 @@ function account(body: unknown): string {
 function textMap(value: unknown): Record<string, string> | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'object' || Array.isArray(value)) throw ApiError.bad('params 应为文本到文本的对象');
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(value)) {
-    if (typeof v !== 'string' || k.length > 64 || v.length > 500)
+  const entries = Object.entries(value);
+  if (entries.length > ANALYTICS_MAX_KEYS) throw ApiError.bad(`params 最多 ${ANALYTICS_MAX_KEYS} 项`);
+  for (const [k, v] of entries) {
+    if (typeof v !== 'string' || k.length > ANALYTICS_MAX_KEY_CHARS || v.length > ANALYTICS_MAX_VALUE_CHARS)
       throw ApiError.bad('params 应为文本到文本的对象');
-    out[k] = v;
   }
-  return out;
+  // Own properties, so a key such as "__proto__" stays a key.
+  return Object.fromEntries(entries) as Record<string, string>;
+}
+
+/** Push alias per device ("uuid" header); an alias is bound and unbound only by the session of its user. */
+function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/sandbox/push', async (request) => {
+    const body = fieldsOf(request.body);
+    const op = optionalText(body, 'op') ?? '';
+    if (!PUSH_OPS.has(op)) throw ApiError.bad('op 应为 initApp、bindAlias 或 unBindAlias');
+    const uuid = header(request, 'uuid');
+    if (!uuid || uuid.length > 64) throw ApiError.bad('缺少设备标识');
+    const existing = await ctx.db
+      .selectFrom('push_bindings')
+      .select('alias')
+      .where('uuid', '=', uuid)
+      .executeTakeFirst();
+    let alias: string | null = null;
+    if (op === 'bindAlias') {
+      const session = await findSessionUser(ctx, request);
+      if (!session) throw ApiError.unauthorized();
+      alias = optionalText(body, 'alias')?.trim() ?? '';
+      if (alias !== String(session.userId)) throw ApiError.bad('只能绑定当前登录用户');
+    } else if (op === 'unBindAlias' && existing?.alias != null) {
+      const session = await findSessionUser(ctx, request);
+      if (!session) throw ApiError.unauthorized();
+      if (existing.alias !== String(session.userId)) throw ApiError.bad('只能解绑当前登录用户');
+    }
+    const now = ctx.now();
+    const appId = await appIdOf(ctx, request);
+    const nextAlias = op === 'initApp' ? (existing?.alias ?? null) : alias;
+    await ctx.db
+      .insertInto('push_bindings')
+      .values({ uuid, app_id: appId, alias: nextAlias, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.column('uuid').doUpdateSet({ alias: nextAlias, app_id: appId, updated_at: now }))
+      .execute();
+    return ok();
+  });
 }
 
 export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
   const html = 'text/html; charset=utf-8';
   let wechatInstalled = true;
+  const analyticsLimit = new RateLimit(ANALYTICS_PER_MINUTE, 60_000, ctx.now);
+  pushRoutes(app, ctx);
+
+  app.post('/sandbox/analytics', async (request) => {
+    if (!analyticsLimit.hit(request.ip)) throw new ApiError(ErrorCode.tooMany, '请求太频繁，请稍后再试', 429);
+    const body = fieldsOf(request.body);
+    const kind = optionalText(body, 'kind') ?? '';
+    if (!ANALYTICS_KINDS.has(kind)) throw ApiError.bad('kind 应为 init、pageMode 或 event');
+    const name = optionalText(body, 'name')?.slice(0, 100) ?? null;
+    if (kind === 'event' && !name) throw ApiError.bad('事件缺少 name');
+    const params = textMap(body.params);
+    await ctx.db
+      .insertInto('analytics_events')
+      .values({
+        kind,
+        name,
+        params_json: params ? JSON.stringify(params) : null,
+        channel:
+          optionalText(body, 'channel')?.slice(0, 64) ?? header(request, 'channel')?.slice(0, 64) ?? null,
+        uuid: header(request, 'uuid')?.slice(0, 64) ?? null,
+        created_at: ctx.now(),
+      })
+      .execute();
+    return ok();
+  });
+
+  app.get('/sandbox/settings', async () => ({ wechatInstalled }));
+  if (!ctx.config.production) {
+    app.post('/sandbox/settings', async (request) => {
+      const value = fieldsOf(request.body).wechatInstalled;
+      if (typeof value !== 'boolean') throw ApiError.bad('wechatInstalled 应为 true 或 false');
+      wechatInstalled = value;
+      return { wechatInstalled };
+    });
+  }
+
+  // Logging in as any account and marking orders paid: never in production unless asked for (SANDBOX=1).
+  if (!ctx.config.sandbox) return;
 
   app.get('/sandbox/wechat/auth', async (_request, reply) => reply.type(html).send(authPage('wechat')));
   app.get('/sandbox/qq/auth', async (_request, reply) => reply.type(html).send(authPage('qq')));
@@ -97,67 +179,6 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     });
     return ok({ paid: true, repeated: outcome === 'already', result });
-  });
-
-  app.get('/sandbox/settings', async () => ({ wechatInstalled }));
-  if (!ctx.config.production) {
-    app.post('/sandbox/settings', async (request) => {
-      const value = fieldsOf(request.body).wechatInstalled;
-      if (typeof value !== 'boolean') throw ApiError.bad('wechatInstalled 应为 true 或 false');
-      wechatInstalled = value;
-      return { wechatInstalled };
-    });
-  }
-
-  app.post('/sandbox/analytics', async (request) => {
-    const body = fieldsOf(request.body);
-    const kind = optionalText(body, 'kind') ?? '';
-    if (!ANALYTICS_KINDS.has(kind)) throw ApiError.bad('kind 应为 init、pageMode 或 event');
-    const name = optionalText(body, 'name')?.slice(0, 100) ?? null;
-    if (kind === 'event' && !name) throw ApiError.bad('事件缺少 name');
-    const params = textMap(body.params);
-    await ctx.db
-      .insertInto('analytics_events')
-      .values({
-        kind,
-        name,
-        params_json: params ? JSON.stringify(params) : null,
-        channel: optionalText(body, 'channel')?.slice(0, 64) ?? header(request, 'channel') ?? null,
-        uuid: header(request, 'uuid')?.slice(0, 64) ?? null,
-        created_at: ctx.now(),
-      })
-      .execute();
-    return ok();
-  });
-
-  /** Push alias per device ("uuid" header); an alias can only be bound to the logged-in user's own id. */
-  app.post('/sandbox/push', async (request) => {
-    const body = fieldsOf(request.body);
-    const op = optionalText(body, 'op') ?? '';
-    if (!PUSH_OPS.has(op)) throw ApiError.bad('op 应为 initApp、bindAlias 或 unBindAlias');
-    const uuid = header(request, 'uuid');
-    if (!uuid || uuid.length > 64) throw ApiError.bad('缺少设备标识');
-    let alias: string | null = null;
-    if (op === 'bindAlias') {
-      const session = await findSessionUser(ctx, request);
-      if (!session) throw ApiError.unauthorized();
-      alias = optionalText(body, 'alias')?.trim() ?? '';
-      if (alias !== String(session.userId)) throw ApiError.bad('只能绑定当前登录用户');
-    }
-    const now = ctx.now();
-    const appId = await appIdOf(ctx, request);
-    const existing = await ctx.db
-      .selectFrom('push_bindings')
-      .select('alias')
-      .where('uuid', '=', uuid)
-      .executeTakeFirst();
-    const nextAlias = op === 'initApp' ? (existing?.alias ?? null) : alias;
-    await ctx.db
-      .insertInto('push_bindings')
-      .values({ uuid, app_id: appId, alias: nextAlias, created_at: now, updated_at: now })
-      .onConflict((oc) => oc.column('uuid').doUpdateSet({ alias: nextAlias, app_id: appId, updated_at: now }))
-      .execute();
-    return ok();
   });
 
   const outbox = ctx.smsOutbox;

@@ -7,12 +7,19 @@ import { checkMobile, consumeSmsCode, sendSmsCode } from '../auth/sms.ts';
 import { findOrCreateUser, userInfoBean } from '../auth/users.ts';
 import type { AppContext } from '../context.ts';
 import { removeUserPapers, type EngineDb } from '../engine/store.ts';
-import { ApiError, ok } from '../http/envelope.ts';
+import { ApiError, ErrorCode, ok } from '../http/envelope.ts';
+import { RateLimit } from '../http/rate_limit.ts';
 import { fieldsOf, optionalText } from '../http/params.ts';
 
+/** Distinct numbers one client address may send codes to per hour. */
+const SMS_NUMBERS_PER_ADDRESS_HOUR = 10;
+
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const smsPerAddress = new RateLimit(SMS_NUMBERS_PER_ADDRESS_HOUR, 3600_000, ctx.now);
   app.post('/user/sendSms', async (request) => {
     const mobile = checkMobile(optionalText(fieldsOf(request.body), 'mobile'));
+    if (!smsPerAddress.hit(request.ip, mobile))
+      throw new ApiError(ErrorCode.tooMany, '发送太频繁，请稍后再试', 429);
     await sendSmsCode(ctx, mobile);
     return ok('');
   });

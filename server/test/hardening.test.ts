@@ -1,0 +1,209 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DataDirInUse } from '../src/db/data_lock.ts';
+import { startServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(server.base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as { code: number; message?: string } };
+}
+
+describe('prototype names in picture addresses', () => {
+  it.each(['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf'])(
+    'answers 404 for /static/art/<kind>/%s',
+    async (name) => {
+      for (const kind of ['icon', 'banner', 'right']) {
+        const res = await fetch(`${server.base}/static/art/${kind}/${name}`);
+        expect(res.status).toBe(404);
+        await res.text();
+      }
+    },
+  );
+
+  it('still draws the known pictures', async () => {
+    const res = await fetch(`${server.base}/static/art/banner/bachelor.svg`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<linearGradient');
+  });
+});
+
+describe('unauthenticated growth', () => {
+  it('refuses analytics maps past their bounds and keeps what it takes small', async () => {
+    const many = Object.fromEntries(Array.from({ length: 21 }, (_, i) => [`k${i}`, 'v']));
+    expect((await post('/sandbox/analytics', { kind: 'event', name: 'x', params: many })).status).toBe(400);
+    const long = { k: 'v'.repeat(501) };
+    expect((await post('/sandbox/analytics', { kind: 'event', name: 'x', params: long })).status).toBe(400);
+    const fine = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`k${i}`, 'v'.repeat(500)]));
+    expect((await post('/sandbox/analytics', { kind: 'event', name: 'x', params: fine })).body.code).toBe(0);
+  });
+
+  it('rate-limits analytics per client address', async () => {
+    server.clock.advance(61_000);
+    const codes: number[] = [];
+    for (let i = 0; i < 125; i++) codes.push((await post('/sandbox/analytics', { kind: 'init' })).status);
+    expect(codes.slice(0, 120).every((c) => c === 200)).toBe(true);
+    expect(codes.slice(120)).toEqual([429, 429, 429, 429, 429]);
+    server.clock.advance(61_000);
+    expect((await post('/sandbox/analytics', { kind: 'init' })).status).toBe(200);
+  });
+
+  it('sends codes to at most ten numbers per client address per hour', async () => {
+    const answers = [];
+    for (let i = 0; i < 11; i++) answers.push(await post('/user/sendSms', { mobile: `1370000${1000 + i}` }));
+    expect(answers.slice(0, 10).map((a) => a.body.code)).toEqual(Array(10).fill(0));
+    expect(answers[10]).toEqual({ status: 429, body: { code: 4029, message: '发送太频繁，请稍后再试' } });
+    expect(server.sms.latest('13700001010')).toBeUndefined();
+    // A number already sent to from this address is not a new one.
+    server.clock.advance(61_000);
+    expect((await post('/user/sendSms', { mobile: '13700001000' })).body.code).toBe(0);
+    server.clock.advance(3600_000);
+    expect((await post('/user/sendSms', { mobile: '13700001010' })).body.code).toBe(0);
+  });
+});
+
+describe('push bindings', () => {
+  it('unbinds an alias only with the session of its user', async () => {
+    const a = await server.login('13800000001');
+    const b = await server.login('13800000002');
+    const aId = (await server.app.ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '13800000001')
+      .executeTakeFirstOrThrow())!.id;
+    const device = { uuid: 'device-a' };
+    expect(
+      (await post('/sandbox/push', { op: 'bindAlias', alias: String(aId) }, { ...device, token: a })).status,
+    ).toBe(200);
+    const alias = async () =>
+      (
+        await server.app.ctx.db
+          .selectFrom('push_bindings')
+          .select('alias')
+          .where('uuid', '=', 'device-a')
+          .executeTakeFirstOrThrow()
+      ).alias;
+    expect((await post('/sandbox/push', { op: 'unBindAlias' }, device)).status).toBe(401);
+    expect((await post('/sandbox/push', { op: 'unBindAlias' }, { ...device, token: b })).status).toBe(400);
+    expect(await alias()).toBe(String(aId));
+    expect((await post('/sandbox/push', { op: 'unBindAlias' }, { ...device, token: a })).status).toBe(200);
+    expect(await alias()).toBeNull();
+    // Nothing bound: nothing to protect.
+    expect((await post('/sandbox/push', { op: 'unBindAlias' }, device)).status).toBe(200);
+  });
+});
+
+describe('sandbox switch', () => {
+  const sandboxCalls = [
+    '/sandbox/wechat/auth/approve',
+    '/sandbox/qq/auth/approve',
+    '/sandbox/wechat/pay/confirm',
+    '/sandbox/alipay/pay/confirm',
+  ];
+
+  it.each([
+    ['production', 404, { production: true }],
+    ['production with SANDBOX=1', 200, { production: true, env: { SANDBOX: '1' } }],
+    ['development', 200, {}],
+  ] as const)('%s answers the sandbox approval with %i', async (_name, status, options) => {
+    const s = await startServer(options);
+    try {
+      const res = await fetch(`${s.base}/sandbox/wechat/auth/approve`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ account: 'guess' }),
+      });
+      expect(res.status).toBe(status);
+      for (const path of sandboxCalls.slice(1)) {
+        const other = await fetch(s.base + path, { method: 'POST', body: '' });
+        if (status === 404) expect(other.status).toBe(404);
+        else expect(other.status).not.toBe(404);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a failing log destination', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('is reported once on stderr and the server goes on serving', async () => {
+    const full = new Writable({
+      write(_chunk, _encoding, done) {
+        done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+      },
+    });
+    const stderr: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      stderr.push(String(chunk));
+      return true;
+    });
+    const s = await startServer({ logStream: full });
+    try {
+      for (let i = 0; i < 5; i++) {
+        const res = await fetch(`${s.base}/static/art/banner/bachelor.svg`);
+        expect(res.status).toBe(200);
+        await res.text();
+      }
+      await new Promise((r) => setTimeout(r, 20));
+      expect(stderr.filter((line) => line.includes('ENOSPC'))).toHaveLength(1);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('one server per data directory', () => {
+  it('refuses a second process on the same DATA_DIR with a clear message, and a second app in this one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qiwen-lock-'));
+    const main = new URL('../src/main.ts', import.meta.url).pathname;
+    const start = () =>
+      spawn(process.execPath, ['--import', 'tsx', main], {
+        env: { ...process.env, DATA_DIR: dataDir, PORT: '0', NODE_ENV: 'test', REPORT_DELAY_MS: '0' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    const first = start();
+    let out = '';
+    first.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    try {
+      while (!out.includes('is running at')) {
+        if (first.exitCode !== null) throw new Error(`first server exited: ${out}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const second = start();
+      let err = '';
+      second.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      const code = await new Promise((r) => second.once('exit', r));
+      expect(code).toBe(1);
+      expect(err).toContain(`in use by another server (process ${first.pid})`);
+      await expect(startServer({ dataDir })).rejects.toThrow(DataDirInUse);
+    } finally {
+      first.kill('SIGKILL');
+      await new Promise((r) => first.once('exit', r));
+    }
+    // The killed server's lock names a process that is gone: the next start takes it over.
+    const next = await startServer({ dataDir });
+    await expect(startServer({ dataDir })).rejects.toThrow(DataDirInUse);
+    await next.restart();
+    await next.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }, 60_000);
+});
