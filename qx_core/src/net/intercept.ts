@@ -115,7 +115,18 @@ export function textForm(value: unknown): string {
   return String(value);
 }
 
-/** Writes each exchange to the log, line by line; never the token, a login credential or a secret answer. */
+/**
+ * The text with the value of every "sig=" of a link (a report file's signed address, valid for an hour to whoever
+ * holds it) replaced by "***"; in a JSON answer the "&" before it may be written as "\u0026".
+ */
+export function redactSignedLinks(text: string): string {
+  return text.replace(/(?<=[?&;]|\\u0026)sig=[^&"'\s\\#]+/g, 'sig=***');
+}
+
+/**
+ * Writes each exchange to the log, line by line; never the token, a login credential, a secret answer or the
+ * signature of a file link.
+ */
 export class LoggingInterceptor implements Interceptor {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     const path = pathOf(config.url);
@@ -125,18 +136,22 @@ export class LoggingInterceptor implements Interceptor {
       if (name.toLowerCase() !== TOKEN_HEADER) headers[name] = value;
     }
     log('----------Start----------');
-    log(`RequestUrl: ${config.baseURL ?? ''}${config.url ?? ''}${query === '' ? '' : `?${query}`}`);
+    log(
+      redactSignedLinks(
+        `RequestUrl: ${config.baseURL ?? ''}${config.url ?? ''}${query === '' ? '' : `?${query}`}`,
+      ),
+    );
     log(`RequestMethod: ${(config.method ?? 'get').toUpperCase()}`);
     log(`RequestHeaders:${textForm(headers)}`);
     log(`RequestContentType: ${textForm(config.headers.getContentType())}`);
-    if (!CREDENTIAL_REQUESTS.has(path)) log(`RequestData: ${textForm(config.data)}`);
+    if (!CREDENTIAL_REQUESTS.has(path)) log(redactSignedLinks(`RequestData: ${textForm(config.data)}`));
     return config;
   }
 
   onResponse(response: AxiosResponse<unknown>): AxiosResponse<unknown> {
     if (response.status === 200) log('ResponseCode: 200');
     else log(`ResponseCode: ${response.status}，statusMessage:${response.statusText}`);
-    if (!isSecretAnswer(response.config.url)) log(textForm(response.data));
+    if (!isSecretAnswer(response.config.url)) log(redactSignedLinks(textForm(response.data)));
     return response;
   }
 

@@ -184,6 +184,28 @@ describe('LoggingInterceptor lines', () => {
     expect(lines[5]).toBe(line('RequestData: {mobile: 13800000000}'));
   });
 
+  it.each([
+    [
+      'the report list',
+      '/report/list',
+      '{"code":0,"data":[{"id":7,"resultFile":"http://h/files/report/7/result.zip?expires=1766192400&sig=Ab3_-x9Q","checkResultFile":"http://h/files/report/7/checkResult.pdf?expires=1766192400\\u0026sig=Zz81Kq"}]}',
+      ['Ab3_-x9Q', 'Zz81Kq'],
+    ],
+    [
+      'the report detail',
+      '/report/detail',
+      '{"code":0,"data":{"resultPreviewFile":"http://h/files/report/7/resultPreview.pdf?sig=Pq0w9e&expires=1766192400"}}',
+      ['Pq0w9e'],
+    ],
+  ])("%s answer is logged with the file links' signatures as ***", async (_name, path, body, sigs) => {
+    reply = { status: 200, body };
+    await send(path, { queryParameters: { reportId: 7 } });
+    const answer = lines.find((entry) => entry.includes('"code":0'));
+    for (const sig of sigs) expect(answer).not.toContain(sig);
+    expect(answer?.match(/sig=\*\*\*/g)).toHaveLength(sigs.length);
+    expect(answer).toContain('expires=1766192400');
+  });
+
   it('logs a status other than 200 with its status message after a full-width comma', async () => {
     reply = { status: 404, body: '{"code":404,"message":"没有"}' };
     await send('/order/list');
