@@ -1,7 +1,6 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-import { localStore, PrefKeys } from '../platform/local_store';
+import { identityHeaders, TOKEN_HEADER } from '../platform/identity_headers';
 import { log } from '../platform/log';
-import { InitSington } from '../utils/init_sington';
 
 /** A stage every request passes through; each hook hands on what it got. */
 export interface Interceptor {
@@ -10,42 +9,17 @@ export interface Interceptor {
   onError?(error: unknown): void;
 }
 
-const TOKEN_HEADER = 'token';
-
-function isBlank(text: string): boolean {
-  return text.trim() === '';
-}
-
 /** Identifies the installation, the user and the app to the backend. */
 export class HeaderInterceptor implements Interceptor {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     const headers = config.headers;
-    // Removing first puts our headers after the defaults in this order, whatever the caller set before.
-    const put = (name: string, value: string): void => {
+    // A token the caller set must not outlive a logout.
+    headers.delete(TOKEN_HEADER);
+    for (const [name, value] of identityHeaders()) {
+      // Removing first puts our headers after the defaults in this order, whatever the caller set before.
       headers.delete(name);
       headers.set(name, value);
-    };
-
-    let uuid = localStore.getString(PrefKeys.newUuid);
-    if (isBlank(uuid)) {
-      uuid = String(Date.now());
-      localStore.putString(PrefKeys.newUuid, uuid);
     }
-    put('uuid', uuid);
-
-    const token = localStore.getString(PrefKeys.loginToken);
-    if (isBlank(token)) headers.delete(TOKEN_HEADER);
-    else put(TOKEN_HEADER, token);
-
-    put('os', 'android');
-    put('v-name', localStore.getString(PrefKeys.versionName));
-    put('v-code', localStore.getString(PrefKeys.versionCode));
-    put('os-v', localStore.getString(PrefKeys.systemVersionName));
-    put('device', localStore.getString(PrefKeys.device));
-    put('channel', localStore.getString(PrefKeys.channel));
-    put('rt', String(Date.now()));
-    put('appid', InitSington.shared.initBean?.backendAppId ?? '');
-    put('recommend', localStore.getBool(PrefKeys.openRecommend, true) ? 'true' : 'false');
     return config;
   }
 }

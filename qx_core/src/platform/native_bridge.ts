@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import { localStore, PrefKeys } from './local_store';
+import { identityHeaders } from './identity_headers';
 import { log } from './log';
 import { SandboxClient } from './sdk/sandbox';
 
@@ -114,20 +114,9 @@ export interface NativeBridgeWebOptions {
   handover?: FileHandover;
 }
 
-/** The identity headers this layer can give on its own (the root supplies the full set). */
+/** The same identity headers as every request of the app. */
 export function storedIdentityHeaders(): Record<string, string> {
-  const headers: Record<string, string> = {
-    uuid: localStore.getString(PrefKeys.newUuid),
-    os: 'android',
-    'v-name': localStore.getString(PrefKeys.versionName),
-    'v-code': localStore.getString(PrefKeys.versionCode),
-    'os-v': localStore.getString(PrefKeys.systemVersionName),
-    device: localStore.getString(PrefKeys.device),
-    channel: localStore.getString(PrefKeys.channel),
-  };
-  const token = localStore.getString(PrefKeys.loginToken);
-  if (token.trim() !== '') headers.token = token;
-  return headers;
+  return Object.fromEntries(identityHeaders());
 }
 
 function buildChannel(): string | null {

@@ -4,7 +4,9 @@ import { localStore, MemoryBackend, PrefKeys } from '../../src/platform/local_st
 import { setLogWriter } from '../../src/platform/log';
 import { QiwenNativeWeb, FileHandover, type QiwenNativePlugin } from '../../src/platform/native_bridge';
 import { SandboxClient } from '../../src/platform/sdk/sandbox';
+import { InitBean } from '../../src/init_bean';
 import { EventUtils } from '../../src/utils/event_utils';
+import { InitSington } from '../../src/utils/init_sington';
 import { readBody, startHttpServer, type TestServer } from '../net/dio_net_server';
 
 interface PushCall {
@@ -12,8 +14,23 @@ interface PushCall {
   uuid: string | string[] | undefined;
 }
 
+const IDENTITY_HEADERS = [
+  'uuid',
+  'token',
+  'os',
+  'v-name',
+  'v-code',
+  'os-v',
+  'device',
+  'channel',
+  'rt',
+  'appid',
+  'recommend',
+];
+
 let server: TestServer;
 let calls: PushCall[];
+let lastHeaders: Record<string, string | string[] | undefined>;
 let previous: QiwenNativePlugin;
 let logged: string[];
 let restoreLog: ReturnType<typeof setLogWriter>;
@@ -24,6 +41,7 @@ beforeEach(async () => {
   restoreLog = setLogWriter((line) => logged.push(line));
   server = await startHttpServer(async (request, response) => {
     expect([request.method, request.url]).toEqual(['POST', '/sandbox/push']);
+    lastHeaders = request.headers;
     calls.push({ body: JSON.parse(await readBody(request)), uuid: request.headers.uuid });
     response.writeHead(204).end();
   });
@@ -60,6 +78,25 @@ describe('push alias', () => {
   it('with the switch never touched the alias is bound, with the installation header', async () => {
     EventUtils.bindAlias('42');
     await expect.poll(() => calls).toEqual([{ body: { op: 'bindAlias', alias: '42' }, uuid: 'dev-5521' }]);
+  });
+
+  it('carries every identity header a request of the app carries, the build and the login among them', async () => {
+    const initBean = new InitBean();
+    initBean.backendAppId = '2046';
+    InitSington.shared.initBean = initBean;
+    localStore.putString(PrefKeys.loginToken, 'tok-push-1');
+    try {
+      EventUtils.bindAlias('42');
+      await expect.poll(() => calls.length).toBe(1);
+    } finally {
+      InitSington.shared.initBean = undefined;
+    }
+    expect(IDENTITY_HEADERS.filter((name) => lastHeaders[name] === undefined)).toEqual([]);
+    expect([lastHeaders.appid, lastHeaders.token, lastHeaders.recommend]).toEqual([
+      '2046',
+      'tok-push-1',
+      'true',
+    ]);
   });
 
   it('a failed registration is logged, not thrown', async () => {
