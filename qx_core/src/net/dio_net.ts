@@ -3,6 +3,7 @@ import type { AxiosInstance, AxiosRequestHeaders, AxiosResponse, InternalAxiosRe
 import { DecodeError, readInt, readString } from '../bean/json_value';
 import { log } from '../platform/log';
 import { registry, RegistryTags } from '../platform/registry';
+import { InitSington } from '../utils/init_sington';
 import { BaseEntity, type PayloadOf, type PayloadType } from './base_entity';
 import { ExceptionHandle, NetCode, NetMessage } from './error_handle';
 import {
@@ -65,9 +66,8 @@ interface SessionEnder {
 }
 
 function defaultBaseURL(): string {
-  const configured: unknown = import.meta.env.VITE_API_ROOT;
-  if (typeof configured === 'string' && configured.trim() !== '')
-    return configured.trim().replace(/\/+$/, '');
+  const configured = InitSington.shared.initBean?.apiRoot ?? '';
+  if (configured !== '') return configured;
   // The stand-in backend serves the app and its API from one origin.
   return typeof location === 'undefined' ? '' : location.origin;
 }

@@ -1,4 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
+import { InitSington } from '../utils/init_sington';
 import { identityHeaders } from './identity_headers';
 import { log } from './log';
 import { SandboxClient } from './sdk/sandbox';
@@ -119,25 +120,20 @@ export function storedIdentityHeaders(): Record<string, string> {
   return Object.fromEntries(identityHeaders());
 }
 
-function buildChannel(): string | null {
-  const value: unknown = import.meta.env.VITE_CHANNEL;
-  return typeof value === 'string' ? value : null;
-}
-
 /**
  * The browser's side of the channel: the channel comes from the build's configuration, the push calls go to
  * the backend's sandbox so they can be seen there, and documents come from the PWA's file handling.
  */
 export class QiwenNativeWeb extends WebPlugin implements QiwenNativePlugin {
-  private readonly channel: string | null;
+  /** A channel given by the caller; otherwise the build's, read when asked (the launcher may fill it late). */
+  private readonly fixedChannel: string | null | undefined;
   private readonly client: SandboxClient;
   private readonly headers: () => Record<string, string>;
   private readonly handover: FileHandover;
 
   constructor(options: NativeBridgeWebOptions = {}) {
     super();
-    const channel = 'channel' in options ? options.channel : buildChannel();
-    this.channel = typeof channel === 'string' && channel.trim() !== '' ? channel.trim() : null;
+    this.fixedChannel = 'channel' in options ? options.channel : undefined;
     this.client = options.client ?? new SandboxClient();
     this.headers = options.headers ?? storedIdentityHeaders;
     this.handover = options.handover ?? sharedHandover;
@@ -149,7 +145,9 @@ export class QiwenNativeWeb extends WebPlugin implements QiwenNativePlugin {
   }
 
   async getChannel(): Promise<{ channel: string | null }> {
-    return { channel: this.channel };
+    const channel =
+      this.fixedChannel === undefined ? InitSington.shared.initBean?.channel : this.fixedChannel;
+    return { channel: typeof channel === 'string' && channel.trim() !== '' ? channel.trim() : null };
   }
 
   async bindAlias(options: { alias: string | null }): Promise<void> {

@@ -1,13 +1,13 @@
-/** Values fixed when the app is built (VITE_* variables), with the development defaults. */
-function envText(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
-}
+import { InitSington } from './init_sington';
 
-const env = import.meta.env as Record<string, unknown>;
-
+/** The build's texts that screens show, as the launcher filled them in the configuration record. */
 export const BuildConfig = {
   /** The customer-service WeChat account, shown on the customer-service screen and copied from there. */
-  kefuAccount: envText(env.VITE_KEFU_ACCOUNT, 'qiwen_kefu'),
+  get kefuAccount(): string {
+    return InitSington.shared.initBean?.kefuAccount ?? '';
+  },
   /** The ICP filing number shown on the about screen. */
-  icpNumber: envText(env.VITE_ICP_NUMBER, '沪ICP备2026000001号-1'),
-} as const;
+  get icpNumber(): string {
+    return InitSington.shared.initBean?.icpNumber ?? '';
+  },
+};

@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { EventUtils } from '../../utils/event_utils';
+import { InitSington } from '../../utils/init_sington';
 
 export interface PackageInfo {
   versionName: string;
@@ -21,19 +22,9 @@ export interface SplashQueries {
   channel(): Promise<string | null>;
 }
 
-const DEFAULT_VERSION_NAME = '1.0.0';
-const DEFAULT_VERSION_CODE = '1';
-
-function buildText(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
-}
-
 /** The web has no package: the version is the one the build was made with. */
-export function webPackageInfo(env: Record<string, unknown> = import.meta.env): PackageInfo {
-  return {
-    versionName: buildText(env.VITE_VERSION_NAME, DEFAULT_VERSION_NAME),
-    versionCode: buildText(env.VITE_VERSION_CODE, DEFAULT_VERSION_CODE),
-  };
+export function webPackageInfo(initBean = InitSington.shared.initBean): PackageInfo {
+  return { versionName: initBean?.versionName ?? '', versionCode: initBean?.versionCode ?? '' };
 }
 
 export const platformQueries: SplashQueries = {

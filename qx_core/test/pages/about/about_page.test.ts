@@ -3,7 +3,6 @@ import { H5Bean } from '../../../src/bean/h5_bean';
 import { InitBean } from '../../../src/init_bean';
 import { localStore, PrefKeys } from '../../../src/platform/local_store';
 import { navigator } from '../../../src/platform/navigator';
-import { BuildConfig } from '../../../src/utils/build_config';
 import { InitSington } from '../../../src/utils/init_sington';
 import { openScreens, registerRoutes, resetScreens, stackNames } from '../screen_harness';
 
@@ -12,6 +11,7 @@ function configure(): void {
   bean.displayName = '栖文';
   bean.userAgreementUrl = 'https://qiwen.example/legal/agreement.html';
   bean.privacyPolicyUrl = 'https://qiwen.example/legal/privacy.html';
+  bean.icpNumber = '沪ICP备2026000001号-1';
   InitSington.shared.initBean = bean;
 }
 
@@ -35,7 +35,7 @@ describe('about screen', () => {
     expect(wrapper.get('.about-page__name').text()).toBe('栖文');
     expect(wrapper.findAll('.about-page__line').map((line) => line.text())).toEqual([
       '版本V1.2.0',
-      `ICP备案号 ${BuildConfig.icpNumber}`,
+      'ICP备案号 沪ICP备2026000001号-1',
     ]);
     expect(wrapper.get('.about-page__links').text()).toBe('《使用协议》与《隐私政策》');
   });

@@ -2,13 +2,20 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clipboard } from '../../../src/platform/clipboard';
 import { currentToast, dismissToast } from '../../../src/platform/toast';
-import { BuildConfig } from '../../../src/utils/build_config';
+import { InitBean } from '../../../src/init_bean';
+import { InitSington } from '../../../src/utils/init_sington';
 import { KEFU_COPIED_TIP, KEFU_COPY_FAILED_TIP, KefuLogic } from '../../../src/pages/kefu/kefu_logic';
 import { openScreens, registerRoutes, resetScreens } from '../screen_harness';
 
-beforeEach(registerRoutes);
+beforeEach(() => {
+  registerRoutes();
+  const bean = new InitBean();
+  bean.kefuAccount = 'qiwen_kefu';
+  InitSington.shared.initBean = bean;
+});
 afterEach(() => {
   resetScreens();
+  InitSington.shared.initBean = undefined;
   clipboard.use(undefined);
   dismissToast();
 });
@@ -18,7 +25,7 @@ describe('customer service screen', () => {
     const wrapper = await openScreens('/kefu_page');
     expect(wrapper.get('h1').text()).toBe('客服');
     const line = wrapper.get('.kefu-page__account').text();
-    expect(line).toBe(`客服咨询，请加客服微信（${BuildConfig.kefuAccount}）`);
+    expect(line).toBe('客服咨询，请加客服微信（qiwen_kefu）');
     expect(wrapper.get('img').attributes('src')).toBe('assets/images/app/qx_kefu.jpg');
     expect(wrapper.text()).toContain('专业人员一对一服务，包售后');
 
