@@ -39,6 +39,29 @@ export default tseslint.config(
     },
   },
   {
+    // Server layers: only the HTTP edge (routes/, http/) knows Fastify and the envelope. Domain modules take plain
+    // inputs and throw domain errors; app.ts, which builds the Fastify instance out of both, is the one exception.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/routes/**', 'server/src/http/**', 'server/src/app.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(fastify|@fastify/.*)$',
+              message: 'Only server/src/routes/ and server/src/http/ may import Fastify.',
+            },
+            {
+              regex: '(^|/)http/',
+              message: 'Only server/src/routes/ and server/src/http/ may import the HTTP layer.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests define small throwaway components beside each other.
     files: ['**/test/**/*.ts'],
     rules: { 'vue/one-component-per-file': 'off' },

@@ -9,7 +9,8 @@ import type { ServerConfig } from './config.ts';
 import { dataPaths, memorySmsOutbox, type AppContext, type SmsOutbox } from './context.ts';
 import { lockDataDir } from './db/data_lock.ts';
 import { openDatabase, type OpenedDatabase } from './db/database.ts';
-import { ApiError, ErrorCode } from './http/envelope.ts';
+import { DomainError } from './domain_error.ts';
+import { ApiError, apiErrorOf, ErrorCode } from './http/envelope.ts';
 import { requestLogEntry } from './http/logging.ts';
 import { accuseRoutes } from './routes/accuse.ts';
 import { artRoutes } from './routes/art.ts';
@@ -160,7 +161,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     }
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | ApiError | DomainError, request, reply) => {
+    const error = thrown instanceof DomainError ? apiErrorOf(thrown) : thrown;
     if (error instanceof ApiError) {
       return reply.status(error.httpStatus).send({ code: error.code, message: error.message });
     }

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
-import { ApiError } from '../http/envelope.ts';
+import { DomainError } from '../domain_error.ts';
 import { hashCode } from './sessions.ts';
 
 export const GRANT_TTL_MS = 5 * 60 * 1000;
@@ -43,7 +43,7 @@ export async function consumeGrant(
   openid?: string,
 ): Promise<string> {
   const failure = kind === 'wechat' ? '微信授权已失效，请重新授权' : 'QQ授权已失效，请重新授权';
-  if (!secret || secret.length > 200) throw ApiError.bad(failure);
+  if (!secret || secret.length > 200) throw DomainError.invalid(failure);
   const now = ctx.now();
   const row = await ctx.db
     .selectFrom('login_grants')
@@ -51,14 +51,14 @@ export async function consumeGrant(
     .where('secret_hash', '=', hashCode(ctx, `grant:${kind}`, secret))
     .where('kind', '=', kind)
     .executeTakeFirst();
-  if (!row || row.used_at !== null || row.expires_at <= now) throw ApiError.bad(failure);
-  if (openid !== undefined && openid !== row.openid) throw ApiError.bad(failure);
+  if (!row || row.used_at !== null || row.expires_at <= now) throw DomainError.invalid(failure);
+  if (openid !== undefined && openid !== row.openid) throw DomainError.invalid(failure);
   const taken = await ctx.db
     .updateTable('login_grants')
     .set({ used_at: now })
     .where('id', '=', row.id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
-  if (taken.numUpdatedRows !== 1n) throw ApiError.bad(failure);
+  if (taken.numUpdatedRows !== 1n) throw DomainError.invalid(failure);
   return row.openid;
 }

@@ -1,11 +1,9 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import type { SessionsTable } from '../db/schema.ts';
 import { PreparedQuery, textSentinel } from '../db/prepared.ts';
-import { ApiError } from '../http/envelope.ts';
 
 export function sha256Hex(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -29,12 +27,6 @@ export async function createSession(ctx: AppContext, userId: number): Promise<st
     })
     .execute();
   return token;
-}
-
-export function tokenOf(request: FastifyRequest): string | undefined {
-  const header = request.headers.token;
-  const token = Array.isArray(header) ? header[0] : header;
-  return token && token.trim() !== '' ? token.trim() : undefined;
 }
 
 export interface SessionUser {
@@ -63,20 +55,10 @@ function sessionQuery(db: Db): PreparedQuery<SessionRow, string> {
   return query;
 }
 
-export async function findSessionUser(
-  ctx: AppContext,
-  request: FastifyRequest,
-): Promise<SessionUser | undefined> {
-  const token = tokenOf(request);
-  if (!token || token.length > 200) return undefined;
+/** The session a token stands for, while it has not expired. */
+export async function sessionOfToken(ctx: AppContext, token: string): Promise<SessionUser | undefined> {
+  if (token.length > 200) return undefined;
   const [row] = await sessionQuery(ctx.db).execute(sha256Hex(token));
   if (!row || row.expires_at <= ctx.now()) return undefined;
   return { userId: row.user_id, sessionId: row.id, token };
-}
-
-/** Every user-scoped call starts here: no valid session, no data (HTTP 401, code 401). */
-export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<SessionUser> {
-  const user = await findSessionUser(ctx, request);
-  if (!user) throw ApiError.unauthorized();
-  return user;
 }

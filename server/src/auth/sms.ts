@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../context.ts';
-import { ApiError, ErrorCode } from '../http/envelope.ts';
+import { DomainError } from '../domain_error.ts';
 import { hashCode } from './sessions.ts';
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
@@ -12,7 +12,7 @@ const MOBILE = /^1[3-9]\d{9}$/;
 
 export function checkMobile(mobile: string | undefined): string {
   const value = (mobile ?? '').trim();
-  if (!MOBILE.test(value)) throw ApiError.bad('请输入正确的手机号');
+  if (!MOBILE.test(value)) throw DomainError.invalid('请输入正确的手机号');
   return value;
 }
 
@@ -33,7 +33,7 @@ export async function sendSmsCode(ctx: AppContext, mobile: string): Promise<void
     .executeTakeFirst();
   if (last && now - last.created_at < SMS_RESEND_MS) {
     const wait = Math.ceil((SMS_RESEND_MS - (now - last.created_at)) / 1000);
-    throw new ApiError(ErrorCode.tooMany, `发送太频繁，请${wait}秒后再试`, 429);
+    throw DomainError.tooMany(`发送太频繁，请${wait}秒后再试`);
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await ctx.db.transaction().execute(async (trx) => {
@@ -69,13 +69,13 @@ export async function consumeSmsCode(ctx: AppContext, mobile: string, code: stri
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!row || row.used_at !== null) throw ApiError.bad('请先获取验证码');
-  if (row.expires_at <= now) throw ApiError.bad('验证码已过期，请重新获取');
-  if (row.failed_tries >= SMS_MAX_TRIES) throw ApiError.bad('验证码错误次数过多，请重新获取');
+  if (!row || row.used_at !== null) throw DomainError.invalid('请先获取验证码');
+  if (row.expires_at <= now) throw DomainError.invalid('验证码已过期，请重新获取');
+  if (row.failed_tries >= SMS_MAX_TRIES) throw DomainError.invalid('验证码错误次数过多，请重新获取');
   if (!/^\d{6}$/.test(code) || !sameHash(hashCode(ctx, `sms:${mobile}`, code), row.code_hash)) {
     const tries = row.failed_tries + 1;
     await ctx.db.updateTable('sms_codes').set({ failed_tries: tries }).where('id', '=', row.id).execute();
-    throw ApiError.bad(tries >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+    throw DomainError.invalid(tries >= SMS_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
   }
   const used = await ctx.db
     .updateTable('sms_codes')
@@ -83,5 +83,5 @@ export async function consumeSmsCode(ctx: AppContext, mobile: string, code: stri
     .where('id', '=', row.id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
-  if (used.numUpdatedRows !== 1n) throw ApiError.bad('请先获取验证码');
+  if (used.numUpdatedRows !== 1n) throw DomainError.invalid('请先获取验证码');
 }

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { formatTime, startOfDay } from '../context.ts';
-import { ApiError } from '../http/envelope.ts';
+import { DomainError } from '../domain_error.ts';
 
 type Identity =
   { kind: 'mobile'; mobile: string } | { kind: 'wechat'; openid: string } | { kind: 'qq'; openid: string };
@@ -86,7 +86,7 @@ export async function userInfoBean(
   token: string,
 ): Promise<Record<string, unknown>> {
   const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
-  if (!user) throw ApiError.unauthorized();
+  if (!user) throw DomainError.unauthorized();
   const m = await membershipOf(ctx, userId);
   const bean: Record<string, unknown> = {
     token,

@@ -1,3 +1,5 @@
+import type { DomainError, DomainErrorKind } from '../domain_error.ts';
+
 /** Every answer is `{code, message, data}`; code 0 is success. */
 export interface Envelope {
   code: number;
@@ -48,4 +50,20 @@ export class ApiError extends Error {
   static unauthorized(message = '请登录'): ApiError {
     return new ApiError(ErrorCode.unauthorized, message, 401);
   }
+}
+
+/** The envelope code and HTTP status of each kind of domain error. */
+const DOMAIN_ANSWERS: Record<DomainErrorKind, [code: number, httpStatus: number]> = {
+  invalid: [ErrorCode.badRequest, 400],
+  notFound: [ErrorCode.notFound, 404],
+  conflict: [ErrorCode.conflict, 409],
+  unauthorized: [ErrorCode.unauthorized, 401],
+  tooMany: [ErrorCode.tooMany, 429],
+  tooLarge: [ErrorCode.tooLarge, 413],
+  unsupportedFile: [ErrorCode.unsupportedFile, 415],
+};
+
+export function apiErrorOf(error: DomainError): ApiError {
+  const [code, httpStatus] = DOMAIN_ANSWERS[error.kind];
+  return new ApiError(code, error.message, httpStatus);
 }

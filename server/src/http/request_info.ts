@@ -13,12 +13,6 @@ export function originOf(ctx: AppContext, request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
-/** Stored picture paths start with "/"; the app only loads pictures from the network when they start with "http". */
-export function absolute(origin: string, path: string | null): string | null {
-  if (path === null) return null;
-  return path.startsWith('/') ? origin + path : path;
-}
-
 /** The "appid" header picks the app's catalogue; an unknown or missing one gets the default app's. */
 export async function appIdOf(ctx: AppContext, request: FastifyRequest): Promise<string> {
   const given = header(request, 'appid');

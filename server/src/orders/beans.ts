@@ -1,6 +1,6 @@
 import { formatTime } from '../context.ts';
 import type { OrderRow } from '../db/schema.ts';
-import { absolute } from '../http/request_info.ts';
+import { absolute } from '../links.ts';
 
 /** What `orderBean` reads: lists select these and leave the paper's text behind. */
 export const ORDER_BEAN_COLUMNS = [

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Database } from '../db/schema.ts';
-import { ApiError } from '../http/envelope.ts';
+import { DomainError } from '../domain_error.ts';
 import { markOrderPaid } from '../orders/lifecycle.ts';
 import { alipayOrderString, fenToYuanText, randomText, wechatSign, type WechatPayFields } from './signing.ts';
 
@@ -20,9 +20,10 @@ export async function createPrepay(
   channel: number,
   target: PrepayTarget,
 ): Promise<Record<string, unknown>> {
-  if (channel === PayChannel.iap) throw ApiError.bad('暂不支持应用内购买');
-  if (channel !== PayChannel.wechat && channel !== PayChannel.alipay) throw ApiError.bad('不支持的支付方式');
-  if (target.amount <= 0) throw ApiError.conflict('该订单无需支付');
+  if (channel === PayChannel.iap) throw DomainError.invalid('暂不支持应用内购买');
+  if (channel !== PayChannel.wechat && channel !== PayChannel.alipay)
+    throw DomainError.invalid('不支持的支付方式');
+  if (target.amount <= 0) throw DomainError.conflict('该订单无需支付');
   const now = ctx.now();
   const tradeNo = (channel === PayChannel.wechat ? 'wx' : 'ali') + randomText(14);
   await ctx.db
@@ -148,7 +149,7 @@ export async function confirmPayment(
       .where('trade_no', '=', tradeNo)
       .where('channel', '=', channel)
       .executeTakeFirst();
-    if (!payment) throw ApiError.notFound('支付单不存在');
+    if (!payment) throw DomainError.notFound('支付单不存在');
     if (payment.state !== 'pending') return 'already';
     const taken = await trx
       .updateTable('payments')

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth/sessions.ts';
+import { requireUser } from '../http/session.ts';
 import type { AppContext } from '../context.ts';
 import { formatTime } from '../context.ts';
 import type { Selectable } from 'kysely';

@@ -3,7 +3,8 @@ import type { AppContext } from '../context.ts';
 import type { PlatformGroupRow, PlatformRow } from '../db/schema.ts';
 import { ok } from '../http/envelope.ts';
 import { fieldsOf, optionalFlag } from '../http/params.ts';
-import { absolute, appIdOf, header, originOf } from '../http/request_info.ts';
+import { appIdOf, header, originOf } from '../http/request_info.ts';
+import { absolute } from '../links.ts';
 import { BUNDLE_TYPES, OrderType } from '../orders/status.ts';
 
 /** The app's `PlatformsBean`; prices are display texts. */

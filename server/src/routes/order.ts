@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { requireUser } from '../auth/sessions.ts';
+import { requireUser } from '../http/session.ts';
 import { membershipOf } from '../auth/users.ts';
 import type { AppContext } from '../context.ts';
 import { UPLOAD_LIMIT_BYTES } from '../upload_limit.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { signedFilePath } from '../auth/file_links.ts';
-import { requireUser } from '../auth/sessions.ts';
+import { requireUser } from '../http/session.ts';
 import type { AppContext } from '../context.ts';
 import { PreparedQuery } from '../db/prepared.ts';
 import { formatTime } from '../context.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { issueGrant } from '../auth/grants.ts';
-import { findSessionUser } from '../auth/sessions.ts';
+import { findSessionUser } from '../http/session.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, ErrorCode, ok } from '../http/envelope.ts';
 import { RateLimit } from '../http/rate_limit.ts';

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth/sessions.ts';
+import { requireUser } from '../http/session.ts';
 import type { AppContext } from '../context.ts';
 import { formatTime } from '../context.ts';
 import { ApiError, ok } from '../http/envelope.ts';
 import { fieldsOf, requiredInt } from '../http/params.ts';
-import { absolute, appIdOf, originOf } from '../http/request_info.ts';
+import { appIdOf, originOf } from '../http/request_info.ts';
+import { absolute } from '../links.ts';
 import { createPrepay } from '../payments/payments.ts';
 
 export function vipRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -1,0 +1,39 @@
+/**
+ * What a domain module throws when a request cannot be done: the kind says why, the message is the text the
+ * student reads. The HTTP layer turns each kind into its envelope code and status (`http/envelope.ts`).
+ */
+export type DomainErrorKind =
+  'invalid' | 'notFound' | 'conflict' | 'unauthorized' | 'tooMany' | 'tooLarge' | 'unsupportedFile';
+
+export class DomainError extends Error {
+  constructor(
+    readonly kind: DomainErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  /** Input the service cannot take (a bad field, a spent code). */
+  static invalid(message: string): DomainError {
+    return new DomainError('invalid', message);
+  }
+
+  /** No such record, or not the student's own: both answer the same, so ids cannot be probed. */
+  static notFound(message: string): DomainError {
+    return new DomainError('notFound', message);
+  }
+
+  /** The record's state does not allow it (already paid, report not finished). */
+  static conflict(message: string): DomainError {
+    return new DomainError('conflict', message);
+  }
+
+  /** The login is gone: the app asks the student to log in again. */
+  static unauthorized(message = '请登录'): DomainError {
+    return new DomainError('unauthorized', message);
+  }
+
+  static tooMany(message: string): DomainError {
+    return new DomainError('tooMany', message);
+  }
+}
