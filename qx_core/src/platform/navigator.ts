@@ -14,9 +14,9 @@ import {
 import { log } from './log';
 import { registry, type InstanceOwner, type Type } from './registry';
 
-/** Registers a route's controllers; runs when the route is pushed. */
+/** Registers a route's controllers; runs when the route is pushed, with the entry being opened. */
 export interface Binding {
-  dependencies(): void;
+  dependencies(entry: RouteEntry): void;
 }
 
 export interface RouteDef {
@@ -200,7 +200,7 @@ export class Navigator {
       try {
         const binding = def.binding ? await def.binding() : undefined;
         if (entry.isClosed) return;
-        if (binding) registry.within(entry, () => binding.dependencies());
+        if (binding) registry.within(entry, () => binding.dependencies(entry));
         const loaded = await def.page();
         if (entry.isClosed) return;
         entry.loaded(
@@ -272,11 +272,20 @@ export function attachHistory(target: Window, nav: Navigator = navigator): () =>
   return () => target.removeEventListener('popstate', onPop);
 }
 
-/** Opens the route named in the address ("#/about") when it needs no arguments. */
+/**
+ * Opens the route named in the address ("#/about") when it needs no in-memory arguments. A query becomes the
+ * route's argument map of texts ("#/report_detail?_REPORT_ID=12" gives {"_REPORT_ID": "12"}).
+ */
 export function openFromHash(hash: string, nav: Navigator = navigator): boolean {
-  const name = decodeURIComponent(hash.replace(/^#/, '').split('?')[0] ?? '');
+  const [path = '', query] = hash.replace(/^#/, '').split(/\?(.*)/s);
+  let name = '';
+  try {
+    name = decodeURIComponent(path);
+  } catch {
+    return false;
+  }
   const def = name ? nav.route(name) : undefined;
   if (!def || def.takesArguments) return false;
-  void nav.toNamed(name);
+  void nav.toNamed(name, query ? Object.fromEntries(new URLSearchParams(query)) : undefined);
   return true;
 }

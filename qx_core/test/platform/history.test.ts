@@ -1,6 +1,6 @@
 import { defineComponent, h } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { attachHistory, Navigator } from '../../src/platform/navigator';
+import { attachHistory, Navigator, openFromHash } from '../../src/platform/navigator';
 
 const Blank = defineComponent({ render: () => h('div') });
 
@@ -51,5 +51,31 @@ describe('the browser back button', () => {
     window.history.back();
     await popped;
     expect(nav.stack.map((entry) => entry.name)).toEqual(['/home']);
+  });
+});
+
+describe('opening a screen from the address', () => {
+  const nav = new Navigator();
+  nav.register([
+    { name: '/home', page: () => ({ render: () => null }) },
+    { name: '/report_detail', page: () => ({ render: () => null }) },
+    { name: '/pdf_page', page: () => ({ render: () => null }), takesArguments: true },
+  ]);
+
+  beforeEach(() => {
+    while (nav.stack.length > 1) nav.back();
+    if (nav.stack.length === 0) void nav.toNamed('/home');
+  });
+
+  it.each<[string, boolean, unknown]>([
+    ['#/report_detail?_REPORT_ID=12', true, { _REPORT_ID: '12' }],
+    ['#/report_detail?_REPORT_ID=%E4%B8%80&x=a%3Fb', true, { _REPORT_ID: '一', x: 'a?b' }],
+    ['#/report_detail', true, undefined],
+    ['#/pdf_page?MODEL_KEY=1', false, undefined],
+    ['#/%E0%A4%A', false, undefined],
+  ])('%s opens: %s, with the arguments %o', (hash, opens, args) => {
+    expect(openFromHash(hash, nav)).toBe(opens);
+    if (opens) expect([nav.current?.name, nav.current?.args]).toEqual(['/report_detail', args]);
+    else expect(nav.current?.name).toBe('/home');
   });
 });

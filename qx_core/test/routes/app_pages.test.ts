@@ -34,12 +34,12 @@ const TABLE_ORDER = [
 ];
 
 // Screens that cannot work without the record they are handed, so the address bar must not open them.
+// ("/report_detail" takes its report id as text, which the address carries: "#/report_detail?_REPORT_ID=12".)
 const NEEDS_ARGUMENTS = [
   '/h5',
   '/check',
   '/check_page_doc',
   '/pay',
-  '/report_detail',
   '/report_detail_download_page',
   '/report_detail_list_page',
   '/pdf_page',
