@@ -1,19 +1,15 @@
 import { ref, watch, type Ref } from 'vue';
-import { numText } from '../../bean/json_value';
 import type { ReportItem } from '../../bean/report_item';
 import { Api } from '../../net/api';
 import { Controller } from '../../platform/controller';
 import { navigator as appNavigator, type Navigator } from '../../platform/navigator';
 import { AuthService } from '../../services/auth/auth_service';
+import { ReportJump } from '../../jumps/report_jump';
 import { getPageTip } from '../../utils/page_tip';
+import { payReduceOf } from '../../utils/report_util';
 import { PagedListController, type PageRequest } from '../../widget/paged_list/paged_list';
-import { payReduce } from './pay_reduce';
 
 export const REPORT_LIST_PAGE_TIP = 'reportList';
-export const REPORT_DOWNLOAD_ROUTE = '/report_detail_download_page';
-export const PDF_ROUTE = '/pdf_page';
-/** Spelt as the download screen reads it. */
-export const RESULT_TYPE_CJ_KEY = '_REULST_TYPE_CJ';
 
 export const ReportStatus = { checkDone: 2, reduceDone: 5, refunded: 9 } as const;
 export const OrderType = { check: 1, reduce: 2 } as const;
@@ -103,11 +99,6 @@ export function reportButtons(item: ReportItem): ReportButton[] {
   return !order || order.bundleType !== 1 ? _getReportNormalBtn(item) : _getReportCjBtn(item);
 }
 
-/** The report number as the card prints it. */
-export function reportNumber(item: ReportItem): string {
-  return item.id === null ? '' : numText(item.id);
-}
-
 export interface HomeReportServices {
   auth: () => AuthService;
   navigator: Navigator;
@@ -159,20 +150,17 @@ export class HomeReportLogic extends Controller {
   onButton(item: ReportItem, action: ReportAction): void {
     const nav = this.services.navigator;
     switch (action) {
-      case 'reduce': {
-        const id = item.order?.id;
-        void payReduce(id === null || id === undefined ? '' : String(id), item.order?.platform ?? '', nav);
+      case 'reduce':
+        void payReduceOf(item, nav);
         return;
-      }
       case 'viewReport':
       case 'viewCheckReport':
-        if (item.resultPreviewFile) void nav.toNamed(PDF_ROUTE, { MODEL_KEY: item });
-        else if (action === 'viewCheckReport')
-          void nav.toNamed(REPORT_DOWNLOAD_ROUTE, { MODEL_KEY: item, [RESULT_TYPE_CJ_KEY]: true });
-        else void nav.toNamed(REPORT_DOWNLOAD_ROUTE, { MODEL_KEY: item });
+        if (item.resultPreviewFile) void ReportJump.pdf(item, nav);
+        else if (action === 'viewCheckReport') void ReportJump.downloadCheckReport(item, nav);
+        else void ReportJump.download(item, nav);
         return;
       case 'viewReduceReport':
-        void nav.toNamed(REPORT_DOWNLOAD_ROUTE, { MODEL_KEY: item });
+        void ReportJump.download(item, nav);
         return;
     }
   }
