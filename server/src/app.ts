@@ -22,13 +22,14 @@ import { publicRoutes } from './routes/public.ts';
 import { reportRoutes } from './routes/report.ts';
 import { sandboxRoutes } from './routes/sandbox.ts';
 import { userRoutes } from './routes/user.ts';
+import { verifyRoutes } from './routes/verify.ts';
 import { vipRoutes } from './routes/vip.ts';
 import { loadSecrets } from './secrets.ts';
 import { UPLOAD_LIMIT_BYTES } from './upload_limit.ts';
 import { seedIfEmpty } from './seed/demo.ts';
 import type { EngineTables } from './engine/schema.ts';
 import { reportDelayFromEnv, startReportRunner, type ReportRunner } from './jobs/report_runner.ts';
-import { loadReportCodeKey } from './reports/verification.ts';
+import { loadReportCodeKey, verifyAddress } from './reports/verification.ts';
 
 export { UPLOAD_LIMIT_BYTES };
 
@@ -117,6 +118,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(requestLogEntry(request, reply), 'request');
   });
+  const reportCodeKey = loadReportCodeKey(config.dataDir);
   const reportSettings = typeof options.reports === 'object' ? options.reports : {};
   const reportRunner: ReportRunner | null =
     options.reports === false
@@ -125,7 +127,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
           db: ctx.db.withTables<EngineTables>(),
           uploadsDir: ctx.uploadsDir,
           reportsDir: ctx.reportsDir,
-          reportCodeKey: loadReportCodeKey(config.dataDir),
+          reportCodeKey,
+          verifyUrl: verifyAddress(config),
           indexInMemory: config.engineIndexInMemory,
           now: ctx.now,
           delayMs: reportDelayFromEnv(process.env),
@@ -190,6 +193,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   accuseRoutes(app, ctx);
   sandboxRoutes(app, ctx);
   fileRoutes(app, ctx);
+  verifyRoutes(app, ctx, reportCodeKey);
   legalRoutes(app);
   artRoutes(app);
 

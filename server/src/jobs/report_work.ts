@@ -20,7 +20,7 @@ import {
 } from '../reports/report_model.ts';
 import { buildCheckReportPdf, buildReductionReportPdf, type ReportHeader } from '../reports/report_pdf.ts';
 import { checkArchive, reductionArchive } from '../reports/report_zip.ts';
-import { reportCode } from '../reports/verification.ts';
+import { reportCode, reportVerifyUrl } from '../reports/verification.ts';
 
 export type JobDb = Kysely<Database & EngineTables>;
 
@@ -29,6 +29,8 @@ export interface WorkContext {
   uploadsDir: string;
   reportsDir: string;
   reportCodeKey: string;
+  /** The public verification page, for the QR code on every report's cover. */
+  verifyUrl: string;
   now(): number;
   /** Read the fingerprint index from its copy in memory (the default) rather than from the database. */
   indexInMemory?: boolean;
@@ -165,19 +167,23 @@ export async function produceReport(
     );
   }
 
-  const header = (similarity: number): ReportHeader => ({
-    title: order.title,
-    author: order.author,
-    reportNo: reportId,
-    code: reportCode(ctx.reportCodeKey, {
+  const header = (similarity: number): ReportHeader => {
+    const code = reportCode(ctx.reportCodeKey, {
       reportNo: reportId,
       title: order.title,
       author: order.author,
       similarity,
-    }),
-    time,
-    platformName: platform,
-  });
+    });
+    return {
+      title: order.title,
+      author: order.author,
+      reportNo: reportId,
+      code,
+      time,
+      platformName: platform,
+      verifyUrl: reportVerifyUrl(ctx.verifyUrl, reportId, code),
+    };
+  };
   const name = fileTitle(order.title);
   const files: MadeFile[] = [];
   const add = async (
@@ -224,7 +230,8 @@ export async function produceReport(
   const afterModel = checkReportModel(after, header(after.similarity));
   const reductionPdf = await buildReductionReportPdf(
     {
-      ...header(after.similarity),
+      // Its code must verify against what the report row keeps: a bundle keeps the check's figure.
+      ...header(isReduction ? after.similarity : checked.similarity),
       before: checked.similarity,
       after: after.similarity,
       wordCount: after.wordCount,

@@ -1,4 +1,5 @@
 import PDFDocument from 'pdfkit';
+import QRCode from 'qrcode';
 import type { Piece } from '../engine/figures.ts';
 import { SEGMENT_NAMES } from '../engine/figures.ts';
 import { reportFont } from './fonts.ts';
@@ -12,6 +13,8 @@ export interface ReportHeader {
   /** Display form of the report time. */
   time: string;
   platformName: string;
+  /** The verification page with this report's number and code filled in, printed as a QR code on the cover. */
+  verifyUrl: string;
 }
 
 export interface CheckReportModel extends ReportHeader {
@@ -48,6 +51,19 @@ const BLUE = '#22A4FF';
 
 /** Where the cover title is drawn; tests look there for ink. */
 export const TITLE_BOX = { x: 56, y: 92, width: 483, height: 40 };
+/** The verification QR code on the cover, right of the report facts. */
+export const QR_BOX = { x: 56 + 483 - 96, y: 150, size: 96 };
+
+/** A QR code drawn as vector squares (one path), with the four-module quiet zone inside the box. */
+function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, size: number): void {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const cell = size / (modules.size + 8);
+  doc.rect(x, y, size, size).fill('#FFFFFF');
+  for (let r = 0; r < modules.size; r++)
+    for (let c = 0; c < modules.size; c++)
+      if (modules.get(r, c)) doc.rect(x + (c + 4) * cell, y + (r + 4) * cell, cell, cell);
+  doc.fill('#000000');
+}
 
 function newDocument(header: ReportHeader, title: string, createdAt: Date): PDFKit.PDFDocument {
   const doc = new PDFDocument({
@@ -89,16 +105,31 @@ function cover(doc: PDFKit.PDFDocument, header: ReportHeader, heading: string): 
     ['检测时间', header.time],
     ['验证码', header.code],
   ];
+  const top = doc.y;
+  drawQr(doc, header.verifyUrl, QR_BOX.x, Math.max(top, QR_BOX.y), QR_BOX.size);
+  doc
+    .font('regular')
+    .fontSize(8)
+    .fillColor(GREY)
+    .text('扫码核验报告', QR_BOX.x, Math.max(top, QR_BOX.y) + QR_BOX.size, {
+      width: QR_BOX.size,
+      align: 'center',
+    });
+  doc.y = top;
   doc.fontSize(12);
+  // The facts keep clear of the QR code.
+  const valueWidth = QR_BOX.x - 12 - (TITLE_BOX.x + 90);
   for (const [label, value] of rows) {
     const y = doc.y;
-    doc.font('regular').fillColor(GREY).text(label, TITLE_BOX.x, y, { width: 80 });
+    doc.font('regular').fontSize(12).fillColor(GREY).text(label, TITLE_BOX.x, y, { width: 80 });
     doc
       .font('regular')
       .fillColor(INK)
-      .text(value || '—', TITLE_BOX.x + 90, y, { width: TITLE_BOX.width - 90 });
+      .text(value || '—', TITLE_BOX.x + 90, y, { width: valueWidth });
     doc.moveDown(0.4);
   }
+  doc.y = Math.max(doc.y, Math.max(top, QR_BOX.y) + QR_BOX.size + 14);
+  doc.x = TITLE_BOX.x;
 }
 
 function heading(doc: PDFKit.PDFDocument, text: string): void {

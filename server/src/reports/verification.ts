@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ServerConfig } from '../config.ts';
 
 /** What a verification code vouches for: change any of it and the code no longer matches. */
 export interface VouchedReport {
@@ -55,4 +56,19 @@ export function loadReportCodeKey(dataDir: string): string {
   const key = randomBytes(32).toString('base64url');
   writeFileSync(file, key + '\n', { mode: 0o600 });
   return key;
+}
+
+/**
+ * The public verification page as printed on reports: `PUBLIC_URL` when set (as it must be for reports read
+ * elsewhere), else the address this server listens on.
+ */
+export function verifyAddress(config: Pick<ServerConfig, 'publicUrl' | 'host' | 'port'>): string {
+  if (config.publicUrl) return `${config.publicUrl}/verify`;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}/verify`;
+}
+
+/** The verification page with a report's number and code filled in: what the report's QR code holds. */
+export function reportVerifyUrl(base: string, reportNo: number, code: string): string {
+  return `${base}?no=${reportNo}&code=${encodeURIComponent(code)}`;
 }

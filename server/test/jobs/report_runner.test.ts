@@ -30,6 +30,7 @@ async function runUntilIdle(f: Fixture, extra: Partial<RunnerOptions> = {}): Pro
     uploadsDir: f.uploadsDir,
     reportsDir: f.reportsDir,
     reportCodeKey: 'k'.repeat(43),
+    verifyUrl: 'http://127.0.0.1:8080/verify',
     now: Date.now,
     delayMs: 0,
     pollMs: 10,

@@ -9,6 +9,7 @@ startReportRunner({
   uploadsDir: f.uploadsDir,
   reportsDir: f.reportsDir,
   reportCodeKey: 'k'.repeat(43),
+  verifyUrl: 'http://127.0.0.1:8080/verify',
   now: Date.now,
   delayMs: 600_000,
   pollMs: 20,

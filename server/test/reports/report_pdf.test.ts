@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { checkText, MemoryLibrary } from '../../src/engine/check.ts';
@@ -17,6 +18,7 @@ const header = {
   code: 'AB3D-7KQ2',
   time: '2026-12-19 08:30:00',
   platformName: '栖文初检',
+  verifyUrl: 'http://127.0.0.1:8080/verify?no=1024&code=AB3D-7KQ2',
 };
 
 async function sampleModel() {
@@ -35,13 +37,13 @@ async function sampleModel() {
   return checkReportModel(await checkText(paper, library), header);
 }
 
-/** Dark pixels inside a box of page 1 rendered at 72 dpi, so one pixel is one PDF point. */
-function inkIn(pdf: Buffer, box: { x: number; y: number; width: number; height: number }): number {
+/** Page 1 rendered by pdftoppm; at 72 dpi one pixel is one PDF point. */
+function firstPage(pdf: Buffer, dpi = 72): PNG {
   const dir = mkdtempSync(join(tmpdir(), 'qiwen-pdf-'));
   writeFileSync(join(dir, 'r.pdf'), pdf);
   execFileSync('pdftoppm', [
     '-r',
-    '72',
+    String(dpi),
     '-png',
     '-f',
     '1',
@@ -51,7 +53,12 @@ function inkIn(pdf: Buffer, box: { x: number; y: number; width: number; height: 
     join(dir, 'r.pdf'),
     join(dir, 'page'),
   ]);
-  const image = PNG.sync.read(readFileSync(join(dir, 'page.png')));
+  return PNG.sync.read(readFileSync(join(dir, 'page.png')));
+}
+
+/** Dark pixels inside a box of page 1 rendered at 72 dpi. */
+function inkIn(pdf: Buffer, box: { x: number; y: number; width: number; height: number }): number {
+  const image = firstPage(pdf);
   let dark = 0;
   for (let y = box.y; y < box.y + box.height; y++) {
     for (let x = box.x; x < box.x + box.width; x++) {
@@ -95,6 +102,16 @@ describe('check report PDF', () => {
     }
     // The passage text itself comes through intact, so the font subset holds every glyph it needs.
     expect(text.replace(/\s+/g, '')).toContain(paper.slice(500, 560).replace(/\s+/g, ''));
+  });
+
+  it.each([
+    ['a phone camera would see it', 150],
+    ['printed small and scanned coarsely', 72],
+  ])('carries a QR code of the verification address that scans (%s)', async (_case, dpi) => {
+    const pdf = await buildCheckReportPdf(await sampleModel(), new Date());
+    const page = firstPage(pdf, dpi);
+    const found = jsQR(new Uint8ClampedArray(page.data), page.width, page.height);
+    expect(found?.data).toBe(header.verifyUrl);
   });
 
   it('keeps the font subset small', async () => {

@@ -1,0 +1,49 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { ApiError, ErrorCode, ok } from '../http/envelope.ts';
+import { fieldsOf, optionalText } from '../http/params.ts';
+import { verifyPage, limitedMessage, type VerifyOutcome } from '../verify/page.ts';
+import { attemptLimiter } from '../verify/rate_limit.ts';
+import { findVerifiedReport } from '../verify/report_lookup.ts';
+
+/** Public: anyone holding a report (a teacher, an office) may check it by its number and code, without a login. */
+export function verifyRoutes(app: FastifyInstance, ctx: AppContext, reportCodeKey: string): void {
+  const limiter = attemptLimiter(() => ctx.now());
+
+  const typed = (request: FastifyRequest) => {
+    const query = fieldsOf(request.query);
+    return {
+      no: (optionalText(query, 'no') ?? '').slice(0, 40),
+      code: (optionalText(query, 'code') ?? '').slice(0, 40),
+    };
+  };
+
+  async function look(request: FastifyRequest, asked: { no: string; code: string }): Promise<VerifyOutcome> {
+    const wait = limiter.attempt(request.ip);
+    if (wait !== undefined) return { kind: 'limited', waitSeconds: wait };
+    const report = await findVerifiedReport(ctx.db, reportCodeKey, asked.no, asked.code);
+    return report ? { kind: 'report', report } : { kind: 'invalid' };
+  }
+
+  app.get('/verify', async (request, reply) => {
+    const asked = typed(request);
+    // Opening the empty form is not an attempt; a scanned QR code or a sent form is.
+    const outcome: VerifyOutcome =
+      asked.no.trim() === '' && asked.code.trim() === '' ? { kind: 'form' } : await look(request, asked);
+    return reply
+      .status(outcome.kind === 'limited' ? 429 : 200)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('x-robots-tag', 'noindex')
+      .send(verifyPage(outcome, asked));
+  });
+
+  app.get('/verify/check', async (request, reply) => {
+    const outcome = await look(request, typed(request));
+    reply.header('cache-control', 'no-store');
+    if (outcome.kind === 'limited')
+      throw new ApiError(ErrorCode.tooMany, limitedMessage(outcome.waitSeconds), 429);
+    if (outcome.kind === 'report') return ok({ valid: true, kind: 'report', report: outcome.report });
+    return ok({ valid: false });
+  });
+}
