@@ -35,6 +35,12 @@ export class RateLimit {
     return true;
   }
 
+  /** Milliseconds until the address's oldest item leaves the window (0 when it holds none). */
+  retryAfter(address: string): number {
+    const oldest = this.seen.get(address)?.values().next().value;
+    return oldest === undefined ? 0 : Math.max(0, oldest + this.windowMs - this.now());
+  }
+
   private prune(now: number): void {
     for (const [address, items] of this.seen) {
       const last = [...items.values()].pop();

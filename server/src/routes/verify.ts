@@ -1,14 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ApiError, ErrorCode, ok } from '../http/envelope.ts';
+import { RateLimit } from '../http/rate_limit.ts';
 import { fieldsOf, optionalText } from '../http/params.ts';
 import { verifyPage, limitedMessage, type VerifyOutcome } from '../verify/page.ts';
-import { attemptLimiter } from '../verify/rate_limit.ts';
 import { findVerifiedReport } from '../verify/report_lookup.ts';
+
+/** Enough for a person who mistypes, too few to guess codes. */
+const ATTEMPTS_PER_MINUTE = 10;
 
 /** Public: anyone holding a report (a teacher, an office) may check it by its number and code, without a login. */
 export function verifyRoutes(app: FastifyInstance, ctx: AppContext, reportCodeKey: string): void {
-  const limiter = attemptLimiter(() => ctx.now());
+  const attempts = new RateLimit(ATTEMPTS_PER_MINUTE, 60_000, ctx.now);
 
   const typed = (request: FastifyRequest) => {
     const query = fieldsOf(request.query);
@@ -19,8 +22,8 @@ export function verifyRoutes(app: FastifyInstance, ctx: AppContext, reportCodeKe
   };
 
   async function look(request: FastifyRequest, asked: { no: string; code: string }): Promise<VerifyOutcome> {
-    const wait = limiter.attempt(request.ip);
-    if (wait !== undefined) return { kind: 'limited', waitSeconds: wait };
+    if (!attempts.hit(request.ip))
+      return { kind: 'limited', waitSeconds: Math.max(1, Math.ceil(attempts.retryAfter(request.ip) / 1000)) };
     const report = await findVerifiedReport(ctx.db, reportCodeKey, asked.no, asked.code);
     return report ? { kind: 'report', report } : { kind: 'invalid' };
   }
