@@ -156,6 +156,19 @@ describe('submit and pay', () => {
     expect(second.data).toMatchObject({ trial: false, price: 990, orderStatus: 0 });
   });
 
+  it('marks a check on the PDF-preview platform as a preview order, and a full check not', async () => {
+    const preview = (await submit({ ...checkForm, platform: 'qw_basic', content: '正文' })).data;
+    const full = (await submit({ ...checkForm, content: '正文' })).data;
+    const rows = await server.app.ctx.db
+      .selectFrom('orders')
+      .select(['id', 'preview'])
+      .where('id', 'in', [Number(preview?.id), Number(full?.id)])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => r.preview)).toEqual([1, 0]);
+    expect([preview?.preview, full?.preview]).toEqual([true, false]);
+  });
+
   it('gives the trial back when its check was refunded, with a tip that speaks of the pasted text', async () => {
     const working = await startServer({ reports: { delayMs: 0, pollMs: 10 } });
     try {

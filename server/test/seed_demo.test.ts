@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CheckDetailEntity } from '../../qx_core/src/bean/check_detail_entity';
+import { ReportItem } from '../../qx_core/src/bean/report_item';
 import { DEMO_MOBILE } from '../src/seed/demo.ts';
 import { startServer, type TestServer } from './harness.ts';
 
@@ -70,5 +71,17 @@ describe('demo data', () => {
         label,
       ).toEqual([]);
     }
+    // The first check ("栖文初检") delivers a PDF preview; a full check delivers its ZIP.
+    const items = (await server.request('GET', '/report/list?page=0&pageSize=20', ReportItem, { token }))
+      .list;
+    const finishedCheck = (platform: string) =>
+      items.find((i) => i.order?.platform === platform && i.order.orderType === 1 && i.reportStatus === 2);
+    const preview = finishedCheck('qw_basic');
+    const full = finishedCheck('xuehai');
+    expect([preview?.resultPreviewFile?.mimeType, preview?.resultPreviewFile?.attName]).toEqual([
+      'application/pdf',
+      expect.stringMatching(/^检测报告_.+\.pdf$/),
+    ]);
+    expect([full?.resultPreviewFile, full?.resultFile?.mimeType]).toEqual([null, 'application/zip']);
   });
 });

@@ -99,6 +99,8 @@ export interface PlatformsTable {
   can_reduce: number;
   can_trial: number;
   manual: number;
+  /** 1 when its check reports come as a PDF preview (orders copy it into their `preview`). */
+  preview: number;
   /** 1 when "/home/platforms" lists it for a new check. */
   listed: number;
   sort: number;

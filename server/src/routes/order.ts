@@ -135,7 +135,7 @@ async function submitNewPaper(
     remark: null,
     sale_info: price.trial ? '首篇免费试用' : price.vip ? '会员免费降重' : platform.sale_info,
     manual: platform.manual,
-    preview: 0,
+    preview: type === OrderType.check ? platform.preview : 0,
     trial: price.trial ? 1 : 0,
     vip: price.vip ? 1 : 0,
     bundle_type: platform.bundle_type,

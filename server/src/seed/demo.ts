@@ -24,6 +24,8 @@ interface PlatformSeed {
   slogan?: string;
   saleInfo?: string;
   canTrial?: boolean;
+  /** Its check reports are a PDF preview shown in the app. */
+  preview?: boolean;
   canReduce?: boolean;
   reduceFen?: number;
   manual?: boolean;
@@ -45,6 +47,7 @@ const PLATFORMS: PlatformSeed[] = [
     slogan: '新用户首篇免费',
     saleInfo: '限时五折',
     canTrial: true,
+    preview: true,
     canReduce: true,
     reduceFen: 1990,
     listed: true,
@@ -207,6 +210,7 @@ function platformRow(appId: string, p: PlatformSeed, sort: number): NewPlatform 
     sale_info: p.saleInfo ?? null,
     can_reduce: p.canReduce ? 1 : 0,
     can_trial: p.canTrial ? 1 : 0,
+    preview: p.preview ? 1 : 0,
     manual: p.manual ? 1 : 0,
     listed: p.listed ? 1 : 0,
     sort,
@@ -582,7 +586,7 @@ async function seedDemoUser(db: Db, appId: string, now: number): Promise<void> {
         remark: null,
         sale_info: platform.sale_info,
         manual: platform.manual,
-        preview: 0,
+        preview: o.type === 1 ? platform.preview : 0,
         trial: 0,
         vip: 0,
         bundle_type: o.type === 1 ? platform.bundle_type : null,

@@ -285,4 +285,15 @@ async function createTables(db: AnyDb, kit: Parameters<Migration['up']>[1]): Pro
     .execute();
 }
 
-export const coreMigrations: Migration[] = [{ name: 'core_0001_initial_tables', up: createTables }];
+async function addPlatformPreview(db: AnyDb): Promise<void> {
+  // 1: the platform's report is delivered as a PDF preview the app shows; 0: as the files to download.
+  await db.schema
+    .alterTable('platforms')
+    .addColumn('preview', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+}
+
+export const coreMigrations: Migration[] = [
+  { name: 'core_0001_initial_tables', up: createTables },
+  { name: 'core_0002_platform_preview', up: addPlatformPreview },
+];
