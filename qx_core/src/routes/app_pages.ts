@@ -1,4 +1,5 @@
 import type { RouteDef } from '../platform/navigator';
+import { RouteNames } from '../route_names';
 
 /** The app's route table, in order. Each screen's binding and page load as their own chunks. */
 export class AppPages {
@@ -37,6 +38,12 @@ export class AppPages {
         binding: async () =>
           new (await import('../pages/phone_login/phone_login_binding')).PhoneLoginBinding(),
         page: () => import('../pages/phone_login/phone_login_page.vue'),
+      },
+      {
+        name: RouteNames.pay,
+        binding: async () => new (await import('../pages/pay/pay_binding')).PayBinding(),
+        page: () => import('../pages/pay/pay_page.vue'),
+        takesArguments: true,
       },
       {
         name: '/goods_list',

@@ -5,7 +5,7 @@ import { registry } from '../../src/platform/registry';
 import { AppPages } from '../../src/routes/app_pages';
 
 /** Routes the first screens lead to, standing in for screens that are not part of these tests. */
-export const OTHER_ROUTES = ['/home', '/h5', '/login', '/pay', '/check'];
+export const OTHER_ROUTES = ['/home', '/h5', '/login', '/check'];
 
 const placeholder = (name: string): RouteDef => ({
   name,

@@ -14,7 +14,8 @@ export interface WechatPayRequest {
   nonceStr: string;
   timeStamp: number;
   sign: string;
-  signType: string;
+  /** Absent when the prepayment record has none. */
+  signType?: string;
 }
 
 /** errCode 0 is success, -2 the user cancelled; `code` is the one-time login code. */

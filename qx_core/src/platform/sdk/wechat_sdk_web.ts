@@ -53,7 +53,7 @@ export class WebWechatSdk implements WechatSdk {
   }
 
   async pay(request: WechatPayRequest): Promise<boolean> {
-    const query = {
+    const query: Record<string, string> = {
       appid: request.appId,
       partnerid: request.partnerId,
       prepayid: request.prepayId,
@@ -61,8 +61,8 @@ export class WebWechatSdk implements WechatSdk {
       noncestr: request.nonceStr,
       timestamp: String(request.timeStamp),
       sign: request.sign,
-      signType: request.signType,
     };
+    if (request.signType !== undefined) query['signType'] = request.signType;
     void this.openPage('/sandbox/wechat/pay', query, { sdk: 'wechat', kind: 'pay' }).then(
       (message) => {
         const errCode = message && message.sdk === 'wechat' && message.kind === 'pay' ? message.errCode : -2;

@@ -1,0 +1,140 @@
+import { OrderInfoBean } from '../../bean/order_info_bean';
+import type { PrePayInfoBean } from '../../bean/pre_pay_info_bean';
+import { PayJump } from '../../jumps/pay_jump';
+import { Api, PayChannel } from '../../net/api';
+import { Controller } from '../../platform/controller';
+import { dismissLoading, showLoading } from '../../platform/loading';
+import { log } from '../../platform/log';
+import { navigator as appNavigator, type Navigator, type RouteEntry } from '../../platform/navigator';
+import type { WechatResponse, WechatResponseSubscriber } from '../../platform/sdk/wechat_sdk';
+import { showToast } from '../../platform/toast';
+import { RouteNames } from '../../route_names';
+import { MoneyFormat, MoneyUnit, MoneyUtil } from '../../utils/money_util';
+import {
+  isWechatPaySuccess,
+  PAY_LOAD_FAILED,
+  PaySteps,
+  platformPaySdks,
+  sendPaySuccess,
+  type PaySdks,
+} from '../../utils/pay_utils';
+
+export const MODEL_KEY = 'MODEL_KEY';
+
+export const PAY_TEXTS = {
+  title: '支付',
+  leaveQuestion: '确定放弃支付吗？',
+  leave: '放弃支付',
+  stay: '继续支付',
+  noSale: '无',
+} as const;
+
+export interface PayDeps {
+  sdks?: PaySdks;
+  navigator?: Navigator;
+}
+
+function orderOf(args: unknown): OrderInfoBean | null {
+  if (typeof args !== 'object' || args === null) return null;
+  const order = (args as Record<string, unknown>)[MODEL_KEY];
+  return order instanceof OrderInfoBean ? order : null;
+}
+
+/** Pays one order through WeChat Pay or Alipay and opens the result on the SDK's success signal. */
+export class PayLogic extends Controller {
+  payOrderInfoEntity: OrderInfoBean | null = null;
+  /** Registered with WeChat for the controller's life only: a payment answered after leaving is not acted on. */
+  readonly responseListener: WechatResponseSubscriber = (response) => this._onWechatResponse(response);
+
+  private readonly steps: PaySteps;
+  private readonly nav: Navigator;
+
+  /** The payment screen's own route entry, handed over by its binding. */
+  constructor(
+    private readonly entry: Pick<RouteEntry, 'args'>,
+    deps: PayDeps = {},
+  ) {
+    super();
+    this.steps = new PaySteps(deps.sdks ?? platformPaySdks());
+    this.nav = deps.navigator ?? appNavigator;
+  }
+
+  static jump(order: OrderInfoBean, nav: Navigator = appNavigator): Promise<unknown> {
+    return PayJump.jump(order, nav);
+  }
+
+  override onInit(): void {
+    super.onInit();
+    const order = orderOf(this.entry.args);
+    if (order) this.payOrderInfoEntity = order;
+    else log('支付页面没有收到订单');
+    this.steps.sdks.wechat.addSubscriber(this.responseListener);
+  }
+
+  override onClose(): void {
+    this.steps.sdks.wechat.removeSubscriber(this.responseListener);
+    dismissLoading();
+  }
+
+  /** The price before discount, e.g. "19.9元". */
+  price(): string {
+    return MoneyUtil.changeF2YWithUnit(this.payOrderInfoEntity?.originPrice ?? 0, {
+      format: MoneyFormat.END_INTEGER,
+      unit: MoneyUnit.YUAN_ZH,
+    });
+  }
+
+  /** The price to pay, e.g. "8元". */
+  salePrice(): string {
+    return MoneyUtil.changeF2YWithUnit(this.payOrderInfoEntity?.price ?? 0, {
+      format: MoneyFormat.END_INTEGER,
+      unit: MoneyUnit.YUAN_ZH,
+    });
+  }
+
+  onPayAction(channel: PayChannel): Promise<void> {
+    showLoading('加载中');
+    return Api.prepay(channel, this.payOrderInfoEntity?.id ?? null, {
+      onSuccess: (record) => {
+        if (record) this._runChannel(channel, record);
+        // The SDK steps run on; the overlay does not stay while the student is in the wallet.
+        dismissLoading();
+      },
+      onError: (_code, message) => {
+        dismissLoading();
+        showToast(message.trim() === '' ? PAY_LOAD_FAILED : message);
+      },
+    });
+  }
+
+  private _runChannel(channel: PayChannel, record: PrePayInfoBean): void {
+    if (channel === PayChannel.wechat) this._wxPay(record);
+    else if (channel === PayChannel.alipay) void this._aliPay(record);
+    else if (channel === PayChannel.iap) {
+      if (record.iapProductId === null) showToast(PAY_LOAD_FAILED);
+      else void this._ipa(record.iapProductId);
+    }
+  }
+
+  _wxPay(record: PrePayInfoBean): void {
+    this.steps.wxPay(record);
+  }
+
+  async _aliPay(record: PrePayInfoBean): Promise<void> {
+    const paid = await this.steps.aliPay(record);
+    if (paid && !this.isClosed) this._paid('ali');
+  }
+
+  _ipa(productId: string): Promise<void> {
+    return this.steps.ipa(productId);
+  }
+
+  private _onWechatResponse(response: WechatResponse): void {
+    if (isWechatPaySuccess(response) && !this.isClosed) this._paid('wx');
+  }
+
+  private _paid(payType: 'wx' | 'ali'): void {
+    void this.nav.toNamed(RouteNames.payFinish);
+    sendPaySuccess({ type: String(this.payOrderInfoEntity?.orderType ?? null), pay_type: payType });
+  }
+}
