@@ -56,6 +56,11 @@ export class AppPages {
         page: () => import('../pages/pay_finish/pay_finish_page.vue'),
       },
       {
+        name: RouteNames.orderList,
+        binding: async () => new (await import('../pages/order_list/order_binding')).OrderBinding(),
+        page: () => import('../pages/order_list/order_page.vue'),
+      },
+      {
         name: '/about',
         binding: async () => new (await import('../pages/about/about_binding')).AboutBinding(),
         page: () => import('../pages/about/about_page.vue'),

@@ -16,7 +16,7 @@ import {
   type AppServices,
   type StandInBackend,
 } from '../home/stand_in_backend';
-import { SandboxWallet, storeWith } from './sandbox_wallet';
+import { SandboxWallet, storeWith, submitPaperOrder } from './sandbox_wallet';
 
 let backend: StandInBackend;
 let services: AppServices;
@@ -65,28 +65,10 @@ async function ordersOfDemoUser(): Promise<OrderInfoBean[]> {
   return orders;
 }
 
-/** A fresh unpaid check order of the demo user, submitted through the backend's API. */
+/** A fresh unpaid check order of the demo user. */
 async function unpaidOrder(title: string): Promise<OrderInfoBean> {
-  let made: OrderInfoBean | null = null;
-  await Api.submitCheckOrder(
-    {
-      type: 1,
-      manual: false,
-      platform: 'wenyuan',
-      bundleType: null,
-      content: '城市更新中的老旧小区改造，居民意愿与资金来源是两大难题。'.repeat(20),
-      title,
-      author: '林晓',
-    },
-    {
-      onSuccess: (order) => (made = order),
-      onError: (code, message) => {
-        throw new Error(`submit failed: ${code} ${message}`);
-      },
-    },
-  );
-  const order = made as OrderInfoBean | null;
-  if (!order || order.orderStatus !== 0) throw new Error('the order was not left unpaid');
+  const order = await submitPaperOrder(title);
+  if (order.orderStatus !== 0) throw new Error('the order was not left unpaid');
   return order;
 }
 

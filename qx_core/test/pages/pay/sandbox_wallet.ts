@@ -1,3 +1,5 @@
+import type { OrderInfoBean } from '../../../src/bean/order_info_bean';
+import { Api } from '../../../src/net/api';
 import { webSdks, type SdkSet } from '../../../src/platform/sdk/sdks';
 import {
   SandboxClient,
@@ -103,4 +105,29 @@ export function storeWith(products: ProductDetails[]): PurchaseSdk & { bought: P
       return true;
     },
   };
+}
+
+/** A check order of the logged-in user, submitted through the backend's API; paid platforms leave it unpaid. */
+export async function submitPaperOrder(title: string, platform = 'wenyuan'): Promise<OrderInfoBean> {
+  let made: OrderInfoBean | null = null;
+  await Api.submitCheckOrder(
+    {
+      type: 1,
+      manual: false,
+      platform,
+      bundleType: null,
+      content: `${title}：城市更新中的老旧小区改造，居民意愿与资金来源是两大难题。`.repeat(10),
+      title,
+      author: '林晓',
+    },
+    {
+      onSuccess: (order) => (made = order),
+      onError: (code, message) => {
+        throw new Error(`submit failed: ${code} ${message}`);
+      },
+    },
+  );
+  const order = made as OrderInfoBean | null;
+  if (!order) throw new Error('the backend made no order');
+  return order;
 }
