@@ -2,48 +2,43 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogWriter } from '../../src/platform/log';
 import { Navigator } from '../../src/platform/navigator';
 import { registry } from '../../src/platform/registry';
+import { ALL_ROUTE_NAMES, RouteNames, type RouteName } from '../../src/route_names';
 import { AppPages } from '../../src/routes/app_pages';
 
-const TABLE_ORDER = [
-  '/splash',
-  '/h5',
-  '/home',
-  '/login',
-  '/phone',
-  '/report_detail',
-  '/check',
-  '/check_page_doc',
-  '/pay',
-  '/goods_list',
-  '/pay_finish_page',
-  '/report_detail_download_page',
-  '/order_list_page',
-  '/about',
-  '/help_page',
-  '/kefu_page',
-  '/pdf_page',
-  '/report_detail_list_page',
-  '/reduce_help_page',
-  '/question_page',
-  '/setting_page',
-  '/vip_page',
-  '/reduce_index_page',
-  '/vip_pay_finish',
-  '/jubao_page',
-  '/jubao_mine_page',
+/**
+ * Names of the table whose screens are not built yet. The issue that builds a screen takes its name off this list;
+ * the table must hold every other name, in order.
+ */
+const NOT_YET_BUILT: readonly RouteName[] = [
+  RouteNames.reportDetail,
+  RouteNames.check,
+  RouteNames.checkPageDoc,
+  RouteNames.pay,
+  RouteNames.reportDetailDownload,
+  RouteNames.orderList,
+  RouteNames.pdf,
+  RouteNames.reportDetailList,
+  RouteNames.reduceHelp,
+  RouteNames.vip,
+  RouteNames.reduceIndex,
+  RouteNames.vipPayFinish,
+  RouteNames.jubao,
+  RouteNames.jubaoMine,
 ];
 
 // Screens that cannot work without the record they are handed, so the address bar must not open them.
 // ("/report_detail" takes its report id as text, which the address carries: "#/report_detail?_REPORT_ID=12".)
-const NEEDS_ARGUMENTS = [
-  '/h5',
-  '/check',
-  '/check_page_doc',
-  '/pay',
-  '/report_detail_download_page',
-  '/report_detail_list_page',
-  '/pdf_page',
+const NEEDS_ARGUMENTS: readonly RouteName[] = [
+  RouteNames.h5,
+  RouteNames.check,
+  RouteNames.checkPageDoc,
+  RouteNames.pay,
+  RouteNames.reportDetailDownload,
+  RouteNames.reportDetailList,
+  RouteNames.pdf,
 ];
+
+const built = (name: RouteName): boolean => !NOT_YET_BUILT.includes(name);
 
 describe('the route table', () => {
   const lines: string[] = [];
@@ -56,12 +51,21 @@ describe('the route table', () => {
     registry.reset();
   });
 
-  it('lists known routes once each, in table order, built once', () => {
+  it('lists every route name once, in table order, but the ones not built yet; built once', () => {
     const names = AppPages.routes.map((route) => route.name);
-    expect(names).toEqual(TABLE_ORDER.filter((name) => names.includes(name)));
+    expect(names).toEqual(ALL_ROUTE_NAMES.filter(built));
     expect(AppPages.routes).toBe(AppPages.routes);
+  });
+
+  it('keeps the list of routes not built yet honest: no name on it is registered', () => {
+    const names = AppPages.routes.map((route) => route.name);
+    expect(NOT_YET_BUILT.filter((name) => names.includes(name))).toEqual([]);
+    expect(new Set(NOT_YET_BUILT).size).toBe(NOT_YET_BUILT.length);
+  });
+
+  it('refuses the address bar for every built route that needs its arguments', () => {
     const refused = AppPages.routes.filter((route) => route.takesArguments).map((route) => route.name);
-    expect(refused).toEqual(expect.arrayContaining(NEEDS_ARGUMENTS.filter((name) => names.includes(name))));
+    expect(refused).toEqual(expect.arrayContaining(NEEDS_ARGUMENTS.filter(built)));
   });
 
   it.each(AppPages.routes.map((route) => [route.name]))('%s loads its binding and its page', async (name) => {
