@@ -2,6 +2,10 @@ import js from '@eslint/js';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { layersPlugin, readRouteNames, routeLiteralSelectors } from './eslint/layers.js';
+
+/** The route names; only route_names.ts writes them out. */
+const routeLiterals = routeLiteralSelectors(readRouteNames('qx_core/src/route_names.ts'));
 
 export default tseslint.config(
   {
@@ -65,5 +69,37 @@ export default tseslint.config(
     // Tests define small throwaway components beside each other.
     files: ['**/test/**/*.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
+    // The app's layers, lowest first: a file imports only from its own layer or a lower one.
+    files: ['qx_core/src/**/*.{ts,vue}'],
+    plugins: { qiwen: layersPlugin },
+    rules: {
+      'qiwen/layers': [
+        'error',
+        {
+          root: 'qx_core/src',
+          layers: [
+            ['platform', 'bean', 'init_bean', 'init_sington', 'route_names', 'lang'],
+            ['net'],
+            ['services', 'utils'],
+            ['widget', 'jumps'],
+            ['pages'],
+            ['routes'],
+          ],
+          screens: 'pages',
+          // The home screen hosts its three tabs; they are parts of it, not screens of their own.
+          screenParts: { home: ['home_index', 'mine', 'report_list'] },
+        },
+      ],
+    },
+  },
+  {
+    files: ['qx_core/src/**/*.{ts,vue}'],
+    ignores: ['qx_core/src/route_names.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', ...routeLiterals],
+      'vue/no-restricted-syntax': ['error', ...routeLiterals],
+    },
   },
 );

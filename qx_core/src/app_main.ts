@@ -3,7 +3,7 @@ import 'vant/es/style/base.css';
 import type { InitBean } from './init_bean';
 
 export { InitBean } from './init_bean';
-import { InitSington } from './utils/init_sington';
+import { InitSington } from './init_sington';
 import { log } from './platform/log';
 import { openPreferences } from './platform/preferences';
 import { registerSdks } from './register_sdks';

@@ -3,8 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { App as CapacitorApp } from '@capacitor/app';
 import { log } from './platform/log';
 import { attachHistory, openFromHash, type Navigator } from './platform/navigator';
-
-export const INITIAL_ROUTE = '/splash';
+import { RouteNames } from './route_names';
 
 /**
  * Opens the initial route and the route named in the address ("#/about"). While the splash is on the stack
@@ -14,7 +13,7 @@ export function startNavigation(nav: Navigator, target: Window): () => void {
   const stops: Array<() => void> = [];
   let waitingHash = target.location.hash;
 
-  const splashShowing = (): boolean => nav.stack.some((entry) => entry.name === INITIAL_ROUTE);
+  const splashShowing = (): boolean => nav.stack.some((entry) => entry.name === RouteNames.splash);
   const openWaiting = (): void => {
     if (!waitingHash || splashShowing()) return;
     const hash = waitingHash;
@@ -22,7 +21,7 @@ export function startNavigation(nav: Navigator, target: Window): () => void {
     if (!openFromHash(hash, nav)) log(`地址无法打开：${hash}`, true);
   };
 
-  void nav.toNamed(INITIAL_ROUTE);
+  void nav.toNamed(RouteNames.splash);
   stops.push(watch(() => nav.stack.length + ':' + nav.current?.id, openWaiting));
   openWaiting();
 

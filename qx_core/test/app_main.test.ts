@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApp } from '../src/app_main';
 import { InitBean } from '../src/init_bean';
 import { setLogWriter } from '../src/platform/log';
-import { InitSington } from '../src/utils/init_sington';
+import { InitSington } from '../src/init_sington';
 
 describe('start-up', () => {
   let lines: string[];

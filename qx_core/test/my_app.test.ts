@@ -7,7 +7,7 @@ import { DioNet } from '../src/net/dio_net';
 import { setLogWriter } from '../src/platform/log';
 import { navigator } from '../src/platform/navigator';
 import { registry } from '../src/platform/registry';
-import { InitSington } from '../src/utils/init_sington';
+import { InitSington } from '../src/init_sington';
 import { startHttpServer, type TestServer } from './net/dio_net_server';
 
 describe('the root', () => {

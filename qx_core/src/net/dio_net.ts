@@ -3,7 +3,7 @@ import type { AxiosInstance, AxiosRequestHeaders, AxiosResponse, InternalAxiosRe
 import { DecodeError, readInt, readString } from '../bean/json_value';
 import { log } from '../platform/log';
 import { registry, RegistryTags } from '../platform/registry';
-import { InitSington } from '../utils/init_sington';
+import { InitSington } from '../init_sington';
 import { BaseEntity, type PayloadOf, type PayloadType } from './base_entity';
 import { ExceptionHandle, NetCode, NetMessage } from './error_handle';
 import {

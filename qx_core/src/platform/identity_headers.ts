@@ -1,4 +1,4 @@
-import { InitSington } from '../utils/init_sington';
+import { InitSington } from '../init_sington';
 import { localStore, PrefKeys } from './local_store';
 
 export const TOKEN_HEADER = 'token';

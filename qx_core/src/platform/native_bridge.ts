@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import { InitSington } from '../utils/init_sington';
+import { InitSington } from '../init_sington';
 import { identityHeaders } from './identity_headers';
 import { log } from './log';
 import { SandboxClient } from './sdk/sandbox';

@@ -14,7 +14,10 @@ import {
 import { log } from './log';
 import { registry, type InstanceOwner, type Type } from './registry';
 
-/** Registers a route's controllers; runs when the route is pushed, with the entry being opened. */
+/**
+ * Registers a route's controllers; runs when the route is pushed. It gets the route's own entry (its arguments,
+ * its result) and hands it to the controllers that need it: a controller never looks for its entry on the stack.
+ */
 export interface Binding {
   dependencies(entry: RouteEntry): void;
 }

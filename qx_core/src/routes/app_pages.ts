@@ -13,28 +13,28 @@ export class AppPages {
   private static build(): RouteDef[] {
     return [
       {
-        name: '/splash',
+        name: RouteNames.splash,
         binding: async () => new (await import('../pages/splash/splash_binding')).SplashBinding(),
         page: () => import('../pages/splash/splash_page.vue'),
       },
       {
-        name: '/h5',
+        name: RouteNames.h5,
         binding: async () => new (await import('../pages/h5/h5_binding')).H5Binding(),
         page: () => import('../pages/h5/h5_page.vue'),
         takesArguments: true,
       },
       {
-        name: '/home',
+        name: RouteNames.home,
         binding: async () => new (await import('../pages/home/home_binding')).HomeBinding(),
         page: () => import('../pages/home/home_page.vue'),
       },
       {
-        name: '/login',
+        name: RouteNames.login,
         binding: async () => new (await import('../pages/login/login_binding')).LoginBinding(),
         page: () => import('../pages/login/login_page.vue'),
       },
       {
-        name: '/phone',
+        name: RouteNames.phone,
         binding: async () =>
           new (await import('../pages/phone_login/phone_login_binding')).PhoneLoginBinding(),
         page: () => import('../pages/phone_login/phone_login_page.vue'),
@@ -46,12 +46,12 @@ export class AppPages {
         takesArguments: true,
       },
       {
-        name: '/goods_list',
+        name: RouteNames.goodsList,
         binding: async () => new (await import('../pages/goods_list/goods_list_binding')).GoodsListBinding(),
         page: () => import('../pages/goods_list/goods_list_page.vue'),
       },
       {
-        name: '/pay_finish_page',
+        name: RouteNames.payFinish,
         binding: async () => new (await import('../pages/pay_finish/pay_finish_binding')).PayFinishBinding(),
         page: () => import('../pages/pay_finish/pay_finish_page.vue'),
       },
@@ -61,28 +61,28 @@ export class AppPages {
         page: () => import('../pages/order_list/order_page.vue'),
       },
       {
-        name: '/about',
+        name: RouteNames.about,
         binding: async () => new (await import('../pages/about/about_binding')).AboutBinding(),
         page: () => import('../pages/about/about_page.vue'),
       },
       {
-        name: '/help_page',
+        name: RouteNames.help,
         binding: async () => new (await import('../pages/help/help_binding')).HelpBinding(),
         page: () => import('../pages/help/help_page.vue'),
       },
       {
-        name: '/kefu_page',
+        name: RouteNames.kefu,
         binding: async () => new (await import('../pages/kefu/kefu_binding')).KefuBinding(),
         page: () => import('../pages/kefu/kefu_page.vue'),
       },
       {
-        name: '/question_page',
+        name: RouteNames.question,
         binding: async () =>
           new (await import('../pages/help_find_file/help_find_file_binding')).HelpFindFileBinding(),
         page: () => import('../pages/help_find_file/help_find_file_page.vue'),
       },
       {
-        name: '/setting_page',
+        name: RouteNames.setting,
         binding: async () => new (await import('../pages/setting/setting_binding')).SettingBinding(),
         page: () => import('../pages/setting/setting_page.vue'),
       },

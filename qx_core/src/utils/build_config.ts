@@ -1,4 +1,4 @@
-import { InitSington } from './init_sington';
+import { InitSington } from '../init_sington';
 
 /** The build's texts that screens show, as the launcher filled them in the configuration record. */
 export const BuildConfig = {

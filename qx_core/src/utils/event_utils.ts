@@ -9,7 +9,7 @@ import {
   type QiwenNativePlugin,
 } from '../platform/native_bridge';
 import { Sdks } from '../platform/sdk/sdks';
-import { InitSington } from './init_sington';
+import { InitSington } from '../init_sington';
 
 function pushHeaders(): Record<string, string> {
   return { ...storedIdentityHeaders(), appid: InitSington.shared.initBean?.backendAppId ?? '' };

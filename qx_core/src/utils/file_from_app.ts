@@ -2,6 +2,7 @@ import { FileModel } from '../bean/file_model';
 import { log } from '../platform/log';
 import { navigator } from '../platform/navigator';
 import { EventUtils } from './event_utils';
+import { RouteNames } from '../route_names';
 
 const ERROR_LABEL = 'openFileFromApp error';
 
@@ -32,7 +33,7 @@ export class FileFromApp {
       }
       const first = listFileMap[0];
       const fileModel = new FileModel(readText(first, 'fileName'), readText(first, 'filePath'));
-      void navigator.toNamed('/goods_list', { FILEMODEL: fileModel });
+      void navigator.toNamed(RouteNames.goodsList, { FILEMODEL: fileModel });
     } catch (error) {
       log(`${ERROR_LABEL}: ${error instanceof Error ? error.message : String(error)}`, true);
     }

@@ -8,7 +8,7 @@ import { InitBean } from '../../src/init_bean';
 import { DioNet, Method } from '../../src/net/dio_net';
 import { localStore, PrefKeys } from '../../src/platform/local_store';
 import { setLogWriter } from '../../src/platform/log';
-import { InitSington } from '../../src/utils/init_sington';
+import { InitSington } from '../../src/init_sington';
 import { readBody, startHttpServer } from './dio_net_server';
 import type { TestServer } from './dio_net_server';
 

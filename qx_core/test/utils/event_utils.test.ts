@@ -6,7 +6,7 @@ import { QiwenNativeWeb, FileHandover, type QiwenNativePlugin } from '../../src/
 import { SandboxClient } from '../../src/platform/sdk/sandbox';
 import { InitBean } from '../../src/init_bean';
 import { EventUtils } from '../../src/utils/event_utils';
-import { InitSington } from '../../src/utils/init_sington';
+import { InitSington } from '../../src/init_sington';
 import { readBody, startHttpServer, type TestServer } from '../net/dio_net_server';
 
 interface PushCall {

@@ -1,29 +1,8 @@
-import { H5Bean } from '../../bean/h5_bean';
+import { H5Jump } from '../../jumps/h5_jump';
 import { Controller } from '../../platform/controller';
 import { localStore, PrefKeys } from '../../platform/local_store';
-import { navigator } from '../../platform/navigator';
 import { BuildConfig } from '../../utils/build_config';
-import { InitSington } from '../../utils/init_sington';
-
-export const USER_AGREEMENT_TITLE = '使用协议';
-export const PRIVACY_POLICY_TITLE = '隐私政策';
-const H5_ROUTE = '/h5';
-
-/** Opens the user agreement in the in-app web page (the about and login screens). */
-export function openUserAgreement(): void {
-  void navigator.toNamed(
-    H5_ROUTE,
-    new H5Bean(InitSington.shared.initBean?.userAgreementUrl ?? '', USER_AGREEMENT_TITLE),
-  );
-}
-
-/** Opens the privacy policy in the in-app web page (the about and login screens). */
-export function openPrivacyPolicy(): void {
-  void navigator.toNamed(
-    H5_ROUTE,
-    new H5Bean(InitSington.shared.initBean?.privacyPolicyUrl ?? '', PRIVACY_POLICY_TITLE),
-  );
-}
+import { InitSington } from '../../init_sington';
 
 /** The about screen: what it shows is read once when the screen opens. */
 export class AboutLogic extends Controller {
@@ -40,10 +19,10 @@ export class AboutLogic extends Controller {
   }
 
   openUserAgreement(): void {
-    openUserAgreement();
+    void H5Jump.userAgreement();
   }
 
   openPrivacyPolicy(): void {
-    openPrivacyPolicy();
+    void H5Jump.privacyPolicy();
   }
 }

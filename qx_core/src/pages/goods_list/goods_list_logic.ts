@@ -3,33 +3,18 @@ import { PlatformsBean } from '../../bean/platforms_bean';
 import { Api } from '../../net/api';
 import { Controller } from '../../platform/controller';
 import { log } from '../../platform/log';
-import { navigator as appNavigator, type Navigator } from '../../platform/navigator';
+import { navigator as appNavigator, type Navigator, type RouteEntry } from '../../platform/navigator';
+import { CheckJump } from '../../jumps/check_jump';
+import {
+  FILE_MODEL_KEY,
+  GoodsListJump,
+  MODEL_KEY,
+  type GoodsListJumpOptions,
+} from '../../jumps/goods_list_jump';
 import { PagedListController, type PageRequest } from '../../widget/paged_list/paged_list';
-import { CheckJump } from '../home_index/check_jump';
-
-export const GOODS_LIST_ROUTE = '/goods_list';
-export const MODEL_KEY = 'MODEL_KEY';
-export const FILE_MODEL_KEY = 'FILEMODEL';
-
-export interface GoodsListJumpOptions {
-  /** A document another app handed over; every row then carries it into the check form. */
-  fileModel?: FileModel;
-  /** The platforms to show; without them the list comes from the backend. */
-  orderInfoBean?: readonly PlatformsBean[];
-}
 
 function isPlatformList(value: unknown): value is PlatformsBean[] {
   return Array.isArray(value) && value.every((item) => item instanceof PlatformsBean);
-}
-
-function newestArgs(nav: Navigator): Record<string, unknown> | undefined {
-  for (let index = nav.stack.length - 1; index >= 0; index -= 1) {
-    const entry = nav.stack[index];
-    if (entry?.name !== GOODS_LIST_ROUTE) continue;
-    const args = entry.args;
-    return typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : undefined;
-  }
-  return undefined;
 }
 
 /** The platforms as a plain list of cards, each leading to the check form. */
@@ -38,22 +23,19 @@ export class GoodsListLogic extends Controller {
   fileModel: FileModel | null = null;
   private handedOver: PlatformsBean[] | null = null;
 
-  constructor(
-    private readonly readArgs: () => Record<string, unknown> | undefined = () => newestArgs(appNavigator),
-  ) {
+  /** The goods list's own route entry, handed over by its binding. */
+  constructor(private readonly entry: RouteEntry) {
     super();
   }
 
   static jump(options: GoodsListJumpOptions = {}, nav: Navigator = appNavigator): Promise<unknown> {
-    const args: Record<string, unknown> = {};
-    if (options.orderInfoBean !== undefined) args[MODEL_KEY] = options.orderInfoBean;
-    if (options.fileModel !== undefined) args[FILE_MODEL_KEY] = options.fileModel;
-    return nav.toNamed(GOODS_LIST_ROUTE, args);
+    return GoodsListJump.jump(options, nav);
   }
 
   override onInit(): void {
     super.onInit();
-    const args = this.readArgs();
+    const raw = this.entry.args;
+    const args = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : undefined;
     const file = args?.[FILE_MODEL_KEY];
     if (file instanceof FileModel) this.fileModel = file;
     else if (file !== undefined) log('商品列表的文件参数不是FileModel，已忽略', true);

@@ -1,9 +1,8 @@
 import { H5Bean } from '../../bean/h5_bean';
 import { Controller } from '../../platform/controller';
 import { log } from '../../platform/log';
-import { navigator as appNavigator, type Navigator } from '../../platform/navigator';
-
-export const H5_ROUTE = '/h5';
+import { H5Jump } from '../../jumps/h5_jump';
+import type { RouteEntry } from '../../platform/navigator';
 
 /**
  * The frame's sandbox: scripts may run, but in an opaque origin, so the page can neither read the app's
@@ -30,16 +29,17 @@ export class H5Logic extends Controller {
   /** What the frame loads. */
   src = 'about:blank';
 
-  constructor(private readonly readArgs: () => unknown = () => newestH5Args(appNavigator)) {
+  /** The web page's own route entry, handed over by its binding; its argument is the H5Bean. */
+  constructor(private readonly entry: RouteEntry) {
     super();
   }
 
   static jumpToH5(bean: H5Bean): Promise<unknown> {
-    return appNavigator.toNamed(H5_ROUTE, bean);
+    return H5Jump.jumpToH5(bean);
   }
 
   override onInit(): void {
-    const args = this.readArgs();
+    const args = this.entry.args;
     if (args instanceof H5Bean) this.h5bean = args;
     else log('网页页面缺少H5Bean参数', true);
     this.src = loadableUrl(this.h5bean.url, typeof location === 'undefined' ? 'about:blank' : location.href);
@@ -48,12 +48,4 @@ export class H5Logic extends Controller {
   get title(): string {
     return this.h5bean.title ?? '';
   }
-}
-
-function newestH5Args(nav: Navigator): unknown {
-  for (let index = nav.stack.length - 1; index >= 0; index -= 1) {
-    const entry = nav.stack[index];
-    if (entry?.name === H5_ROUTE) return entry.args;
-  }
-  return undefined;
 }

@@ -1,6 +1,6 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import { Controller } from '../../platform/controller';
-import { InitSington } from '../../utils/init_sington';
+import { InitSington } from '../../init_sington';
 import { getImgPath } from '../../widget/load_image/load_image';
 
 /** The find-file help: how to hand a document from a chat app over to this app. */

@@ -10,8 +10,6 @@ import { HomeReportLogic } from '../report_list/home_report_logic';
 import { AppLifecycleObserver } from './app_lifecycle_observer';
 import { TabController } from './tab_controller';
 
-export const HOME_ROUTE = '/home';
-
 /** The pages of the tab view, in tab order, each with the controller the home screen made for it. */
 export type HomeTabPage =
   | { readonly kind: 'index'; readonly logic: HomeIndexLogic }

@@ -6,9 +6,9 @@ import { Api } from '../../net/api';
 import { Controller } from '../../platform/controller';
 import { InitService } from '../../services/init/init_service';
 import { getPageTip } from '../../utils/page_tip';
+import { CheckJump } from '../../jumps/check_jump';
+import { GoodsListJump } from '../../jumps/goods_list_jump';
 import { PagedListController, type PageRequest } from '../../widget/paged_list/paged_list';
-import { GoodsListLogic } from '../goods_list/goods_list_logic';
-import { CheckJump } from './check_jump';
 
 export const HOME_PAGE_TIP = 'home';
 
@@ -102,7 +102,7 @@ export class HomeIndexLogic extends Controller {
   /** A group card opens the goods list of its platforms; a group without a platform list does nothing. */
   onGroupTap(group: PlatformGroupsBean): void {
     if (!group.platforms) return;
-    void GoodsListLogic.jump({ orderInfoBean: group.platforms });
+    void GoodsListJump.jump({ orderInfoBean: group.platforms });
   }
 
   /** A platform card of a section; this tab never holds a document. */

@@ -1,9 +1,9 @@
-import type { Binding } from '../../platform/navigator';
+import type { Binding, RouteEntry } from '../../platform/navigator';
 import { registry } from '../../platform/registry';
 import { LoginLogic } from './login_logic';
 
 export class LoginBinding implements Binding {
-  dependencies(): void {
-    registry.lazyPut(LoginLogic, () => new LoginLogic());
+  dependencies(entry: RouteEntry): void {
+    registry.lazyPut(LoginLogic, () => new LoginLogic({ entry }));
   }
 }

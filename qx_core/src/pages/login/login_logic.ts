@@ -1,5 +1,4 @@
 import { ref, shallowRef, type Ref } from 'vue';
-import { H5Bean } from '../../bean/h5_bean';
 import { LoginInfoEntity } from '../../bean/login_info_entity';
 import type { UserInfoEntity } from '../../bean/user_info_entity';
 import { Api, type LoginType } from '../../net/api';
@@ -17,33 +16,21 @@ import {
 } from '../../platform/sdk/wechat_sdk';
 import { showToast } from '../../platform/toast';
 import { AuthService } from '../../services/auth/auth_service';
-import { InitSington } from '../../utils/init_sington';
-import { H5Logic } from '../h5/h5_logic';
-
-export const LOGIN_ROUTE = '/login';
-export const PHONE_ROUTE = '/phone';
+import { H5Jump } from '../../jumps/h5_jump';
+import { LOGIN_FAILED_TOAST } from '../../lang/login_texts';
+import { RouteNames } from '../../route_names';
 
 export const CONSENT_TOAST = '请勾选下方“同意用户协议与隐私政策”';
-/** A login answer that carries no usable record: nothing is applied and the screen stays. */
-export const LOGIN_FAILED_TOAST = '登录失败，请重试';
 /** Not 100 ms: the request only waits for the overlay to be up. */
 export const LOGIN_DELAY_MS = 0.1;
-export const LOADING_TEXT = '加载中';
-
-/** The newest entry of a route on the stack: the screen a controller of that route belongs to. */
-export function newestEntry(nav: Navigator, name: string): RouteEntry | undefined {
-  for (let index = nav.stack.length - 1; index >= 0; index -= 1) {
-    const entry = nav.stack[index];
-    if (entry?.name === name) return entry;
-  }
-  return undefined;
-}
 
 export interface LoginDeps {
   wechat?: WechatSdk;
   qq?: QqSdk;
   navigator?: Navigator;
   auth?: () => AuthService;
+  /** The login screen's own route entry, handed over by its binding; closing answers its caller. */
+  entry: RouteEntry;
 }
 
 /** The login screen: three ways in, all behind the consent box. */
@@ -60,16 +47,16 @@ export class LoginLogic extends Controller {
   private readonly qq: QqSdk;
   private readonly nav: Navigator;
   private readonly auth: () => AuthService;
-  private readonly entry: RouteEntry | undefined;
+  private readonly entry: RouteEntry;
   private loginTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(deps: LoginDeps = {}) {
+  constructor(deps: LoginDeps) {
     super();
     this.wechat = deps.wechat ?? Sdks.wechat;
     this.qq = deps.qq ?? Sdks.qq;
     this.nav = deps.navigator ?? appNavigator;
     this.auth = deps.auth ?? (() => AuthService.to);
-    this.entry = newestEntry(this.nav, LOGIN_ROUTE);
+    this.entry = deps.entry;
   }
 
   override onInit(): void {
@@ -122,7 +109,7 @@ export class LoginLogic extends Controller {
   }
 
   private async _onSmsLogin(): Promise<void> {
-    const result = await this.nav.toNamed<boolean>(PHONE_ROUTE);
+    const result = await this.nav.toNamed<boolean>(RouteNames.phone);
     if (result === true) this._closeWith(true);
   }
 
@@ -144,7 +131,7 @@ export class LoginLogic extends Controller {
 
   /** The exchange of a WeChat or QQ credential for a session; the WeChat request has no "principal" at all. */
   _onLogin(type: LoginType, credential: string, principal: string): Promise<void> {
-    showLoading(LOADING_TEXT);
+    showLoading();
     if (this.loginTimer !== undefined) clearTimeout(this.loginTimer);
     return new Promise<void>((resolve) => {
       this.loginTimer = setTimeout(() => {
@@ -173,15 +160,14 @@ export class LoginLogic extends Controller {
   }
 
   private _closeWith(result: boolean): void {
-    if (this.entry) this.nav.remove(this.entry, result);
-    else this.nav.back(result);
+    this.nav.remove(this.entry, result);
   }
 
   openUserAgreement(): void {
-    void H5Logic.jumpToH5(new H5Bean(InitSington.shared.initBean?.userAgreementUrl ?? '', '使用协议'));
+    void H5Jump.userAgreement(this.nav);
   }
 
   openPrivacyPolicy(): void {
-    void H5Logic.jumpToH5(new H5Bean(InitSington.shared.initBean?.privacyPolicyUrl ?? '', '隐私政策'));
+    void H5Jump.privacyPolicy(this.nav);
   }
 }

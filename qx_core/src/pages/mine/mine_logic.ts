@@ -8,15 +8,7 @@ import { log } from '../../platform/log';
 import { navigator as appNavigator, type Navigator } from '../../platform/navigator';
 import { showToast } from '../../platform/toast';
 import { AuthService } from '../../services/auth/auth_service';
-
-export const MINE_ROUTES = {
-  login: '/login',
-  orderList: '/order_list_page',
-  kefu: '/kefu_page',
-  about: '/about',
-  help: '/help_page',
-  setting: '/setting_page',
-} as const;
+import { RouteNames } from '../../route_names';
 
 /** Not 500 ms: the request waits only for the dialog to be gone. */
 export const CANCEL_ACCOUNT_DELAY_MS = 0.5;
@@ -163,12 +155,12 @@ export class HomeMineLogic extends Controller {
       {
         title: '我的订单',
         icon: 'list',
-        action: () => this._open(loggedIn ? MINE_ROUTES.orderList : MINE_ROUTES.login),
+        action: () => this._open(loggedIn ? RouteNames.orderList : RouteNames.login),
       },
-      { title: '客服', icon: 'support', action: () => this._open(MINE_ROUTES.kefu) },
-      { title: '关于', icon: 'copyright', action: () => this._open(MINE_ROUTES.about) },
-      { title: '帮助', icon: 'help', action: () => this._open(MINE_ROUTES.help) },
-      { title: '设置', icon: 'gear', action: () => this._open(MINE_ROUTES.setting) },
+      { title: '客服', icon: 'support', action: () => this._open(RouteNames.kefu) },
+      { title: '关于', icon: 'copyright', action: () => this._open(RouteNames.about) },
+      { title: '帮助', icon: 'help', action: () => this._open(RouteNames.help) },
+      { title: '设置', icon: 'gear', action: () => this._open(RouteNames.setting) },
     ];
     if (loggedIn) rows.push({ title: '登出', icon: 'login', action: () => this.auth().logout() });
     return rows;
@@ -176,7 +168,7 @@ export class HomeMineLogic extends Controller {
 
   /** The "登录/注册" button of the top card. */
   openLogin(): void {
-    this._open(MINE_ROUTES.login);
+    this._open(RouteNames.login);
   }
 
   private _open(route: string): void {
@@ -188,7 +180,7 @@ export class HomeMineLogic extends Controller {
       this.onCancelAccount();
       return;
     }
-    void this.nav.toNamed<boolean>(MINE_ROUTES.login).then((result) => {
+    void this.nav.toNamed<boolean>(RouteNames.login).then((result) => {
       if (result === true && !this.isClosed) this.onCancelAccount();
     });
   }

@@ -1,9 +1,9 @@
-import type { Binding } from '../../platform/navigator';
+import type { Binding, RouteEntry } from '../../platform/navigator';
 import { registry } from '../../platform/registry';
 import { PhoneLoginLogic } from './phone_login_logic';
 
 export class PhoneLoginBinding implements Binding {
-  dependencies(): void {
-    registry.lazyPut(PhoneLoginLogic, () => new PhoneLoginLogic());
+  dependencies(entry: RouteEntry): void {
+    registry.lazyPut(PhoneLoginLogic, () => new PhoneLoginLogic({ entry }));
   }
 }

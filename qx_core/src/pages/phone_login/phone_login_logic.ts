@@ -1,4 +1,5 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import { LOGIN_FAILED_TOAST } from '../../lang/login_texts';
 import { tr } from '../../lang/translation_service';
 import { Api } from '../../net/api';
 import { Controller } from '../../platform/controller';
@@ -7,7 +8,6 @@ import { log } from '../../platform/log';
 import { navigator as appNavigator, type Navigator, type RouteEntry } from '../../platform/navigator';
 import { showToast } from '../../platform/toast';
 import { AuthService } from '../../services/auth/auth_service';
-import { LOADING_TEXT, LOGIN_FAILED_TOAST, newestEntry, PHONE_ROUTE } from '../login/login_logic';
 
 /** Seconds the send button stays blocked after a code went out. */
 export const SMS_COUNTDOWN_SECONDS = 60;
@@ -17,6 +17,8 @@ export const EMPTY_LOGIN_TOAST = '数据为空，登录失败。';
 export interface PhoneLoginDeps {
   navigator?: Navigator;
   auth?: () => AuthService;
+  /** The SMS screen's own route entry, handed over by its binding; a login closes it with true. */
+  entry: RouteEntry;
 }
 
 /** The SMS login screen: send a code, count down, exchange number and code for a session. */
@@ -32,13 +34,13 @@ export class PhoneLoginLogic extends Controller {
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly nav: Navigator;
   private readonly auth: () => AuthService;
-  private readonly entry: RouteEntry | undefined;
+  private readonly entry: RouteEntry;
 
-  constructor(deps: PhoneLoginDeps = {}) {
+  constructor(deps: PhoneLoginDeps) {
     super();
     this.nav = deps.navigator ?? appNavigator;
     this.auth = deps.auth ?? (() => AuthService.to);
-    this.entry = newestEntry(this.nav, PHONE_ROUTE);
+    this.entry = deps.entry;
     this.sendLabel = computed(() =>
       this.sendFlag.value ? tr('PHONE_LOGIN_PAGE_GET_MSG') : `${this.countdown.value}秒后重新获取`,
     );
@@ -52,7 +54,7 @@ export class PhoneLoginLogic extends Controller {
   }
 
   onSendSms(): Promise<void> {
-    showLoading(LOADING_TEXT);
+    showLoading();
     return Api.sendSms(this.phone.value, {
       onSuccess: () => this._handleSms(),
       onError: (_code, message) => {
@@ -96,7 +98,7 @@ export class PhoneLoginLogic extends Controller {
   }
 
   onPhoneLogin(): Promise<void> {
-    showLoading(LOADING_TEXT);
+    showLoading();
     return Api.login('mobile', this.phone.value, this.code.value, {
       onSuccess: (data) => {
         dismissLoading();
@@ -111,8 +113,7 @@ export class PhoneLoginLogic extends Controller {
           return;
         }
         this.auth().login(data);
-        if (this.entry) this.nav.remove(this.entry, true);
-        else this.nav.back(true);
+        this.nav.remove(this.entry, true);
       },
       onError: (_code, message) => {
         dismissLoading();

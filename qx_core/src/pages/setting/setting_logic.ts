@@ -5,12 +5,7 @@ import { navigator as appNavigator, type Navigator } from '../../platform/naviga
 import { AuthService } from '../../services/auth/auth_service';
 import { InitService } from '../../services/init/init_service';
 import { EventUtils } from '../../utils/event_utils';
-
-export const SETTING_ROUTES = {
-  about: '/about',
-  jubao: '/jubao_page',
-  jubaoMine: '/jubao_mine_page',
-} as const;
+import { RouteNames } from '../../route_names';
 
 export interface SettingLink {
   title: string;
@@ -19,9 +14,9 @@ export interface SettingLink {
 }
 
 export const SETTING_LINKS: readonly SettingLink[] = [
-  { title: '关于', icon: 'qx_center_about', route: SETTING_ROUTES.about },
-  { title: '举报', icon: 'qx_center_kefu', route: SETTING_ROUTES.jubao },
-  { title: '我的举报', icon: 'qx_center_feedback', route: SETTING_ROUTES.jubaoMine },
+  { title: '关于', icon: 'qx_center_about', route: RouteNames.about },
+  { title: '举报', icon: 'qx_center_kefu', route: RouteNames.jubao },
+  { title: '我的举报', icon: 'qx_center_feedback', route: RouteNames.jubaoMine },
 ];
 
 export interface SettingDeps {

@@ -6,11 +6,10 @@ import type { AnalyticsSdk } from '../../platform/sdk/analytics_sdk';
 import { Sdks } from '../../platform/sdk/sdks';
 import { InitService } from '../../services/init/init_service';
 import { EventUtils } from '../../utils/event_utils';
-import { InitSington } from '../../utils/init_sington';
+import { InitSington } from '../../init_sington';
 import { platformQueries, type SplashQueries } from './splash_platform';
+import { RouteNames } from '../../route_names';
 
-export const SPLASH_ROUTE = '/splash';
-export const HOME_ROUTE = '/home';
 export const SPLASH_DELAY_MS = 2000;
 
 export interface SplashServices {
@@ -91,11 +90,11 @@ export class SplashLogic extends Controller {
   private toHome(): void {
     const nav = this.services.navigator;
     // The timer outlives the splash; once another screen stands in its place it must not be replaced.
-    if (nav.current?.name !== SPLASH_ROUTE) {
+    if (nav.current?.name !== RouteNames.splash) {
       log(`启动页计时结束时当前页面为${nav.current?.name ?? '空'}，不再跳转`);
       return;
     }
-    void nav.offNamed(HOME_ROUTE);
+    void nav.offNamed(RouteNames.home);
   }
 }
 

@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { EventUtils } from '../../utils/event_utils';
-import { InitSington } from '../../utils/init_sington';
+import { InitSington } from '../../init_sington';
 
 export interface PackageInfo {
   versionName: string;

@@ -4,6 +4,7 @@ import { dismissLoading, showLoading } from '../../platform/loading';
 import { navigator } from '../../platform/navigator';
 import FootRetryView from './foot_retry_view.vue';
 import StockView from './stock_view.vue';
+import { RouteNames } from '../../route_names';
 
 export { FootRetryView };
 
@@ -25,7 +26,7 @@ export const LoginView = defineComponent({
     h(StockView, {
       picture: 'cc_no_login',
       buttonText: '请登录',
-      onPress: () => void navigator.toNamed('/login'),
+      onPress: () => void navigator.toNamed(RouteNames.login),
     }),
 });
 

@@ -3,7 +3,7 @@ import { H5Bean } from '../../../src/bean/h5_bean';
 import { InitBean } from '../../../src/init_bean';
 import { localStore, PrefKeys } from '../../../src/platform/local_store';
 import { navigator } from '../../../src/platform/navigator';
-import { InitSington } from '../../../src/utils/init_sington';
+import { InitSington } from '../../../src/init_sington';
 import { openScreens, registerRoutes, resetScreens, stackNames } from '../screen_harness';
 
 function configure(): void {

@@ -2,7 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileModel } from '../../../src/bean/file_model';
 import { PlatformsBean } from '../../../src/bean/platforms_bean';
-import { navigator } from '../../../src/platform/navigator';
+import { navigator, RouteEntry } from '../../../src/platform/navigator';
+import { RouteNames } from '../../../src/route_names';
 import { GoodsListLogic } from '../../../src/pages/goods_list/goods_list_logic';
 import { refusedPort } from '../../net/dio_net_server';
 import {
@@ -43,7 +44,7 @@ const platform = (name: string): PlatformsBean =>
 const document = new FileModel('毕业论文.docx', '/shared/毕业论文.docx');
 
 function open(args: Record<string, unknown>): GoodsListLogic {
-  logic = new GoodsListLogic(() => args);
+  logic = new GoodsListLogic(new RouteEntry(0, RouteNames.goodsList, args));
   logic.onInit();
   return logic;
 }

@@ -3,7 +3,7 @@ import { InitBean } from '../../../src/init_bean';
 import { navigator } from '../../../src/platform/navigator';
 import { registry } from '../../../src/platform/registry';
 import { HelpFindFileLogic } from '../../../src/pages/help_find_file/help_find_file_logic';
-import { InitSington } from '../../../src/utils/init_sington';
+import { InitSington } from '../../../src/init_sington';
 import { openScreens, registerRoutes, resetScreens } from '../screen_harness';
 
 beforeEach(registerRoutes);

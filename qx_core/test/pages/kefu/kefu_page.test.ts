@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clipboard } from '../../../src/platform/clipboard';
 import { currentToast, dismissToast } from '../../../src/platform/toast';
 import { InitBean } from '../../../src/init_bean';
-import { InitSington } from '../../../src/utils/init_sington';
+import { InitSington } from '../../../src/init_sington';
 import { KEFU_COPIED_TIP, KEFU_COPY_FAILED_TIP, KefuLogic } from '../../../src/pages/kefu/kefu_logic';
 import { openScreens, registerRoutes, resetScreens } from '../screen_harness';
 

@@ -6,7 +6,8 @@ import { isLoadingShown } from '../../../src/platform/loading';
 import type { Navigator } from '../../../src/platform/navigator';
 import { registry } from '../../../src/platform/registry';
 import { currentToast, dismissToast } from '../../../src/platform/toast';
-import { CONSENT_TOAST, LOGIN_FAILED_TOAST, LoginLogic } from '../../../src/pages/login/login_logic';
+import { LOGIN_FAILED_TOAST } from '../../../src/lang/login_texts';
+import { CONSENT_TOAST, LoginLogic } from '../../../src/pages/login/login_logic';
 import type { AuthService } from '../../../src/services/auth/auth_service';
 import {
   accountNavigator,
@@ -43,7 +44,8 @@ beforeEach(async () => {
     '/home': null,
     // The screen's binding, with this test's SDKs in place of the platform's.
     '/login': () => ({
-      dependencies: () => registry.lazyPut(LoginLogic, () => new LoginLogic({ wechat, qq, navigator: nav })),
+      dependencies: (entry) =>
+        registry.lazyPut(LoginLogic, () => new LoginLogic({ wechat, qq, navigator: nav, entry })),
     }),
     '/phone': null,
   });

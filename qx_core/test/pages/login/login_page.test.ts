@@ -7,7 +7,7 @@ import { navigator, RouteHost } from '../../../src/platform/navigator';
 import { Sdks, webSdks } from '../../../src/platform/sdk/sdks';
 import { currentToast, dismissToast } from '../../../src/platform/toast';
 import { AppPages } from '../../../src/routes/app_pages';
-import { InitSington } from '../../../src/utils/init_sington';
+import { InitSington } from '../../../src/init_sington';
 import { CONSENT_TOAST } from '../../../src/pages/login/login_logic';
 import { freshApp, TestQq, TestWechat } from './account_kit';
 

@@ -35,10 +35,12 @@ function navigatorFor(): Navigator {
   const made = accountNavigator({
     '/home': null,
     '/login': () => ({
-      dependencies: () => registry.lazyPut(LoginLogic, () => new LoginLogic({ wechat, qq, navigator: made })),
+      dependencies: (entry) =>
+        registry.lazyPut(LoginLogic, () => new LoginLogic({ wechat, qq, navigator: made, entry })),
     }),
     '/phone': () => ({
-      dependencies: () => registry.lazyPut(PhoneLoginLogic, () => new PhoneLoginLogic({ navigator: made })),
+      dependencies: (entry) =>
+        registry.lazyPut(PhoneLoginLogic, () => new PhoneLoginLogic({ navigator: made, entry })),
     }),
   });
   return made;

@@ -7,7 +7,7 @@ import type { AnalyticsSdk } from '../../../src/platform/sdk/analytics_sdk';
 import { SplashLogic } from '../../../src/pages/splash/splash_logic';
 import type { SplashQueries } from '../../../src/pages/splash/splash_platform';
 import { InitService } from '../../../src/services/init/init_service';
-import { InitSington } from '../../../src/utils/init_sington';
+import { InitSington } from '../../../src/init_sington';
 
 type QueryName = 'getUniqueId' | 'packageInfo' | 'deviceInfo' | 'channel';
 

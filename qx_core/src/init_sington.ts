@@ -1,4 +1,4 @@
-import type { InitBean } from '../init_bean';
+import type { InitBean } from './init_bean';
 
 /** Holds the configuration record for the whole process. Imports nothing above the ground floor. */
 export class InitSington {

@@ -1,9 +1,7 @@
-import type { PlatformsBean } from '../../bean/platforms_bean';
-import { navigator as appNavigator, type Navigator } from '../../platform/navigator';
+import type { PlatformsBean } from '../bean/platforms_bean';
+import { navigator as appNavigator, type Navigator } from '../platform/navigator';
+import { RouteNames } from '../route_names';
 
-export const CHECK_FILE_ROUTE = '/check';
-export const CHECK_TEXT_ROUTE = '/check_page_doc';
-export const REDUCE_INDEX_ROUTE = '/reduce_index_page';
 /** The form type of the file mode; any other type opens the text mode. */
 export const CHECK_TYPE_FILE = 2;
 
@@ -29,7 +27,7 @@ function isReductionEntry(platform: PlatformsBean): boolean {
 }
 
 /**
- * The one way from a picked platform into the check form: file mode ("/check") unless another type is asked for,
+ * The one way from a picked platform (the catalogue, the goods list, the check form) into the check form: file mode ("/check") unless another type is asked for,
  * or the reduction catalogue for the reduction entry (nothing at all when that entry is handled by hand).
  */
 export const CheckJump = {
@@ -40,7 +38,7 @@ export const CheckJump = {
   ): Promise<unknown> {
     if (isReductionEntry(platformsBean)) {
       if (platformsBean.manual === true) return Promise.resolve(undefined);
-      return nav.toNamed(REDUCE_INDEX_ROUTE);
+      return nav.toNamed(RouteNames.reduceIndex);
     }
     const type = options.type ?? CHECK_TYPE_FILE;
     const model: CheckModel = {
@@ -50,6 +48,8 @@ export const CheckJump = {
       filePath: options.filePath ?? null,
       manual: options.manual ?? null,
     };
-    return nav.toNamed(type === CHECK_TYPE_FILE ? CHECK_FILE_ROUTE : CHECK_TEXT_ROUTE, { MODEL_KEY: model });
+    return nav.toNamed(type === CHECK_TYPE_FILE ? RouteNames.check : RouteNames.checkPageDoc, {
+      MODEL_KEY: model,
+    });
   },
 };
