@@ -77,7 +77,7 @@ export class HomeIndexLogic extends Controller {
 
   /** Reloads while keeping what is shown until the answer is in. */
   private _reload(): void {
-    this.pagingController.pullRefresh();
+    this.pagingController.reload();
   }
 
   _loadData(request: PageRequest<HomeIndexItemBean>): void {

@@ -90,6 +90,16 @@ export class PagedListController<T> {
     return true;
   }
 
+  /**
+   * Reloads page 0 in the background (a setting changed): what is shown stays until the answer is in, and no pull
+   * header appears, since nobody pulled. Refused while a further page loads, like the pull.
+   */
+  reload(): boolean {
+    if (this.loadingMore.value) return false;
+    this.request(FIRST_PAGE_KEY);
+    return true;
+  }
+
   /** Starts over from page 0 at once (the login changed): drops the items and any answer still on its way. */
   refresh(): void {
     this.items.value = [];

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import type { HomeIndexItemBean } from '../../../src/bean/home_index_item_bean';
 import { PlatformGroupsBean } from '../../../src/bean/platform_groups_bean';
 import { PlatformsBean } from '../../../src/bean/platforms_bean';
@@ -181,6 +182,11 @@ describe('the catalogue against the stand-in backend', () => {
     // The settings screen stores the switch (sent as the "recommend" header) and flips the observable.
     localStore.putBool(PrefKeys.openRecommend, false);
     services.init.recommendOn.value = false;
+    await nextTick();
+    // Nobody pulled: the reload keeps the catalogue on screen and shows no pull header.
+    expect(list.pagingController.loadingKey.value).toBe(0);
+    expect(list.pagingController.refreshing.value).toBe(false);
+    expect(list.pagingController.items.value).toHaveLength(4);
     await vi.waitFor(() =>
       expect(bachelor()).toEqual(['青禾本科版', '学海查重', '栖文初检', '查重+降重套餐']),
     );
