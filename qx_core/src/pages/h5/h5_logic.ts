@@ -10,8 +10,13 @@ import type { RouteEntry } from '../../platform/navigator';
  */
 export const H5_SANDBOX = 'allow-scripts';
 
-/** Only web addresses are loaded; anything else (a javascript: or data: address) shows a blank page. */
+/** Only web addresses are loaded; anything else (empty, a javascript: or data: address) shows a blank page. */
 export function loadableUrl(url: string, base: string): string {
+  // An empty address would resolve to the app's own page and load the app inside its frame.
+  if (url.trim() === '') {
+    log('网页地址为空，不加载', true);
+    return 'about:blank';
+  }
   try {
     const parsed = new URL(url, base);
     if (parsed.protocol === 'https:' || parsed.protocol === 'http:') return parsed.href;

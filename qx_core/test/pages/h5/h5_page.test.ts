@@ -58,6 +58,8 @@ describe('the in-app web page', () => {
   it.each([
     ['a javascript: address', 'javascript:alert(document.cookie)'],
     ['a data: address', 'data:text/html,<script>parent.x=1</script>'],
+    ['an empty address', ''],
+    ['a blank address', '   '],
   ])('%s is not loaded', async (_what, url) => {
     const wrapper = await openH5(bean('使用协议', url));
     expect(wrapper.find('iframe').attributes('src')).toBe('about:blank');
