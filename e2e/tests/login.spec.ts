@@ -1,5 +1,22 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { expect, test } from '../support/server';
+
+/**
+ * How thick, in CSS pixels, the dark line along the top edge of an element is drawn: the darkness of each device
+ * row down the element's middle column, summed over the top few rows and divided by the screen's scale.
+ */
+async function topEdgeInk(page: Page, box: Locator): Promise<number> {
+  const scale = await page.evaluate(() => window.devicePixelRatio);
+  const image = PNG.sync.read(await box.screenshot());
+  const x = Math.floor(image.width / 2);
+  let ink = 0;
+  for (let y = 0; y < Math.ceil(4 * scale); y += 1) {
+    const at = (y * image.width + x) * 4;
+    ink += 1 - (image.data[at] ?? 255) / 255;
+  }
+  return ink / scale;
+}
 
 async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
@@ -41,6 +58,20 @@ test.describe('logging in and settings', () => {
     await expect(page.locator('.mine-page__row').filter({ hasText: '登出' })).toBeVisible();
     await snap(page, testInfo, '03-mine-after-wechat');
     expect(errors).toEqual([]);
+  });
+
+  test('the login entries and the SMS login button are framed by half-pixel lines', async ({ page }) => {
+    await page.goto('/#/login');
+    const entry = page.locator('.login-page__entry').first();
+    await expect(entry).toBeVisible();
+    // Half a CSS pixel, snapped to the screen's pixels: one device pixel on this phone (1 / 2.625 ≈ 0.38), where a
+    // whole-pixel line gives 1.0.
+    const hairline = (ink: number): boolean => ink > 0.3 && ink < 0.6;
+    expect(hairline(await topEdgeInk(page, entry))).toBe(true);
+    await page.goto('/#/phone');
+    const button = page.locator('.phone-login-page__login');
+    await expect(button).toBeVisible();
+    expect(hairline(await topEdgeInk(page, button))).toBe(true);
   });
 
   test('without WeChat the login screen offers only QQ and SMS', async ({ page, request }) => {
