@@ -80,9 +80,10 @@ function renderEntry(entry) {
     checkSize(entry, img, file);
     writeFileSync(target, img.png());
   } else if (entry.format === 'jpg') {
-    // JPEG has no alpha: draw on white, as the screens that show these pictures are white.
+    // JPEG has no alpha: draw on the colour of the screen that shows the picture (white unless the manifest
+    // names another), so no box of another colour shows around the drawing.
     const file = join(svgDir, `${entry.name}.svg`);
-    const img = renderSvg(file, entry.width, '#ffffff');
+    const img = renderSvg(file, entry.width, entry.background ?? '#ffffff');
     checkSize(entry, img, file);
     const out = jpeg.encode(
       { data: Buffer.from(img.pixels), width: img.width, height: img.height },
@@ -98,7 +99,7 @@ function renderEntry(entry) {
       );
     }
     const frames = files.map((f) => {
-      const img = renderSvg(f, entry.width, '#ffffff');
+      const img = renderSvg(f, entry.width, entry.background ?? '#ffffff');
       checkSize(entry, img, f);
       return img.pixels;
     });

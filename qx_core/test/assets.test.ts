@@ -15,6 +15,7 @@ interface ManifestEntry {
   logicalHeight: number;
   usedIn: string;
   frameDelays?: number[];
+  background?: string;
 }
 
 const assetsDir = fileURLToPath(new URL('../assets/', import.meta.url));
@@ -85,6 +86,24 @@ describe('app pictures', () => {
       expect(entry.height).toBe(Math.round(entry.logicalHeight * scale));
     },
   );
+
+  it.each(manifest.map((e) => [`${e.name}.${e.format}`, e] as const))(
+    '%s is drawn at least at twice its logical size, so it stays sharp on a high-density screen',
+    (_file, entry) => {
+      expect(entry.width / entry.logicalWidth).toBeGreaterThanOrEqual(2);
+    },
+  );
+
+  // The placeholder fills its box edge to edge; the other JPEGs are drawings on a margin.
+  it.each(
+    manifest.filter((e) => e.format === 'jpg' && e.name !== 'none').map((e) => [`${e.name}.jpg`, e] as const),
+  )('%s has no alpha, so its margin is the colour of the screen that shows it', (file, entry) => {
+    const image = jpeg.decode(readFileSync(join(imagesDir, file)), { useTArray: true });
+    const hex = entry.background ?? '#ffffff';
+    const want = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+    const corner = Array.from(image.data.subarray(0, 3));
+    corner.forEach((channel, index) => expect(Math.abs(channel - want[index]!)).toBeLessThanOrEqual(3));
+  });
 
   it('lists each picture once, each with its SVG source, and ships no picture it does not list', () => {
     const files = manifest.map((e) => `${e.name}.${e.format}`);

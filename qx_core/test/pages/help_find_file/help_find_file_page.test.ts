@@ -32,6 +32,11 @@ describe('find-file help screen', () => {
       '',
     ]);
     expect(wrapper.get('img').attributes('src')).toBe('assets/images/app/qx_help_android.gif');
+    // The picture is drawn at twice its size; it is shown at its logical one.
+    expect([wrapper.get('img').attributes('width'), wrapper.get('img').attributes('height')]).toEqual([
+      '320',
+      '560',
+    ]);
   });
 
   it('leaves both places empty without a configuration record', async () => {
