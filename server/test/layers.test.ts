@@ -1,5 +1,8 @@
 import { ESLint } from 'eslint';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -34,5 +37,54 @@ describe('server layers', () => {
     const [result] = await eslint.lintText(`${line}\nexport type Planted = typeof ${name};\n`, { filePath });
     // Linted, not skipped as ignored, and clean.
     expect(result!.messages).toEqual([]);
+  });
+});
+
+/** Every module of `dir` with the modules of `dir` it imports, type-only imports and re-exports included. */
+function importGraph(dir: string): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  const files = (readdirSync(dir, { recursive: true }) as string[]).filter((f) => f.endsWith('.ts'));
+  for (const file of files) {
+    const path = join(dir, file);
+    const { importedFiles } = ts.preProcessFile(readFileSync(path, 'utf8'), true, true);
+    graph.set(
+      relative(dir, path),
+      importedFiles
+        .filter((i) => i.fileName.startsWith('.'))
+        .map((i) => relative(dir, resolve(dirname(path), i.fileName))),
+    );
+  }
+  return graph;
+}
+
+/** The import circles of a graph, each as the path that closes it. */
+function circles(graph: Map<string, string[]>): string[][] {
+  const found: string[][] = [];
+  const done = new Set<string>();
+  const walk = (node: string, path: string[]) => {
+    if (path.includes(node)) {
+      found.push([...path.slice(path.indexOf(node)), node]);
+      return;
+    }
+    if (done.has(node)) return;
+    for (const next of graph.get(node) ?? []) walk(next, [...path, node]);
+    done.add(node);
+  };
+  for (const node of graph.keys()) walk(node, []);
+  return found;
+}
+
+describe('server imports', () => {
+  it('finds a planted circle', () => {
+    const planted = new Map([
+      ['a.ts', ['b.ts']],
+      ['b.ts', ['c.ts']],
+      ['c.ts', ['a.ts']],
+    ]);
+    expect(circles(planted)).toEqual([['a.ts', 'b.ts', 'c.ts', 'a.ts']]);
+  });
+
+  it('go one way: no module of server/src imports itself back, not even for a type', () => {
+    expect(circles(importGraph(join(root, 'server/src')))).toEqual([]);
   });
 });

@@ -9,7 +9,8 @@ import { PrePayInfoBean } from '../../qx_core/src/bean/pre_pay_info_bean';
 import { ReportItem } from '../../qx_core/src/bean/report_item';
 import { UploadFileBean } from '../../qx_core/src/bean/upload_file_bean';
 import { UserInfoEntity } from '../../qx_core/src/bean/user_info_entity';
-import { addDocument, type EngineDb } from '../src/engine/store.ts';
+import type { EngineDb } from '../src/engine/schema.ts';
+import { addDocument } from '../src/engine/store.ts';
 import { DEMO_MOBILE } from '../src/seed/demo.ts';
 import { START, startServer, type TestServer } from './harness.ts';
 

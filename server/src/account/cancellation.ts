@@ -1,7 +1,8 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
-import { removeUserPapers, type EngineDb } from '../engine/store.ts';
+import type { EngineDb } from '../engine/schema.ts';
+import { removeUserPapers } from '../engine/store.ts';
 
 /**
  * Deletes the person: account, sessions, uploaded papers, complaints, membership and report files. Orders and

@@ -1,17 +1,8 @@
 import type { Kysely } from 'kysely';
 import { engineMigrations } from '../engine/migrations.ts';
 import type { DialectKit } from './dialect.ts';
+import type { Migration } from './migration.ts';
 import { coreMigrations } from './migrations/core.ts';
-
-/**
- * One schema step. `name` is recorded once applied and must never change; steps run in list order, core first,
- * then the engine's, each in its own transaction.
- */
-export interface Migration {
-  name: string;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration runs before the typed tables exist
-  up(db: Kysely<any>, kit: DialectKit): Promise<void>;
-}
 
 export async function runMigrations(
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrations table exists before the typed ones

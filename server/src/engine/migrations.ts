@@ -1,5 +1,5 @@
 import { sql, SqliteDialect } from 'kysely';
-import type { Migration } from '../db/migrate.ts';
+import type { Migration } from '../db/migration.ts';
 import { encodeSpans, normalizeText, NORMALIZATION_RULES } from './normalize.ts';
 import { encodeChars, refreshCommonFingerprints } from './store.ts';
 

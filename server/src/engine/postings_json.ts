@@ -1,6 +1,6 @@
 import type { RawBuilder } from 'kysely';
 import { sql } from 'kysely';
-import type { EngineDb } from './store.ts';
+import type { EngineDb } from './schema.ts';
 
 /**
  * SQLite only: the postings that `where` selects (it ends with its own `order by`), read back as three JSON arrays

@@ -1,5 +1,5 @@
 import { FILTER_LAYOUT, PresenceFilter } from './presence_filter.ts';
-import type { EngineDb } from './store.ts';
+import type { EngineDb } from './schema.ts';
 
 /**
  * The presence filter kept in step with the index. Document ids only grow (they are never reused), and a document

@@ -1,13 +1,8 @@
+import type { EngineDb } from './schema.ts';
 import { readFileSync } from 'node:fs';
 import { presenceFilter } from './presence_store.ts';
 import { residentIndex } from './resident_index.ts';
-import {
-  importCorpus,
-  type Corpus,
-  type CorpusDocument,
-  type EngineDb,
-  type LibraryOptions,
-} from './store.ts';
+import { importCorpus, type Corpus, type CorpusDocument, type LibraryOptions } from './store.ts';
 
 const FILES = ['reference_articles.json'];
 

@@ -1,8 +1,7 @@
 import { sql, SqliteAdapter } from 'kysely';
 import type { Postings } from './check.ts';
 import { selectPostingsAsJson } from './postings_json.ts';
-import { isShared } from './schema.ts';
-import type { EngineDb } from './store.ts';
+import { isShared, type EngineDb } from './schema.ts';
 
 /**
  * The fingerprint index held in memory, kept in step with the database it was read from. SQLite stays the store;

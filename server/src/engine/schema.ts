@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 /** The engine's own tables; times are milliseconds since the Unix epoch. */
 export interface EngineDocumentsTable {
@@ -80,3 +80,6 @@ export type EngineTables = {
   engine_corpora: EngineCorporaTable;
   engine_presence_filter: EnginePresenceFilterTable;
 };
+
+/** A database handle that sees the engine's tables. */
+export type EngineDb = Kysely<EngineTables>;

@@ -13,10 +13,8 @@ import {
 import { selectPostingsAsJson } from './postings_json.ts';
 import { presenceFilter } from './presence_store.ts';
 import { residentIndex } from './resident_index.ts';
-import { isShared, type EngineTables } from './schema.ts';
+import { isShared, type EngineDb, type EngineTables } from './schema.ts';
 import type { SourceMeta } from './source_meta.ts';
-
-export type EngineDb = Kysely<EngineTables>;
 
 export interface NewDocument {
   kind: 'reference' | 'corpus' | 'student';

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cancelAccount } from '../../src/account/cancellation.ts';
 import { createSession, sessionOfToken } from '../../src/auth/sessions.ts';
 import type { AppContext } from '../../src/context.ts';
-import { addDocument, type EngineDb } from '../../src/engine/store.ts';
+import type { EngineDb } from '../../src/engine/schema.ts';
+import { addDocument } from '../../src/engine/store.ts';
 import { createPaperOrder } from '../../src/orders/ordering.ts';
 import { START, startServer, type TestServer } from '../harness.ts';
 

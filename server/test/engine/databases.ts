@@ -1,7 +1,7 @@
 import { afterEach } from 'vitest';
 import { openDatabase, type OpenedDatabase } from '../../src/db/database.ts';
 import type { EngineTables } from '../../src/engine/schema.ts';
-import type { EngineDb } from '../../src/engine/store.ts';
+import type { EngineDb } from '../../src/engine/schema.ts';
 
 /**
  * Database handles for one test file, each as a separate process would hold it; all are closed after each test.

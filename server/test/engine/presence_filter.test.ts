@@ -7,7 +7,8 @@ import { winnow } from '../../src/engine/fingerprint.ts';
 import { normalizeText } from '../../src/engine/normalize.ts';
 import { FILTER_LAYOUT, PresenceFilter } from '../../src/engine/presence_filter.ts';
 import { presenceFilter, storedPresenceFilter } from '../../src/engine/presence_store.ts';
-import { addDocument, removeCorpus, SqlLibrary, type EngineDb } from '../../src/engine/store.ts';
+import type { EngineDb } from '../../src/engine/schema.ts';
+import { addDocument, removeCorpus, SqlLibrary } from '../../src/engine/store.ts';
 import { engineDatabases } from './databases.ts';
 import { HAN_A, HAN_B, HAN_C, mulberry32, randomText } from './random.ts';
 

@@ -1,3 +1,4 @@
+import type { EngineDb } from '../../src/engine/schema.ts';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,6 @@ import {
   removeCorpus,
   removeUserPapers,
   SqlLibrary,
-  type EngineDb,
 } from '../../src/engine/store.ts';
 import { engineDatabases } from './databases.ts';
 import { HAN_A, HAN_B, HAN_C, mulberry32, randomText } from './random.ts';
