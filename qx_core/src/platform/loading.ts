@@ -3,8 +3,11 @@ import { Loading } from 'vant';
 
 const state = reactive({ visible: false, status: '' });
 
+/** The status text every screen shows under the spinner unless it names another. */
+export const LOADING_TEXT = '加载中';
+
 /** Shows the spinning indicator in the middle of the screen with a status text; taps wait until it goes. */
-export function showLoading(status = '加载中'): void {
+export function showLoading(status = LOADING_TEXT): void {
   state.status = status;
   state.visible = true;
 }

@@ -47,7 +47,7 @@ const SUBMIT_FAILED = '提交失败，请重试';
  * opens the payment of the new order. The report list, the download screen and the PDF screen call it.
  */
 function _payReduce(pid: string, platform: string, nav: Navigator = appNavigator): Promise<void> {
-  showLoading('加载中');
+  showLoading();
   return Api.submitReduceOrder(
     { pid, platform },
     {

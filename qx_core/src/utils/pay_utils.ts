@@ -114,7 +114,7 @@ export class PaySteps {
       showToast(PAY_PRODUCT_MISSING);
       return;
     }
-    showLoading('加载中');
+    showLoading();
     await this.sdks.purchase.buyConsumable(product);
   }
 }

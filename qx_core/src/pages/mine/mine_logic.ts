@@ -14,7 +14,6 @@ import { RouteNames } from '../../route_names';
 export const CANCEL_ACCOUNT_DELAY_MS = 0.5;
 
 /** The status text of the loading overlay around requests. */
-const LOADING_TEXT = '加载中';
 
 export const CANCEL_DIALOG = {
   title: '注销账号',
@@ -213,7 +212,7 @@ export class HomeMineLogic extends Controller {
     return new Promise<void>((resolve) => {
       this.cancelTimer = setTimeout(() => {
         this.cancelTimer = undefined;
-        showLoading(LOADING_TEXT);
+        showLoading();
         void Api.cancelAccount({
           onSuccess: () => {
             dismissLoading();

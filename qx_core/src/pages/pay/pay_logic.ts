@@ -93,7 +93,7 @@ export class PayLogic extends Controller {
   }
 
   onPayAction(channel: PayChannel): Promise<void> {
-    showLoading('加载中');
+    showLoading();
     return Api.prepay(channel, this.payOrderInfoEntity?.id ?? null, {
       onSuccess: (record) => {
         if (record) this._runChannel(channel, record);

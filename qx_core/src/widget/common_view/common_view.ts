@@ -62,7 +62,7 @@ export function footRetryView(retry: () => void): VNode {
 
 /** The loading overlay around a request, without dimming the screen. The caller dismisses it in both callbacks. */
 export function showProgress(): void {
-  showLoading('加载中');
+  showLoading();
 }
 
 export { dismissLoading as dismissProgress };
