@@ -1,5 +1,6 @@
 import { WebPlugin } from '@capacitor/core';
 import { InitSington } from '../init_sington';
+import { documents } from './documents/documents';
 import { identityHeaders } from './identity_headers';
 import { log } from './log';
 import { SandboxClient } from './sdk/sandbox';
@@ -35,12 +36,14 @@ interface LaunchQueueLike {
 
 /**
  * Documents another app opened with the installed web app (the manifest's file handlers). Each is offered
- * once: a return to the foreground must not open the same document again. The path is a blob address the
- * upload can read.
+ * once: a return to the foreground must not open the same document again. The document is kept in the app's
+ * file store, whose path the upload reads, also after a reload.
  */
 export class FileHandover {
   private pending: HandedOverMap[] = [];
   private attached = false;
+  /** Documents being stored right now; a take waits for them, so a launch just received is not missed. */
+  private readonly arriving = new Set<Promise<void>>();
 
   /**
    * Listens to the browser's launch queue (file handling) and installs the share-target worker; a browser
@@ -73,7 +76,7 @@ export class FileHandover {
       if (!response) continue;
       const name = decodeURIComponent(response.headers.get('x-file-name') ?? '');
       const blob = await response.blob();
-      this.offer(new File([blob], name, { type: blob.type }));
+      await this.offer(new File([blob], name, { type: blob.type }));
     }
   }
 
@@ -81,19 +84,28 @@ export class FileHandover {
     for (const handle of params.files ?? []) {
       if (typeof handle.getFile !== 'function') continue;
       try {
-        this.offer(await handle.getFile());
+        await this.offer(await handle.getFile());
       } catch (error) {
         log(`读取外部文件失败：${error instanceof Error ? error.message : String(error)}`, true);
       }
     }
   }
 
-  offer(file: File): void {
+  offer(file: File): Promise<void> {
     if (!WORD_FILE.test(file.name)) {
       log(`不支持的外部文件：${file.name}`, true);
-      return;
+      return Promise.resolve();
     }
-    this.pending.push({ fileName: file.name, filePath: URL.createObjectURL(file) });
+    const stored = (async () => {
+      try {
+        this.pending.push({ fileName: file.name, filePath: await documents().keep(file) });
+      } catch (error) {
+        log(`保存外部文件失败：${error instanceof Error ? error.message : String(error)}`, true);
+      }
+    })();
+    this.arriving.add(stored);
+    void stored.finally(() => this.arriving.delete(stored));
+    return stored;
   }
 
   async take(): Promise<HandedOverMap[]> {
@@ -102,6 +114,7 @@ export class FileHandover {
     } catch (error) {
       log(`读取分享的文件失败：${error instanceof Error ? error.message : String(error)}`, true);
     }
+    await Promise.all([...this.arriving]);
     return this.pending.splice(0);
   }
 }

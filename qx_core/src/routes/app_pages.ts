@@ -40,6 +40,18 @@ export class AppPages {
         page: () => import('../pages/phone_login/phone_login_page.vue'),
       },
       {
+        name: RouteNames.check,
+        binding: async () => new (await import('../pages/check/check_binding')).CheckBinding(),
+        page: () => import('../pages/check/check_page.vue'),
+        takesArguments: true,
+      },
+      {
+        name: RouteNames.checkPageDoc,
+        binding: async () => new (await import('../pages/check/check_binding')).CheckBinding(),
+        page: () => import('../pages/check/check_page.vue'),
+        takesArguments: true,
+      },
+      {
         name: RouteNames.pay,
         binding: async () => new (await import('../pages/pay/pay_binding')).PayBinding(),
         page: () => import('../pages/pay/pay_page.vue'),

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileModel } from '../../src/bean/file_model';
+import { documents } from '../../src/platform/documents/documents';
 import { setLogWriter } from '../../src/platform/log';
 import {
   FileHandover,
@@ -62,8 +63,8 @@ async function flushLog(): Promise<void> {
 describe('a document handed over by another app', () => {
   it('of two handed-over documents only the first opens the goods list, and each is offered once', async () => {
     const handover = new FileHandover();
-    handover.offer(docx('论文初稿.docx'));
-    handover.offer(docx('第二篇.doc'));
+    void handover.offer(docx('论文初稿.docx'));
+    void handover.offer(docx('第二篇.doc'));
     EventUtils.usePlugin(new QiwenNativeWeb({ channel: null, handover }));
 
     await FileFromApp.shared.openFileFromApp();
@@ -72,7 +73,8 @@ describe('a document handed over by another app', () => {
     const model = (navigator.current?.args as { FILEMODEL: FileModel }).FILEMODEL;
     expect(model).toBeInstanceOf(FileModel);
     expect(model.fileName).toBe('论文初稿.docx');
-    const bytes = new Uint8Array(await (await fetch(model.filePath)).arrayBuffer());
+    const kept = await documents().read(model.filePath);
+    const bytes = new Uint8Array((await kept?.arrayBuffer()) ?? new ArrayBuffer(0));
     expect([...bytes]).toEqual([0x50, 0x4b, 0x03, 0x04]);
 
     navigator.back();
@@ -84,7 +86,7 @@ describe('a document handed over by another app', () => {
 
   it('a file that is not a Word document is not offered', async () => {
     const handover = new FileHandover();
-    handover.offer(new File(['x'], 'photo.png'));
+    void handover.offer(new File(['x'], 'photo.png'));
     expect(await handover.take()).toEqual([]);
   });
 
