@@ -99,6 +99,7 @@ interface SdkHarness {
   qqLogin(): Promise<{ type: 'login'; ret: number; openid?: string; accessToken?: string }>;
   alipay(orderString: string): Promise<Record<string, string>>;
   openFileFromApp(): Promise<Array<Record<string, unknown>> | null>;
+  readDocument(path: string): Promise<number[] | null>;
 }
 
 declare global {
@@ -304,7 +305,7 @@ test.describe('documents handed over to the installed app', () => {
       return Promise.all(
         files.map(async (file) => ({
           fileName: file.fileName,
-          bytes: [...new Uint8Array(await (await fetch(String(file.filePath))).arrayBuffer())],
+          bytes: await window.qxSdk.readDocument(String(file.filePath)),
         })),
       );
     });

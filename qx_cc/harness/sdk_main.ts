@@ -5,6 +5,7 @@ import type { AlipayResult } from '../../qx_core/src/platform/sdk/alipay_sdk';
 import type { QqResponse } from '../../qx_core/src/platform/sdk/qq_sdk';
 import { QQ_LOGIN_SCOPES } from '../../qx_core/src/platform/sdk/qq_sdk';
 import { webSdks } from '../../qx_core/src/platform/sdk/sdks';
+import { documents } from '../../qx_core/src/platform/documents/documents';
 import { EventUtils } from '../../qx_core/src/utils/event_utils';
 import {
   WECHAT_LOGIN_SCOPE,
@@ -53,6 +54,11 @@ const harness = {
   analyticsEvent: (name: string, params: Record<string, string>): void => sdks.analytics.event(name, params),
   /** The documents handed over to the installed app, as the native bridge reports them. */
   openFileFromApp: () => EventUtils.openFileFromApp(),
+  /** The bytes the upload would read for a document's path; null when the app's file store has none. */
+  readDocument: async (path: string): Promise<number[] | null> => {
+    const blob = await documents().read(path);
+    return blob ? [...new Uint8Array(await blob.arrayBuffer())] : null;
+  },
 };
 
 declare global {
