@@ -11,8 +11,6 @@ import { AppPages } from '../../src/routes/app_pages';
  */
 const NOT_YET_BUILT: readonly RouteName[] = [
   RouteNames.reportDetail,
-  RouteNames.check,
-  RouteNames.checkPageDoc,
   RouteNames.reportDetailDownload,
   RouteNames.pdf,
   RouteNames.reportDetailList,
@@ -28,8 +26,6 @@ const NOT_YET_BUILT: readonly RouteName[] = [
 // ("/report_detail" takes its report id as text, which the address carries: "#/report_detail?_REPORT_ID=12".)
 const NEEDS_ARGUMENTS: readonly RouteName[] = [
   RouteNames.h5,
-  RouteNames.check,
-  RouteNames.checkPageDoc,
   RouteNames.pay,
   RouteNames.reportDetailDownload,
   RouteNames.reportDetailList,
