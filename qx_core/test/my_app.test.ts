@@ -9,6 +9,7 @@ import { navigator } from '../src/platform/navigator';
 import { registry } from '../src/platform/registry';
 import { InitSington } from '../src/init_sington';
 import { startHttpServer, type TestServer } from './net/dio_net_server';
+import { RouteNames } from '../src/route_names';
 
 describe('the root', () => {
   let restore: ReturnType<typeof setLogWriter>;
@@ -54,11 +55,11 @@ describe('the root', () => {
   it('shows only the top route and keeps the ones beneath alive', async () => {
     const wrapper = mount(MyApp, { attachTo: document.body });
     await navigator.settled();
-    void navigator.toNamed('/about');
+    void navigator.toNamed(RouteNames.about);
     await navigator.settled();
     await nextTick();
     const hosts = wrapper.findAll('.qx-route');
-    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/splash', '/about']);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([RouteNames.splash, RouteNames.about]);
     expect(hosts.map((host) => host.isVisible())).toEqual([false, true]);
     await expect.poll(() => asked.some((url) => url.startsWith('/public/audit-info'))).toBe(true);
     wrapper.unmount();

@@ -4,6 +4,7 @@ import { setLogWriter } from '../src/platform/log';
 import { Navigator, type RouteDef } from '../src/platform/navigator';
 import { registry } from '../src/platform/registry';
 import { startNavigation } from '../src/root_shell';
+import { RouteNames } from '../src/route_names';
 
 const Blank = defineComponent({ render: () => h('div') });
 const route = (name: string, takesArguments = false): RouteDef => ({
@@ -38,30 +39,30 @@ describe('opening the first routes', () => {
   };
 
   it('opens the splash, and the address route once the splash has replaced itself', async () => {
-    nav.register([route('/splash'), route('/home'), route('/about')]);
+    nav.register([route(RouteNames.splash), route(RouteNames.home), route(RouteNames.about)]);
     window.history.replaceState(null, '', '/#/about');
     stop = startNavigation(nav, window);
     await settle();
-    expect(names()).toEqual(['/splash']);
+    expect(names()).toEqual([RouteNames.splash]);
 
-    void nav.offNamed('/home');
+    void nav.offNamed(RouteNames.home);
     await settle();
-    expect(names()).toEqual(['/home', '/about']);
+    expect(names()).toEqual([RouteNames.home, RouteNames.about]);
   });
 
   it('opens the address route at once while no splash is registered', async () => {
-    nav.register([route('/about')]);
+    nav.register([route(RouteNames.about)]);
     window.history.replaceState(null, '', '/#/about');
     stop = startNavigation(nav, window);
     await settle();
-    expect(names()).toEqual(['/about']);
+    expect(names()).toEqual([RouteNames.about]);
     expect(lines).toContain('** 页面未注册：/splash. isError: [true]');
   });
 
   it('a later change of the address opens that route; one that needs arguments is refused', async () => {
-    nav.register([route('/home'), route('/help_page'), route('/pay', true)]);
+    nav.register([route(RouteNames.home), route(RouteNames.help), route(RouteNames.pay, true)]);
     stop = startNavigation(nav, window);
-    void nav.toNamed('/home');
+    void nav.toNamed(RouteNames.home);
     await settle();
 
     for (const hash of ['#/pay', '#/help_page']) {
@@ -69,7 +70,7 @@ describe('opening the first routes', () => {
       window.dispatchEvent(new HashChangeEvent('hashchange'));
       await settle();
     }
-    expect(names()).toEqual(['/home', '/help_page']);
+    expect(names()).toEqual([RouteNames.home, RouteNames.help]);
     expect(lines).toContain('** 地址无法打开：#/pay. isError: [true]');
   });
 });

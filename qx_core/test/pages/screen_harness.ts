@@ -3,9 +3,10 @@ import { defineComponent, h } from 'vue';
 import { navigator, RouteHost, type RouteDef } from '../../src/platform/navigator';
 import { registry } from '../../src/platform/registry';
 import { AppPages } from '../../src/routes/app_pages';
+import { RouteNames } from '../../src/route_names';
 
 /** Routes the first screens lead to, standing in for screens that are not part of these tests. */
-export const OTHER_ROUTES = ['/home', '/h5', '/login', '/check'];
+export const OTHER_ROUTES = [RouteNames.home, RouteNames.h5, RouteNames.login, RouteNames.check];
 
 const placeholder = (name: string): RouteDef => ({
   name,

@@ -1,6 +1,7 @@
 import { defineComponent, h } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachHistory, Navigator, openFromHash } from '../../src/platform/navigator';
+import { RouteNames } from '../../src/route_names';
 
 const Blank = defineComponent({ render: () => h('div') });
 
@@ -18,11 +19,11 @@ describe('the browser back button', () => {
     window.history.replaceState(null, '', '/');
     nav = new Navigator();
     nav.register([
-      { name: '/home', page: () => Blank },
-      { name: '/about', page: () => Blank },
+      { name: RouteNames.home, page: () => Blank },
+      { name: RouteNames.about, page: () => Blank },
     ]);
-    void nav.toNamed('/home');
-    void nav.toNamed('/about');
+    void nav.toNamed(RouteNames.home);
+    void nav.toNamed(RouteNames.about);
     await nav.settled();
     detach = attachHistory(window, nav);
   });
@@ -36,7 +37,7 @@ describe('the browser back button', () => {
     const popped = nextPopState();
     window.history.back();
     await popped;
-    expect(nav.stack.map((entry) => entry.name)).toEqual(['/home']);
+    expect(nav.stack.map((entry) => entry.name)).toEqual([RouteNames.home]);
     expect(window.history.length).toBe(length);
   });
 
@@ -45,26 +46,26 @@ describe('the browser back button', () => {
     window.history.pushState(null, '', '/#/help_page');
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     await nav.settled();
-    expect(nav.stack.map((entry) => entry.name)).toEqual(['/home', '/about']);
+    expect(nav.stack.map((entry) => entry.name)).toEqual([RouteNames.home, RouteNames.about]);
 
     const popped = nextPopState();
     window.history.back();
     await popped;
-    expect(nav.stack.map((entry) => entry.name)).toEqual(['/home']);
+    expect(nav.stack.map((entry) => entry.name)).toEqual([RouteNames.home]);
   });
 });
 
 describe('opening a screen from the address', () => {
   const nav = new Navigator();
   nav.register([
-    { name: '/home', page: () => ({ render: () => null }) },
-    { name: '/report_detail', page: () => ({ render: () => null }) },
-    { name: '/pdf_page', page: () => ({ render: () => null }), takesArguments: true },
+    { name: RouteNames.home, page: () => ({ render: () => null }) },
+    { name: RouteNames.reportDetail, page: () => ({ render: () => null }) },
+    { name: RouteNames.pdf, page: () => ({ render: () => null }), takesArguments: true },
   ]);
 
   beforeEach(() => {
     while (nav.stack.length > 1) nav.back();
-    if (nav.stack.length === 0) void nav.toNamed('/home');
+    if (nav.stack.length === 0) void nav.toNamed(RouteNames.home);
   });
 
   it.each<[string, boolean, unknown]>([
@@ -75,7 +76,7 @@ describe('opening a screen from the address', () => {
     ['#/%E0%A4%A', false, undefined],
   ])('%s opens: %s, with the arguments %o', (hash, opens, args) => {
     expect(openFromHash(hash, nav)).toBe(opens);
-    if (opens) expect([nav.current?.name, nav.current?.args]).toEqual(['/report_detail', args]);
-    else expect(nav.current?.name).toBe('/home');
+    if (opens) expect([nav.current?.name, nav.current?.args]).toEqual([RouteNames.reportDetail, args]);
+    else expect(nav.current?.name).toBe(RouteNames.home);
   });
 });

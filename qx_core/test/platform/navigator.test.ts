@@ -12,6 +12,7 @@ import {
   type RouteDef,
 } from '../../src/platform/navigator';
 import { registry, RegistryTags } from '../../src/platform/registry';
+import { RouteNames } from '../../src/route_names';
 
 const events: string[] = [];
 
@@ -50,10 +51,10 @@ const lazyBinding =
 const Blank = defineComponent({ render: () => h('div') });
 
 const routes: RouteDef[] = [
-  { name: '/home', page: () => Blank },
+  { name: RouteNames.home, page: () => Blank },
   { name: '/list', binding: lazyBinding(ListLogic), page: () => Blank },
   {
-    name: '/check',
+    name: RouteNames.check,
     binding: () => ({ dependencies: () => registry.create(FormLogic, () => new FormLogic()) }),
     page: () => Blank,
   },
@@ -87,7 +88,7 @@ async function open(name: string, args?: unknown): Promise<{ result: Promise<unk
 
 describe('controllers registered by bindings', () => {
   it('a lazy controller is made at the first lookup, shared while its route stands, closed when it goes', async () => {
-    await open('/home');
+    await open(RouteNames.home);
     await open('/list');
     expect(events).toEqual([]);
     const first = registry.find(ListLogic);
@@ -103,14 +104,14 @@ describe('controllers registered by bindings', () => {
   });
 
   it('each visit of a factory route works on a fresh controller, and leaving closes it', async () => {
-    await open('/home');
-    await open('/check');
+    await open(RouteNames.home);
+    await open(RouteNames.check);
     const first = registry.find(FormLogic, '', nav.current);
     first.title = 'first visit';
     nav.back();
     expect(first.isClosed).toBe(true);
 
-    await open('/check');
+    await open(RouteNames.check);
     const second = registry.find(FormLogic, '', nav.current);
     expect(second).not.toBe(first);
     expect(second.title).toBe('');
@@ -118,26 +119,26 @@ describe('controllers registered by bindings', () => {
   });
 
   it('clearing the stack closes every route controller, the top one first', async () => {
-    await open('/home');
+    await open(RouteNames.home);
     await open('/list');
     registry.find(ListLogic);
     await open('/detail');
     registry.find(DetailLogic);
-    await open('/check');
+    await open(RouteNames.check);
     const form = registry.find(FormLogic, '', nav.current);
 
-    nav.offAllNamed('/home');
+    nav.offAllNamed(RouteNames.home);
     await nav.settled();
     expect(events.filter((event) => event.startsWith('close'))).toEqual([
       `close form ${form.serial}`,
       'close detail',
       `close list ${ListLogic.made}`,
     ]);
-    expect(nav.stack.map((entry) => entry.name)).toEqual(['/home']);
+    expect(nav.stack.map((entry) => entry.name)).toEqual([RouteNames.home]);
   });
 
   it('a tagged service put for good outlives the route whose binding put it', async () => {
-    await open('/home');
+    await open(RouteNames.home);
     const entry = nav.current!;
     const service = new SessionService();
     registry.within(entry, () => registry.put(SessionService, service, { tag: 'auth', permanent: true }));
@@ -150,34 +151,34 @@ describe('controllers registered by bindings', () => {
 
 describe('opening and leaving routes', () => {
   it('the caller receives the result the route closes with', async () => {
-    await open('/home');
+    await open(RouteNames.home);
     const { result } = await open('/detail');
     nav.back({ picked: 3 });
     await expect(result).resolves.toEqual({ picked: 3 });
   });
 
   it('opening the route already on top stacks no second copy', async () => {
-    await open('/home');
+    await open(RouteNames.home);
     await open('/list');
     await expect((await open('/list')).result).resolves.toBeUndefined();
-    expect(nav.stack.map((entry) => entry.name)).toEqual(['/home', '/list']);
+    expect(nav.stack.map((entry) => entry.name)).toEqual([RouteNames.home, '/list']);
   });
 
   it('replacing a route closes it, and replacing with the route on top does nothing', async () => {
     await open('/list');
     registry.find(ListLogic);
-    nav.offNamed('/home');
+    nav.offNamed(RouteNames.home);
     await nav.settled();
-    expect(nav.stack.map((entry) => entry.name)).toEqual(['/home']);
+    expect(nav.stack.map((entry) => entry.name)).toEqual([RouteNames.home]);
     expect(events).toContain(`close list ${ListLogic.made}`);
 
     const homeEntry = nav.current;
-    nav.offNamed('/home');
+    nav.offNamed(RouteNames.home);
     expect(nav.current).toBe(homeEntry);
   });
 
   it('an unknown route is logged as an error and changes nothing', async () => {
-    await open('/home');
+    await open(RouteNames.home);
     await expect((await open('/nowhere')).result).resolves.toBeUndefined();
     expect(nav.stack).toHaveLength(1);
     expect(lines).toEqual(['** 页面未注册：/nowhere. isError: [true]']);
@@ -186,7 +187,7 @@ describe('opening and leaving routes', () => {
   it('the last route is not closed by back; the system back leaves the app instead', async () => {
     let exits = 0;
     nav.onExit = () => exits++;
-    await open('/home');
+    await open(RouteNames.home);
     nav.back();
     await nav.systemBack();
     expect(nav.stack).toHaveLength(1);
@@ -196,7 +197,7 @@ describe('opening and leaving routes', () => {
 
 describe('the system back gesture', () => {
   it('closes an open sheet first, then the route', async () => {
-    await open('/home');
+    await open(RouteNames.home);
     await open('/detail');
     let sheetOpen = true;
     const removeSheet = nav.pushOverlay(() => {
@@ -206,15 +207,15 @@ describe('the system back gesture', () => {
     await nav.systemBack();
     expect([sheetOpen, nav.current?.name]).toEqual([false, '/detail']);
     await nav.systemBack();
-    expect(nav.current?.name).toBe('/home');
+    expect(nav.current?.name).toBe(RouteNames.home);
   });
 
   it.each([
     ['keeps the route when the screen refuses', () => false, '/detail'],
     ['keeps the route when the screen refuses later', () => Promise.resolve(false), '/detail'],
-    ['leaves when the screen agrees', () => Promise.resolve(true), '/home'],
+    ['leaves when the screen agrees', () => Promise.resolve(true), RouteNames.home],
   ])('%s', async (_case, willPop, expected) => {
-    await open('/home');
+    await open(RouteNames.home);
     await open('/detail');
     nav.current!.willPop = willPop;
     await nav.systemBack();

@@ -12,6 +12,7 @@ import {
 import { navigator } from '../../src/platform/navigator';
 import { EventUtils } from '../../src/utils/event_utils';
 import { FileFromApp } from '../../src/utils/file_from_app';
+import { RouteNames } from '../../src/route_names';
 
 /** The host's side of the channel answering openFileFromApp with a fixed value. */
 function hostAnswering(files: unknown, failure?: Error): QiwenNativePlugin {
@@ -42,10 +43,10 @@ beforeEach(async () => {
   restoreLog = setLogWriter((line) => logged.push(line));
   navigator.reset();
   navigator.register([
-    { name: '/home', page: () => ({ render: () => null }) },
-    { name: '/goods_list', page: () => ({ render: () => null }) },
+    { name: RouteNames.home, page: () => ({ render: () => null }) },
+    { name: RouteNames.goodsList, page: () => ({ render: () => null }) },
   ]);
-  void navigator.toNamed('/home');
+  void navigator.toNamed(RouteNames.home);
   await navigator.settled();
   previous = EventUtils.usePlugin(hostAnswering(null));
 });
@@ -69,7 +70,7 @@ describe('a document handed over by another app', () => {
 
     await FileFromApp.shared.openFileFromApp();
 
-    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home', '/goods_list']);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([RouteNames.home, RouteNames.goodsList]);
     const model = (navigator.current?.args as { FILEMODEL: FileModel }).FILEMODEL;
     expect(model).toBeInstanceOf(FileModel);
     expect(model.fileName).toBe('论文初稿.docx');
@@ -80,7 +81,7 @@ describe('a document handed over by another app', () => {
     navigator.back();
     await FileFromApp.shared.openFileFromApp();
     await flushLog();
-    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home']);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([RouteNames.home]);
     expect(logged).toContain('** listFileMap == null. isError: [false]');
   });
 
@@ -98,7 +99,7 @@ describe('a document handed over by another app', () => {
     await FileFromApp.shared.openFileFromApp();
     await flushLog();
     expect(logged).toEqual(['** listFileMap == null. isError: [false]']);
-    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home']);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([RouteNames.home]);
   });
 
   it.each([
@@ -122,6 +123,6 @@ describe('a document handed over by another app', () => {
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/^\*\* openFileFromApp error: .*isError: \[true\]$/);
     expect(logged[0]).toContain(reason);
-    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home']);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([RouteNames.home]);
   });
 });

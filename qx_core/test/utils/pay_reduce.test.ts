@@ -15,11 +15,14 @@ import {
   type AppServices,
   type StandInBackend,
 } from '../pages/home/stand_in_backend';
+import { RouteNames } from '../../src/route_names';
 
 function stackAt(): { nav: Navigator } {
   const nav = new Navigator();
-  nav.register(['/home', '/pay'].map((name) => ({ name, page: () => ({ render: () => null }) })));
-  void nav.toNamed('/home');
+  nav.register(
+    [RouteNames.home, RouteNames.pay].map((name) => ({ name, page: () => ({ render: () => null }) })),
+  );
+  void nav.toNamed(RouteNames.home);
   return { nav };
 }
 
@@ -63,7 +66,7 @@ describe('HxUtils._payReduce against the stand-in backend', () => {
     const { nav } = stackAt();
     await HxUtils._payReduce(String(reducible.id), reducible.platform ?? '', nav);
     const order = (nav.current?.args as { MODEL_KEY?: unknown } | undefined)?.MODEL_KEY;
-    expect(nav.current?.name).toBe('/pay');
+    expect(nav.current?.name).toBe(RouteNames.pay);
     expect(order).toBeInstanceOf(OrderInfoBean);
     expect([(order as OrderInfoBean).orderType, (order as OrderInfoBean).title]).toEqual([
       2,
@@ -77,7 +80,7 @@ describe('HxUtils._payReduce against the stand-in backend', () => {
     const { nav } = stackAt();
     await HxUtils._payReduce(String(working.id), working.platform ?? '', nav);
     expect([nav.current?.name, currentToast(), isLoadingShown()]).toEqual([
-      '/home',
+      RouteNames.home,
       '该报告尚未完成，暂不能降重',
       false,
     ]);
@@ -110,6 +113,6 @@ describe('HxUtils._payReduce with an answer the app cannot use', () => {
     answer = body;
     const { nav } = stackAt();
     await HxUtils._payReduce('7', 'xuehai', nav);
-    expect([nav.current?.name, currentToast(), isLoadingShown()]).toEqual(['/home', toast, false]);
+    expect([nav.current?.name, currentToast(), isLoadingShown()]).toEqual([RouteNames.home, toast, false]);
   });
 });

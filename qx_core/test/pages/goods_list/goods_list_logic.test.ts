@@ -27,9 +27,12 @@ afterAll(() => backend.close());
 beforeEach(async () => {
   services = await installAppServices();
   navigator.register(
-    ['/home', '/check', '/goods_list'].map((name) => ({ name, page: () => ({ render: () => null }) })),
+    [RouteNames.home, RouteNames.check, RouteNames.goodsList].map((name) => ({
+      name,
+      page: () => ({ render: () => null }),
+    })),
   );
-  void navigator.toNamed('/home');
+  void navigator.toNamed(RouteNames.home);
   useBackend(backend.base);
 });
 
@@ -73,7 +76,7 @@ describe('the goods list', () => {
     const picked = list.pagingController.items.value[0];
     if (!picked) throw new Error('no platform');
     list.onPlatformTap(picked);
-    expect(navigator.current?.name).toBe('/check');
+    expect(navigator.current?.name).toBe(RouteNames.check);
     expect(navigator.current?.args).toMatchObject({
       MODEL_KEY: {
         type: 2,
@@ -108,6 +111,6 @@ describe('the goods list', () => {
     ['a document', { fileModel: document }, { FILEMODEL: document }],
   ])('jump with %s opens the route with only the keys given', (_name, options, args) => {
     void GoodsListLogic.jump(options);
-    expect([navigator.current?.name, navigator.current?.args]).toEqual(['/goods_list', args]);
+    expect([navigator.current?.name, navigator.current?.args]).toEqual([RouteNames.goodsList, args]);
   });
 });

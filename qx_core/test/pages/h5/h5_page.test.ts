@@ -6,6 +6,7 @@ import { navigator, RouteHost } from '../../../src/platform/navigator';
 import { registry } from '../../../src/platform/registry';
 import { H5Logic } from '../../../src/pages/h5/h5_logic';
 import { AppPages } from '../../../src/routes/app_pages';
+import { RouteNames } from '../../../src/route_names';
 
 const Stack = defineComponent(
   () => () =>
@@ -30,9 +31,9 @@ async function openH5(page: H5Bean) {
 }
 
 beforeEach(() => {
-  navigator.register(AppPages.routes.filter((route) => route.name === '/h5'));
-  navigator.register([{ name: '/about', page: () => ({ render: () => h('p', 'about') }) }]);
-  void navigator.toNamed('/about');
+  navigator.register(AppPages.routes.filter((route) => route.name === RouteNames.h5));
+  navigator.register([{ name: RouteNames.about, page: () => ({ render: () => h('p', 'about') }) }]);
+  void navigator.toNamed(RouteNames.about);
 });
 
 afterEach(() => {
@@ -51,7 +52,7 @@ describe('the in-app web page', () => {
     expect(frame.attributes('sandbox')).toBe('allow-scripts');
 
     await wrapper.find('.hx-app-bar__back').trigger('click');
-    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/about']);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([RouteNames.about]);
     expect(registry.isRegistered(H5Logic)).toBe(false);
   });
 

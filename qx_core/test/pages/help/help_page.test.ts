@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openScreens, registerRoutes, resetScreens } from '../screen_harness';
+import { RouteNames } from '../../../src/route_names';
 
 beforeEach(registerRoutes);
 afterEach(resetScreens);
 
 describe('help screen', () => {
   it('lists the three questions in order with their answers', async () => {
-    const wrapper = await openScreens('/help_page');
+    const wrapper = await openScreens(RouteNames.help);
     expect(wrapper.get('h1').text()).toBe('帮助');
     const entries = wrapper.findAll('.help-page__entry');
     expect(entries.map((entry) => entry.get('.help-page__question').text())).toEqual([
@@ -20,7 +21,7 @@ describe('help screen', () => {
   });
 
   it('shows the first answer as five lines ending with a line break', async () => {
-    const wrapper = await openScreens('/help_page');
+    const wrapper = await openScreens(RouteNames.help);
     const answer = wrapper.get('.help-page__answer').element.textContent ?? '';
     expect(answer.endsWith('\n')).toBe(true);
     expect(answer.split('\n').slice(0, -1)).toEqual([

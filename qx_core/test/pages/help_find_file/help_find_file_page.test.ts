@@ -5,6 +5,7 @@ import { registry } from '../../../src/platform/registry';
 import { HelpFindFileLogic } from '../../../src/pages/help_find_file/help_find_file_logic';
 import { InitSington } from '../../../src/init_sington';
 import { openScreens, registerRoutes, resetScreens } from '../screen_harness';
+import { RouteNames } from '../../../src/route_names';
 
 beforeEach(registerRoutes);
 afterEach(() => {
@@ -19,7 +20,7 @@ describe('find-file help screen', () => {
     const bean = new InitBean();
     bean.displayName = '栖文';
     InitSington.shared.initBean = bean;
-    const wrapper = await openScreens('/question_page');
+    const wrapper = await openScreens(RouteNames.question);
     expect(wrapper.get('h1').text()).toBe('帮助');
     const text = wrapper.get('.help-find-file-page__text').element.textContent ?? '';
     expect(lines(text)).toEqual([
@@ -40,15 +41,15 @@ describe('find-file help screen', () => {
   });
 
   it('leaves both places empty without a configuration record', async () => {
-    const wrapper = await openScreens('/question_page');
+    const wrapper = await openScreens(RouteNames.question);
     const [first, , , fourth] = lines(wrapper.get('.help-find-file-page__text').element.textContent ?? '');
     expect(first).toBe('您可以按照以下步骤，使用打开其他应用内的文档(以微信举例):');
     expect(fourth).toBe('2)选择其他应用打开，选择');
   });
 
   it('lets go of the picture when the screen closes', async () => {
-    void navigator.toNamed('/home');
-    await openScreens('/question_page');
+    void navigator.toNamed(RouteNames.home);
+    await openScreens(RouteNames.question);
     const logic = registry.find(HelpFindFileLogic);
     expect(logic.image.value).not.toBeNull();
     navigator.back();

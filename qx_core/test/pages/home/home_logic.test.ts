@@ -10,6 +10,7 @@ import { AppLifecycleObserver, type VisibilitySource } from '../../../src/pages/
 import { HomeLogic, type HomeTabPage } from '../../../src/pages/home/home_logic';
 import { FileFromApp } from '../../../src/utils/file_from_app';
 import { installAppServices, type AppServices } from './stand_in_backend';
+import { RouteNames } from '../../../src/route_names';
 
 /** A browser page whose visibility the test switches. */
 class FakePage extends EventTarget implements VisibilitySource {
@@ -29,9 +30,9 @@ beforeEach(async () => {
   services = await installAppServices();
   page = new FakePage();
   navigator.register(
-    ['/home', '/goods_list'].map((name) => ({ name, page: () => ({ render: () => null }) })),
+    [RouteNames.home, RouteNames.goodsList].map((name) => ({ name, page: () => ({ render: () => null }) })),
   );
-  void navigator.toNamed('/home');
+  void navigator.toNamed(RouteNames.home);
 });
 
 afterEach(() => {
@@ -133,7 +134,7 @@ describe('the home shell', () => {
       { fileName: '附录.doc', filePath: '/shared/附录.doc' },
     ];
     startHome();
-    await vi.waitFor(() => expect(navigator.current?.name).toBe('/goods_list'));
+    await vi.waitFor(() => expect(navigator.current?.name).toBe(RouteNames.goodsList));
     expect(navigator.current?.args).toEqual({
       FILEMODEL: new FileModel('开题报告.docx', '/shared/开题报告.docx'),
     });
@@ -141,7 +142,7 @@ describe('the home shell', () => {
     navigator.back();
     services.handedOver = [{ fileName: '终稿.docx', filePath: '/shared/终稿.docx' }];
     page.set('hidden');
-    expect(navigator.current?.name).toBe('/home');
+    expect(navigator.current?.name).toBe(RouteNames.home);
     page.set('visible');
     await vi.waitFor(() =>
       expect(navigator.current?.args).toEqual({ FILEMODEL: new FileModel('终稿.docx', '/shared/终稿.docx') }),
@@ -159,7 +160,7 @@ describe('the home shell', () => {
     page.set('visible');
     await new Promise((resolve) => setImmediate(resolve));
     expect([navigator.current?.name, shell.pages.value, pages.every((tab) => tab.logic.isClosed)]).toEqual([
-      '/home',
+      RouteNames.home,
       [],
       true,
     ]);

@@ -16,6 +16,7 @@ import {
   type AppServices,
   type StandInBackend,
 } from '../home/stand_in_backend';
+import { RouteNames } from '../../../src/route_names';
 
 let services: AppServices;
 let logic: HomeIndexLogic | undefined;
@@ -194,7 +195,13 @@ describe('the catalogue against the stand-in backend', () => {
 });
 
 describe('taps in the catalogue', () => {
-  const routes = ['/home-stand-in', '/check', '/check_page_doc', '/goods_list', '/reduce_index_page'];
+  const routes = [
+    '/home-stand-in',
+    RouteNames.check,
+    RouteNames.checkPageDoc,
+    RouteNames.goodsList,
+    RouteNames.reduceIndex,
+  ];
 
   beforeEach(() => {
     navigator.register(routes.map((name) => ({ name, page: () => ({ render: () => null }) })));
@@ -214,7 +221,7 @@ describe('taps in the catalogue', () => {
     const picked = platform({ platCode: 'qw_basic', orderType: 1, manual: true });
     new HomeIndexLogic().onTileTap(picked);
     expect(top()).toEqual({
-      name: '/check',
+      name: RouteNames.check,
       args: { MODEL_KEY: { type: 2, platformsBean: picked, fileName: null, filePath: null, manual: true } },
     });
   });
@@ -231,7 +238,7 @@ describe('taps in the catalogue', () => {
     [
       'the reduction entry opens the reduction catalogue',
       { platCode: 'system', orderType: 2, bundleType: 0 },
-      '/reduce_index_page',
+      RouteNames.reduceIndex,
     ],
     [
       'a hand-made reduction entry opens nothing',
@@ -241,7 +248,7 @@ describe('taps in the catalogue', () => {
     [
       'a "system" bundle of kind 2 is a checking product',
       { platCode: 'system', orderType: 2, bundleType: 2 },
-      '/check',
+      RouteNames.check,
     ],
   ])('%s', (_name, fields, route) => {
     new HomeIndexLogic().onTileTap(platform(fields));
@@ -255,6 +262,6 @@ describe('taps in the catalogue', () => {
     expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home-stand-in']);
     const platforms = [platform({ platName: '甲' }), platform({ platName: '乙' })];
     catalogue.onGroupTap(Object.assign(new PlatformGroupsBean(), { groupName: '组', platforms }));
-    expect(top()).toEqual({ name: '/goods_list', args: { MODEL_KEY: platforms } });
+    expect(top()).toEqual({ name: RouteNames.goodsList, args: { MODEL_KEY: platforms } });
   });
 });

@@ -6,6 +6,7 @@ import { InitBean } from '../../../src/init_bean';
 import { InitSington } from '../../../src/init_sington';
 import { KEFU_COPIED_TIP, KEFU_COPY_FAILED_TIP, KefuLogic } from '../../../src/pages/kefu/kefu_logic';
 import { openScreens, registerRoutes, resetScreens } from '../screen_harness';
+import { RouteNames } from '../../../src/route_names';
 
 beforeEach(() => {
   registerRoutes();
@@ -22,7 +23,7 @@ afterEach(() => {
 
 describe('customer service screen', () => {
   it('shows the account and copies exactly the account shown between the brackets', async () => {
-    const wrapper = await openScreens('/kefu_page');
+    const wrapper = await openScreens(RouteNames.kefu);
     expect(wrapper.get('h1').text()).toBe('客服');
     const line = wrapper.get('.kefu-page__account').text();
     expect(line).toBe('客服咨询，请加客服微信（qiwen_kefu）');

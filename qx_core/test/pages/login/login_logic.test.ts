@@ -19,6 +19,7 @@ import {
   TestWechat,
   type CannedBackend,
 } from './account_kit';
+import { RouteNames } from '../../../src/route_names';
 
 const USER =
   '{"code":0,"data":{"token":"tok-9","user":{"id":7,"userName":"林","avatar":null,"vip":false},"vipReduceRemainCount":1}}';
@@ -41,13 +42,13 @@ beforeEach(async () => {
   wechat = new TestWechat();
   qq = new TestQq();
   nav = accountNavigator({
-    '/home': null,
+    [RouteNames.home]: null,
     // The screen's binding, with this test's SDKs in place of the platform's.
-    '/login': () => ({
+    [RouteNames.login]: () => ({
       dependencies: (entry) =>
         registry.lazyPut(LoginLogic, () => new LoginLogic({ wechat, qq, navigator: nav, entry })),
     }),
-    '/phone': null,
+    [RouteNames.phone]: null,
   });
   dismissToast();
 });
@@ -59,8 +60,8 @@ afterEach(() => {
 
 /** Opens "/login" over "/home" the way a guarded action does; returns the caller's promise and the controller. */
 async function openLogin(): Promise<{ result: Promise<unknown>; logic: LoginLogic }> {
-  void nav.toNamed('/home');
-  const result = nav.toNamed('/login');
+  void nav.toNamed(RouteNames.home);
+  const result = nav.toNamed(RouteNames.login);
   await nav.settled();
   const logic = registry.find(LoginLogic);
   await logic.entriesReady;
@@ -102,7 +103,7 @@ describe('the consent gate', () => {
     await Promise.resolve();
     expect(wechat.authorised).toEqual([]);
     expect(qq.logins).toEqual([]);
-    expect(nav.stack.map((entry) => entry.name)).toEqual(['/home', '/login']);
+    expect(nav.stack.map((entry) => entry.name)).toEqual([RouteNames.home, RouteNames.login]);
   });
 
   it('is read at each tap: ticked lets QQ through, unticked again stops it, an absent value counts as unticked', async () => {
@@ -143,7 +144,7 @@ describe('the credential exchange', () => {
     expect(auth.getUserId()).toBe('7');
     expect(isLoadingShown()).toBe(false);
     expect(await result).toBe(true);
-    expect(nav.stack.map((entry) => entry.name)).toEqual(['/home']);
+    expect(nav.stack.map((entry) => entry.name)).toEqual([RouteNames.home]);
     expect(appLog.join('\n')).not.toContain('code-41');
   });
 
@@ -154,7 +155,7 @@ describe('the credential exchange', () => {
     wechat.deliver({ type: 'auth', errCode: -2, code: undefined, state: 'kvd_wechat_login' });
     await vi.waitFor(() => expect(currentToast()).toBe('微信授权已失效，请重新授权'));
     expect(backend.seen.map((request) => request.form)).toEqual([{ type: 'wechat', credential: '' }]);
-    expect(nav.current?.name).toBe('/login');
+    expect(nav.current?.name).toBe(RouteNames.login);
     expect(auth.isLogin.value).toBe(false);
     expect(logic.isClosed).toBe(false);
   });
@@ -199,7 +200,7 @@ describe('the credential exchange', () => {
     expect(currentToast()).toBe(toast);
     expect(isLoadingShown()).toBe(false);
     expect(auth.isLogin.value).toBe(false);
-    expect(nav.current?.name).toBe('/login');
+    expect(nav.current?.name).toBe(RouteNames.login);
   });
 });
 

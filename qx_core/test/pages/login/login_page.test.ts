@@ -10,6 +10,7 @@ import { AppPages } from '../../../src/routes/app_pages';
 import { InitSington } from '../../../src/init_sington';
 import { CONSENT_TOAST } from '../../../src/pages/login/login_logic';
 import { freshApp, TestQq, TestWechat } from './account_kit';
+import { RouteNames } from '../../../src/route_names';
 
 let wechat: TestWechat;
 
@@ -19,7 +20,7 @@ beforeEach(async () => {
   Sdks.use({ ...webSdks(), wechat, qq: new TestQq() });
   navigator.register([
     ...AppPages.routes,
-    { name: '/home', page: () => defineComponent({ render: () => h('div', 'home') }) },
+    { name: RouteNames.home, page: () => defineComponent({ render: () => h('div', 'home') }) },
   ]);
   const bean = new InitBean();
   bean.userAgreementUrl = 'https://qiwen.example/legal/agreement.html';
@@ -44,8 +45,8 @@ async function showTop(): Promise<VueWrapper> {
 }
 
 async function openLogin(): Promise<VueWrapper> {
-  void navigator.toNamed('/home');
-  void navigator.toNamed('/login');
+  void navigator.toNamed(RouteNames.home);
+  void navigator.toNamed(RouteNames.login);
   return showTop();
 }
 
@@ -73,12 +74,16 @@ describe('login screen', () => {
     const sms = () => wrapper.findAll('.login-page__entry').find((entry) => entry.text() === '短信登录')!;
     await sms().trigger('click');
     expect(currentToast()).toBe(CONSENT_TOAST);
-    expect(navigator.current?.name).toBe('/login');
+    expect(navigator.current?.name).toBe(RouteNames.login);
 
     await wrapper.get('.van-checkbox').trigger('click');
     await sms().trigger('click');
     const phone = await showTop();
-    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home', '/login', '/phone']);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([
+      RouteNames.home,
+      RouteNames.login,
+      RouteNames.phone,
+    ]);
     expect(phone.get('h1').text()).toBe('短信登录');
     expect(
       phone.findAll('input').map((input) => [input.attributes('type'), input.attributes('placeholder')]),
@@ -96,7 +101,7 @@ describe('login screen', () => {
   ])('link %i opens the web page "%s" at its address', async (index, title, url) => {
     const wrapper = await openLogin();
     await wrapper.findAll('.login-page__link')[index]!.trigger('click');
-    expect(navigator.current?.name).toBe('/h5');
+    expect(navigator.current?.name).toBe(RouteNames.h5);
     expect(navigator.current?.args).toEqual(new H5Bean(url, title));
   });
 });

@@ -17,6 +17,7 @@ import {
   startCannedBackend,
   type CannedBackend,
 } from '../login/account_kit';
+import { RouteNames } from '../../../src/route_names';
 
 const STORED =
   '{"token":"secret-tok","user":{"id":7,"userName":"林","avatar":"https://img.example/a.png","vip":false},"vipReduceRemainCount":1}';
@@ -41,14 +42,14 @@ beforeEach(async () => {
   backend.answers.clear();
   backend.answers.set('/user/profile', { body: VIP_PROFILE });
   nav = accountNavigator({
-    '/home': null,
-    '/login': null,
-    '/kefu_page': null,
-    '/about': null,
-    '/help_page': null,
-    '/setting_page': null,
+    [RouteNames.home]: null,
+    [RouteNames.login]: null,
+    [RouteNames.kefu]: null,
+    [RouteNames.about]: null,
+    [RouteNames.help]: null,
+    [RouteNames.setting]: null,
   });
-  void nav.toNamed('/home');
+  void nav.toNamed(RouteNames.home);
   dismissToast();
 });
 afterEach(() => {
@@ -147,24 +148,24 @@ describe('the menu', () => {
   });
 
   it.each([
-    ['客服', '/kefu_page'],
-    ['关于', '/about'],
-    ['帮助', '/help_page'],
-    ['设置', '/setting_page'],
+    ['客服', RouteNames.kefu],
+    ['关于', RouteNames.about],
+    ['帮助', RouteNames.help],
+    ['设置', RouteNames.setting],
   ])('%s opens %s', async (title, route) => {
     const tab = await buildTab();
     row(tab, title)();
-    expect(names()).toEqual(['/home', route]);
+    expect(names()).toEqual([RouteNames.home, route]);
   });
 
   it('"我的订单" opens the login when logged out; logged in its screen is not there yet, which is logged and nothing opens', async () => {
     const tab = await buildTab();
     row(tab, '我的订单')();
-    expect(names()).toEqual(['/home', '/login']);
+    expect(names()).toEqual([RouteNames.home, RouteNames.login]);
     nav.back();
     logIn();
     row(tab, '我的订单')();
-    expect(names()).toEqual(['/home']);
+    expect(names()).toEqual([RouteNames.home]);
     await Promise.resolve();
     expect(appLog).toContain('** 页面未注册：/order_list_page. isError: [true]');
   });
@@ -198,11 +199,11 @@ describe('account cancellation', () => {
 
   it('the back gesture closes the dialog before it leaves any screen', async () => {
     const tab = await buildTab();
-    void nav.toNamed('/about');
+    void nav.toNamed(RouteNames.about);
     row(tab, '账号注销')();
     await nav.systemBack();
     expect(tab.cancelDialogVisible.value).toBe(false);
-    expect(names()).toEqual(['/home', '/about']);
+    expect(names()).toEqual([RouteNames.home, RouteNames.about]);
   });
 
   it('"注销" waits 0.5 ms, cancels behind the overlay, says "账号已注销" and logs out', async () => {
@@ -242,7 +243,7 @@ describe('cancellation while logged out', () => {
   ])('%s', async (_what, result, dialog) => {
     const tab = await buildTab();
     row(tab, '账号注销')();
-    expect(names()).toEqual(['/home', '/login']);
+    expect(names()).toEqual([RouteNames.home, RouteNames.login]);
     expect(tab.cancelDialogVisible.value).toBe(false);
     nav.back(result);
     await Promise.resolve();

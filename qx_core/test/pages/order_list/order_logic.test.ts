@@ -20,14 +20,17 @@ import {
   type AppServices,
   type StandInBackend,
 } from '../home/stand_in_backend';
+import { RouteNames } from '../../../src/route_names';
 
 let services: AppServices;
 let logic: OrderLogic | undefined;
 
 beforeEach(async () => {
   services = await installAppServices();
-  navigator.register(['/home', '/pay'].map((name) => ({ name, page: () => ({ render: () => null }) })));
-  void navigator.toNamed('/home');
+  navigator.register(
+    [RouteNames.home, RouteNames.pay].map((name) => ({ name, page: () => ({ render: () => null }) })),
+  );
+  void navigator.toNamed(RouteNames.home);
 });
 
 afterEach(() => {
@@ -165,7 +168,10 @@ describe('paging against a backend that answers given pages', () => {
     const unpaid = list.pagingController.items.value[0];
     if (!unpaid) throw new Error('no order');
     list.pay(unpaid);
-    expect([navigator.current?.name, navigator.current?.args]).toEqual(['/pay', { MODEL_KEY: unpaid }]);
+    expect([navigator.current?.name, navigator.current?.args]).toEqual([
+      RouteNames.pay,
+      { MODEL_KEY: unpaid },
+    ]);
   });
 });
 

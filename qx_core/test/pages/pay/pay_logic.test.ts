@@ -17,6 +17,7 @@ import {
   type StandInBackend,
 } from '../home/stand_in_backend';
 import { SandboxWallet, storeWith, submitPaperOrder } from './sandbox_wallet';
+import { RouteNames } from '../../../src/route_names';
 
 let backend: StandInBackend;
 let services: AppServices;
@@ -31,9 +32,12 @@ afterAll(() => backend.close());
 beforeEach(async () => {
   services = await installAppServices();
   navigator.register(
-    ['/home', '/pay', '/pay_finish_page'].map((name) => ({ name, page: () => ({ render: () => null }) })),
+    [RouteNames.home, RouteNames.pay, RouteNames.payFinish].map((name) => ({
+      name,
+      page: () => ({ render: () => null }),
+    })),
   );
-  void navigator.toNamed('/home');
+  void navigator.toNamed(RouteNames.home);
   useBackend(backend.base);
   wallet = new SandboxWallet(backend.base);
   Sdks.use(wallet.sdks());
@@ -48,8 +52,8 @@ afterEach(() => {
 });
 
 function open(order: OrderInfoBean): PayLogic {
-  void navigator.toNamed('/pay', { MODEL_KEY: order });
-  logic = new PayLogic(navigator.current ?? new RouteEntry(0, '/pay', { MODEL_KEY: order }));
+  void navigator.toNamed(RouteNames.pay, { MODEL_KEY: order });
+  logic = new PayLogic(navigator.current ?? new RouteEntry(0, RouteNames.pay, { MODEL_KEY: order }));
   logic.onInit();
   return logic;
 }
@@ -98,7 +102,7 @@ describe('paying against the stand-in backend', () => {
     const logic = open(unpaid);
     await logic.onPayAction(PayChannel.wechat);
     expect(isLoadingShown()).toBe(false);
-    await vi.waitFor(() => expect(navigator.current?.name).toBe('/pay_finish_page'));
+    await vi.waitFor(() => expect(navigator.current?.name).toBe(RouteNames.payFinish));
 
     expect(wallet.opened[0]?.path).toBe('/sandbox/wechat/pay');
     expect(wallet.opened[0]?.query).toMatchObject({ package: 'Sign=WXPay', signType: 'HMAC-SHA256' });
@@ -122,7 +126,7 @@ describe('paying against the stand-in backend', () => {
     await vi.waitFor(() => expect(wallet.opened).toHaveLength(1));
     await new Promise((resolve) => setImmediate(resolve));
 
-    expect(navigator.current?.name).toBe('/pay');
+    expect(navigator.current?.name).toBe(RouteNames.pay);
     expect(wallet.events).toEqual([]);
     expect(wallet.confirmations).toEqual([]);
     expect(await statusOnBackend(unpaid.id)).toBe(0);
@@ -140,7 +144,7 @@ describe('paying against the stand-in backend', () => {
     await vi.waitFor(() => expect(wallet.confirmations).toHaveLength(1));
     await new Promise((resolve) => setImmediate(resolve));
 
-    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home']);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([RouteNames.home]);
     expect(wallet.events).toEqual([]);
   });
 
@@ -155,11 +159,11 @@ describe('paying against the stand-in backend', () => {
         '** ----------支付宝支付回调: {resultStatus: 6001, result: , memo: 用户取消} ----------. isError: [false]',
       ),
     );
-    expect(navigator.current?.name).toBe('/pay');
+    expect(navigator.current?.name).toBe(RouteNames.pay);
     expect(await statusOnBackend(unpaid.id)).toBe(0);
 
     await logic.onPayAction(PayChannel.alipay);
-    await vi.waitFor(() => expect(navigator.current?.name).toBe('/pay_finish_page'));
+    await vi.waitFor(() => expect(navigator.current?.name).toBe(RouteNames.payFinish));
     expect(wallet.events).toEqual([{ name: 'pay_success', params: { type: '1', pay_type: 'ali' } }]);
     expect(await statusOnBackend(unpaid.id)).toBe(1);
   });
@@ -258,7 +262,7 @@ describe('prepayment records as they come', () => {
     });
     record = { aliOrderStr: 'app_id=1&sign=ORDERSIG' };
     await open(order({ id: 42, orderType: 2 })).onPayAction(PayChannel.alipay);
-    await vi.waitFor(() => expect(navigator.current?.name).toBe('/pay_finish_page'));
+    await vi.waitFor(() => expect(navigator.current?.name).toBe(RouteNames.payFinish));
     await Promise.resolve();
     const lines = services.logged.join('\n');
     expect(lines).toContain(

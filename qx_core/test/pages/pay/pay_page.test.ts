@@ -4,13 +4,14 @@ import { mount } from '@vue/test-utils';
 import { OrderInfoBean } from '../../../src/bean/order_info_bean';
 import { navigator, RouteHost } from '../../../src/platform/navigator';
 import { registerRoutes, resetScreens, stackNames } from '../screen_harness';
+import { RouteNames } from '../../../src/route_names';
 
 beforeEach(registerRoutes);
 afterEach(resetScreens);
 
 async function openPay(fields: Partial<OrderInfoBean>): Promise<VueWrapper> {
-  void navigator.toNamed('/home');
-  void navigator.toNamed('/pay', { MODEL_KEY: Object.assign(new OrderInfoBean(), fields) });
+  void navigator.toNamed(RouteNames.home);
+  void navigator.toNamed(RouteNames.pay, { MODEL_KEY: Object.assign(new OrderInfoBean(), fields) });
   await navigator.settled();
   const entry = navigator.current;
   if (!entry) throw new Error('nothing on the stack');
@@ -81,25 +82,25 @@ describe('the payment screen', () => {
     await back(wrapper);
     await tick();
     expect(dialog()?.textContent).toContain('确定放弃支付吗？');
-    expect(stackNames()).toEqual(['/home', '/pay']);
+    expect(stackNames()).toEqual([RouteNames.home, RouteNames.pay]);
 
     dialogButton('继续支付').click();
     await tick();
     expect(dialog()).toBeNull();
-    expect(stackNames()).toEqual(['/home', '/pay']);
+    expect(stackNames()).toEqual([RouteNames.home, RouteNames.pay]);
 
     await back(wrapper);
     await tick();
     await navigator.systemBack();
     await tick();
     expect(dialog()).toBeNull();
-    expect(stackNames()).toEqual(['/home', '/pay']);
+    expect(stackNames()).toEqual([RouteNames.home, RouteNames.pay]);
 
     await back(wrapper);
     await tick();
     dialogButton('放弃支付').click();
     await tick();
-    expect(stackNames()).toEqual(['/home']);
+    expect(stackNames()).toEqual([RouteNames.home]);
     expect(dialog()).toBeNull();
   });
 });

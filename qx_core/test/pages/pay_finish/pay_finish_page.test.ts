@@ -3,13 +3,14 @@ import { navigator } from '../../../src/platform/navigator';
 import { registry } from '../../../src/platform/registry';
 import { PayFinishLogic } from '../../../src/pages/pay_finish/pay_finish_logic';
 import { openScreens, registerRoutes, resetScreens, stackNames } from '../screen_harness';
+import { RouteNames } from '../../../src/route_names';
 
 beforeEach(registerRoutes);
 afterEach(resetScreens);
 
 describe('payment result screen', () => {
   it('shows the title without a back button, the picture and the texts', async () => {
-    const wrapper = await openScreens('/home', '/pay_finish_page');
+    const wrapper = await openScreens(RouteNames.home, RouteNames.payFinish);
     expect(wrapper.get('h1').text()).toBe('支付成功');
     expect(wrapper.find('.hx-app-bar__back').exists()).toBe(false);
     const picture = wrapper.get('img');
@@ -29,19 +30,24 @@ describe('payment result screen', () => {
     ],
     ['the back gesture', async () => navigator.systemBack()],
   ])('%s leaves home as the only route and closes the screens below', async (_how, act) => {
-    const wrapper = await openScreens('/home', '/check', '/pay', '/pay_finish_page');
+    const wrapper = await openScreens(
+      RouteNames.home,
+      RouteNames.check,
+      RouteNames.pay,
+      RouteNames.payFinish,
+    );
     const below = navigator.stack.slice(0, 3);
     const logic = registry.find(PayFinishLogic);
     await act(wrapper);
     await navigator.settled();
-    expect(stackNames()).toEqual(['/home']);
+    expect(stackNames()).toEqual([RouteNames.home]);
     expect(below.every((entry) => entry.isClosed)).toBe(true);
     expect(logic.isClosed).toBe(true);
   });
 
   it('a free-trial order that skipped the payment screen still lands on home alone', async () => {
-    const wrapper = await openScreens('/check', '/pay_finish_page');
+    const wrapper = await openScreens(RouteNames.check, RouteNames.payFinish);
     await wrapper.get('.pay-finish-page__done').trigger('click');
-    expect(stackNames()).toEqual(['/home']);
+    expect(stackNames()).toEqual([RouteNames.home]);
   });
 });

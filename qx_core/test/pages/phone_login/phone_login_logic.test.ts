@@ -19,6 +19,7 @@ import {
   TestWechat,
   type CannedBackend,
 } from '../login/account_kit';
+import { RouteNames } from '../../../src/route_names';
 
 let backend: CannedBackend;
 let auth: AuthService;
@@ -33,12 +34,12 @@ function navigatorFor(): Navigator {
   const wechat = new TestWechat();
   const qq = new TestQq();
   const made = accountNavigator({
-    '/home': null,
-    '/login': () => ({
+    [RouteNames.home]: null,
+    [RouteNames.login]: () => ({
       dependencies: (entry) =>
         registry.lazyPut(LoginLogic, () => new LoginLogic({ wechat, qq, navigator: made, entry })),
     }),
-    '/phone': () => ({
+    [RouteNames.phone]: () => ({
       dependencies: (entry) =>
         registry.lazyPut(PhoneLoginLogic, () => new PhoneLoginLogic({ navigator: made, entry })),
     }),
@@ -61,15 +62,15 @@ afterEach(() => {
 
 /** "/home" → "/login" → consent → "短信登录": the stack a student reaches the SMS screen through. */
 async function openPhone(): Promise<{ caller: Promise<unknown>; logic: PhoneLoginLogic }> {
-  void nav.toNamed('/home');
-  const caller = nav.toNamed('/login');
+  void nav.toNamed(RouteNames.home);
+  const caller = nav.toNamed(RouteNames.login);
   await nav.settled();
   const login = registry.find(LoginLogic);
   await login.entriesReady;
   login.checkBoxOnChanged(true);
   login.loginEntries.value.find((entry) => entry.label === '短信登录')?.onTap();
   await nav.settled();
-  expect(nav.stack.map((entry) => entry.name)).toEqual(['/home', '/login', '/phone']);
+  expect(nav.stack.map((entry) => entry.name)).toEqual([RouteNames.home, RouteNames.login, RouteNames.phone]);
   return { caller, logic: registry.find(PhoneLoginLogic) };
 }
 
@@ -121,7 +122,7 @@ describe('the countdown', () => {
     await logic.onSendSms();
     nav.back();
     expect(vi.getTimerCount()).toBe(0);
-    void nav.toNamed('/phone');
+    void nav.toNamed(RouteNames.phone);
     await nav.settled();
     const again = registry.find(PhoneLoginLogic);
     expect(again).not.toBe(logic);
@@ -160,7 +161,11 @@ describe('the login answer', () => {
     expect(currentToast()).toBe(toast);
     expect(auth.isLogin.value).toBe(false);
     expect(localStore.getString(PrefKeys.loginToken)).toBe('');
-    expect(nav.stack.map((entry) => entry.name)).toEqual(['/home', '/login', '/phone']);
+    expect(nav.stack.map((entry) => entry.name)).toEqual([
+      RouteNames.home,
+      RouteNames.login,
+      RouteNames.phone,
+    ]);
     expect(backend.seen.at(-1)?.form).toEqual({
       type: 'mobile',
       principal: '13800000001',
@@ -172,7 +177,7 @@ describe('the login answer', () => {
     const { caller } = await openPhone();
     nav.back();
     await Promise.resolve();
-    expect(nav.stack.map((entry) => entry.name)).toEqual(['/home', '/login']);
+    expect(nav.stack.map((entry) => entry.name)).toEqual([RouteNames.home, RouteNames.login]);
     let settled = false;
     void caller.then(() => (settled = true));
     await Promise.resolve();
@@ -192,7 +197,7 @@ describe('against the stand-in backend', () => {
       logic.code.value = code;
       await logic.onPhoneLogin();
       expect(await caller).toBe(true);
-      expect(nav.stack.map((entry) => entry.name)).toEqual(['/home']);
+      expect(nav.stack.map((entry) => entry.name)).toEqual([RouteNames.home]);
       expect(auth.isLogin.value).toBe(true);
       expect(auth.getUserId()).toMatch(/^\d+$/);
       expect(logic.isClosed).toBe(true);

@@ -20,6 +20,7 @@ import {
   type AppServices,
   type StandInBackend,
 } from '../home/stand_in_backend';
+import { RouteNames } from '../../../src/route_names';
 
 interface Case {
   status: number | null;
@@ -119,7 +120,7 @@ describe('a report card shows the badge, tag and buttons its state calls for', (
 
 describe('a card button opens the report it names', () => {
   const pdf = new ResultFileEntity();
-  const routes = ['/home', '/report_detail_download_page', '/pdf_page', '/pay'];
+  const routes = [RouteNames.home, RouteNames.reportDetailDownload, RouteNames.pdf, RouteNames.pay];
   let nav: Navigator;
   let services: AppServices;
 
@@ -127,23 +128,23 @@ describe('a card button opens the report it names', () => {
     services = await installAppServices();
     nav = new Navigator();
     nav.register(routes.map((name) => ({ name, page: () => ({ render: () => null }) })));
-    void nav.toNamed('/home');
+    void nav.toNamed(RouteNames.home);
   });
 
   afterEach(() => services.restore());
 
   it.each<[string, Case, boolean, string, Record<string, unknown>]>([
-    ['查看报告 of a file report', { status: 2, orderType: 1 }, false, '/report_detail_download_page', {}],
-    ['查看报告 of a PDF report', { status: 2, orderType: 1 }, true, '/pdf_page', {}],
-    ['查看降重报告', { status: 5, orderType: 1, bundleType: 1 }, false, '/report_detail_download_page', {}],
+    ['查看报告 of a file report', { status: 2, orderType: 1 }, false, RouteNames.reportDetailDownload, {}],
+    ['查看报告 of a PDF report', { status: 2, orderType: 1 }, true, RouteNames.pdf, {}],
+    ['查看降重报告', { status: 5, orderType: 1, bundleType: 1 }, false, RouteNames.reportDetailDownload, {}],
     [
       '查看查重报告 of a file report',
       { status: 5, orderType: 1, bundleType: 1 },
       false,
-      '/report_detail_download_page',
+      RouteNames.reportDetailDownload,
       { _REULST_TYPE_CJ: true },
     ],
-    ['查看查重报告 of a PDF report', { status: 5, orderType: 1, bundleType: 1 }, true, '/pdf_page', {}],
+    ['查看查重报告 of a PDF report', { status: 5, orderType: 1, bundleType: 1 }, true, RouteNames.pdf, {}],
   ])('%s', (name, state, preview, route, extra) => {
     const item = report(state);
     if (preview) item.resultPreviewFile = pdf;

@@ -9,6 +9,7 @@ import { SETTING_LINKS, SettingLogic } from '../../../src/pages/setting/setting_
 import type { AuthService } from '../../../src/services/auth/auth_service';
 import type { InitService } from '../../../src/services/init/init_service';
 import { accountNavigator, appLog, freshApp } from '../login/account_kit';
+import { RouteNames } from '../../../src/route_names';
 
 let auth: AuthService;
 let init: InitService;
@@ -19,8 +20,8 @@ beforeEach(async () => {
   pushCalls = [];
   // No request leaves these tests; the address is never dialled.
   ({ auth, init } = await freshApp('http://127.0.0.1:9', pushCalls));
-  nav = accountNavigator({ '/home': null, '/about': null });
-  void nav.toNamed('/home');
+  nav = accountNavigator({ [RouteNames.home]: null, [RouteNames.about]: null });
+  void nav.toNamed(RouteNames.home);
 });
 afterEach(() => {
   nav.reset();
@@ -106,7 +107,7 @@ describe('the links', () => {
     const logic = openSettings();
     expect(SETTING_LINKS.map((link) => link.title)).toEqual(['关于', '举报', '我的举报']);
     for (const link of SETTING_LINKS) logic.open(link);
-    expect(nav.stack.map((entry) => entry.name)).toEqual(['/home', '/about']);
+    expect(nav.stack.map((entry) => entry.name)).toEqual([RouteNames.home, RouteNames.about]);
     await Promise.resolve();
     expect(appLog).toEqual(
       expect.arrayContaining([

@@ -5,6 +5,7 @@ import { navigator, RouteHost } from '../../../src/platform/navigator';
 import { AppPages } from '../../../src/routes/app_pages';
 import type { InitService } from '../../../src/services/init/init_service';
 import { freshApp } from '../login/account_kit';
+import { RouteNames } from '../../../src/route_names';
 
 let init: InitService;
 
@@ -19,7 +20,7 @@ afterEach(() => {
 
 it('shows the five rows, ticks as stored or defaulted, and each box tap is stored', async () => {
   init.onSale.value = false;
-  void navigator.toNamed('/setting_page');
+  void navigator.toNamed(RouteNames.setting);
   await navigator.settled();
   const wrapper = mount(RouteHost, { props: { entry: navigator.current! }, attachTo: document.body });
   await flushPromises();

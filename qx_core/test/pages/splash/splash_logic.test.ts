@@ -8,6 +8,7 @@ import { SplashLogic } from '../../../src/pages/splash/splash_logic';
 import type { SplashQueries } from '../../../src/pages/splash/splash_platform';
 import { InitService } from '../../../src/services/init/init_service';
 import { InitSington } from '../../../src/init_sington';
+import { RouteNames } from '../../../src/route_names';
 
 type QueryName = 'getUniqueId' | 'packageInfo' | 'deviceInfo' | 'channel';
 
@@ -41,11 +42,11 @@ function appNavigator(): Navigator {
   const nav = new Navigator();
   const blank = { render: () => null };
   nav.register([
-    { name: '/splash', page: () => blank },
-    { name: '/home', page: () => blank },
-    { name: '/about', page: () => blank },
+    { name: RouteNames.splash, page: () => blank },
+    { name: RouteNames.home, page: () => blank },
+    { name: RouteNames.about, page: () => blank },
   ]);
-  void nav.toNamed('/splash');
+  void nav.toNamed(RouteNames.splash);
   return nav;
 }
 
@@ -121,9 +122,9 @@ describe('the splash sequence', () => {
     expect(localStore.getBool(PrefKeys.isReadPrivacyPolicy)).toBe(true);
 
     vi.advanceTimersByTime(1999);
-    expect(names(nav)).toEqual(['/splash']);
+    expect(names(nav)).toEqual([RouteNames.splash]);
     vi.advanceTimersByTime(1);
-    expect(names(nav)).toEqual(['/home']);
+    expect(names(nav)).toEqual([RouteNames.home]);
   });
 
   it('an identifier stored earlier (by a request) is kept and the device is not asked', async () => {
@@ -163,14 +164,14 @@ describe('the splash sequence', () => {
         logged.filter((line) => line.endsWith('isError: [true]') && line.includes(`${failing} unavailable`)),
       ).toHaveLength(1);
       vi.advanceTimersByTime(2000);
-      expect(names(nav)).toEqual(['/home']);
+      expect(names(nav)).toEqual([RouteNames.home]);
     },
   );
 
   it("when the timer fires after another screen took the splash's place, that screen stays", async () => {
     const nav = await startSplash(phone());
-    void nav.offNamed('/about');
+    void nav.offNamed(RouteNames.about);
     vi.advanceTimersByTime(2000);
-    expect(names(nav)).toEqual(['/about']);
+    expect(names(nav)).toEqual([RouteNames.about]);
   });
 });

@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigator } from '../../../src/platform/navigator';
 import { HxAppBar } from '../../../src/widget/app_bar/app_bar';
+import { RouteNames } from '../../../src/route_names';
 
 const blank = () => defineComponent({ render: () => null });
 
@@ -52,13 +53,13 @@ describe('HxAppBar', () => {
 
   it('closes the current route when no onPressed is given', async () => {
     navigator.register([
-      { name: '/home', page: blank },
-      { name: '/about', page: blank },
+      { name: RouteNames.home, page: blank },
+      { name: RouteNames.about, page: blank },
     ]);
-    void navigator.toNamed('/home');
-    void navigator.toNamed('/about');
+    void navigator.toNamed(RouteNames.home);
+    void navigator.toNamed(RouteNames.about);
     const wrapper = mount(HxAppBar, { props: { title: '关于' } });
     await wrapper.get('button').trigger('click');
-    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home']);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([RouteNames.home]);
   });
 });

@@ -12,6 +12,7 @@ import {
   processView,
   showProgress,
 } from '../../../src/widget/common_view/common_view';
+import { RouteNames } from '../../../src/route_names';
 
 const render = (view: () => VNode) => mount(defineComponent({ setup: () => view }));
 
@@ -40,13 +41,13 @@ describe('stock views', () => {
 
   it('loginView opens the login route', async () => {
     navigator.register([
-      { name: '/home', page: () => defineComponent({ render: () => null }) },
-      { name: '/login', page: () => defineComponent({ render: () => null }) },
+      { name: RouteNames.home, page: () => defineComponent({ render: () => null }) },
+      { name: RouteNames.login, page: () => defineComponent({ render: () => null }) },
     ]);
-    void navigator.toNamed('/home');
+    void navigator.toNamed(RouteNames.home);
     const wrapper = render(() => loginView());
     await wrapper.get('[role=button]').trigger('click');
-    expect(navigator.stack.map((entry) => entry.name)).toEqual(['/home', '/login']);
+    expect(navigator.stack.map((entry) => entry.name)).toEqual([RouteNames.home, RouteNames.login]);
   });
 
   it('footRetryView runs the retry from anywhere on the row', async () => {
