@@ -79,7 +79,11 @@ function reportingLogFailure(stream: Writable): Writable {
   return stream;
 }
 
-export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
+/** The data directory made and locked, the database opened and migrated, the context built and seeded. */
+async function openContext(
+  config: ServerConfig,
+  options: BuildOptions,
+): Promise<{ ctx: AppContext; database: OpenedDatabase; release(): Promise<void> }> {
   mkdirSync(config.dataDir, { recursive: true });
   const paths = dataPaths(config.dataDir);
   mkdirSync(paths.uploadsDir, { recursive: true });
@@ -93,6 +97,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     dataLock.release();
     throw error;
   }
+  const release = async () => {
+    try {
+      await database.close();
+    } finally {
+      dataLock.release();
+    }
+  };
   const ctx: AppContext = {
     config,
     secrets: loadSecrets(config.dataDir),
@@ -105,8 +116,18 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         : options.smsOutbox,
     ...paths,
   };
-  if (options.seed !== false) await seedIfEmpty(ctx);
+  try {
+    if (options.seed !== false) await seedIfEmpty(ctx);
+  } catch (error) {
+    // A start that failed must not keep the files locked for the next one.
+    await release();
+    throw error;
+  }
+  return { ctx, database, release };
+}
 
+/** The Fastify instance with our request log (one redacted line per request). */
+function createServer(options: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: { level: 'info', stream: reportingLogFailure(options.logStream ?? process.stdout) },
     // Fastify's own request lines carry the raw URL (signed links); ours are redacted (onResponse below).
@@ -114,37 +135,38 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: false,
   });
-
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(requestLogEntry(request, reply), 'request');
   });
-  const reportCodeKey = loadReportCodeKey(config.dataDir);
+  return app;
+}
+
+function startReports(
+  app: FastifyInstance,
+  ctx: AppContext,
+  options: BuildOptions,
+  reportCodeKey: string,
+): ReportRunner | null {
+  const config = ctx.config;
   const reportSettings = typeof options.reports === 'object' ? options.reports : {};
-  const reportRunner: ReportRunner | null =
-    options.reports === false
-      ? null
-      : startReportRunner({
-          db: ctx.db.withTables<EngineTables>(),
-          uploadsDir: ctx.uploadsDir,
-          reportsDir: ctx.reportsDir,
-          reportCodeKey,
-          verifyUrl: verifyAddress(config),
-          indexInMemory: config.engineIndexInMemory,
-          now: ctx.now,
-          delayMs: reportDelayFromEnv(process.env),
-          ...reportSettings,
-          log: (message, fields) => app.log.info(fields ?? {}, message),
-        });
+  return options.reports === false
+    ? null
+    : startReportRunner({
+        db: ctx.db.withTables<EngineTables>(),
+        uploadsDir: ctx.uploadsDir,
+        reportsDir: ctx.reportsDir,
+        reportCodeKey,
+        verifyUrl: verifyAddress(config),
+        indexInMemory: config.engineIndexInMemory,
+        now: ctx.now,
+        delayMs: reportDelayFromEnv(process.env),
+        ...reportSettings,
+        log: (message, fields) => app.log.info(fields ?? {}, message),
+      });
+}
 
-  app.addHook('onClose', async () => {
-    try {
-      await reportRunner?.stop();
-      await database.close();
-    } finally {
-      dataLock.release();
-    }
-  });
-
+/** Form, multipart and JSON bodies. */
+async function registerBodyParsers(app: FastifyInstance): Promise<void> {
   await app.register(fastifyFormbody, { bodyLimit: 4 * 1024 * 1024 });
   await app.register(fastifyMultipart, {
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12 },
@@ -163,7 +185,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       done(new ApiError(ErrorCode.badRequest, '请求内容不是有效的 JSON', 400), undefined);
     }
   });
+}
 
+/** Every failure answers in the envelope: ours with their code, Fastify's by kind, the rest as a logged 500. */
+function answerErrors(app: FastifyInstance): void {
   app.setErrorHandler((thrown: FastifyError | ApiError | DomainError, request, reply) => {
     const error = thrown instanceof DomainError ? apiErrorOf(thrown) : thrown;
     if (error instanceof ApiError) {
@@ -183,7 +208,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
     return reply.status(500).send({ code: ErrorCode.server, message: '服务器异常，请稍后再试' });
   });
+}
 
+function registerRoutes(app: FastifyInstance, ctx: AppContext, reportCodeKey: string): void {
   publicRoutes(app, ctx);
   userRoutes(app, ctx);
   homeRoutes(app, ctx);
@@ -196,11 +223,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   verifyRoutes(app, ctx, reportCodeKey);
   legalRoutes(app);
   artRoutes(app);
+}
 
-  const indexFile = join(config.appDir, 'index.html');
+/** The built app's files, its entry document for every page address, and the envelope 404 for the rest. */
+async function serveAppShell(app: FastifyInstance, appDir: string): Promise<void> {
+  const indexFile = join(appDir, 'index.html');
   if (existsSync(indexFile)) {
     await app.register(fastifyStatic, {
-      root: config.appDir,
+      root: appDir,
       prefix: '/',
       index: false,
       setHeaders(reply, path) {
@@ -211,7 +241,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   if (existsSync(indexFile))
     app.get('/', (_request, reply) =>
-      reply.header('cache-control', 'no-cache').sendFile('index.html', config.appDir),
+      reply.header('cache-control', 'no-cache').sendFile('index.html', appDir),
     );
 
   app.setNotFoundHandler((request, reply) => {
@@ -219,7 +249,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     if (wantsPage) {
       // The app keeps its screens in memory, so every page address opens the same entry document.
       if (existsSync(indexFile))
-        return reply.header('cache-control', 'no-cache').sendFile('index.html', config.appDir);
+        return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
       return reply
         .type('text/html; charset=utf-8')
         .status(404)
@@ -229,6 +259,25 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     }
     return reply.status(404).send({ code: ErrorCode.notFound, message: '接口不存在' });
   });
+}
+
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltApp> {
+  const { ctx, database, release } = await openContext(config, options);
+  const app = createServer(options);
+  const reportCodeKey = loadReportCodeKey(config.dataDir);
+  const reportRunner = startReports(app, ctx, options, reportCodeKey);
+  app.addHook('onClose', async () => {
+    try {
+      await reportRunner?.stop();
+    } finally {
+      await release();
+    }
+  });
+
+  await registerBodyParsers(app);
+  answerErrors(app);
+  registerRoutes(app, ctx, reportCodeKey);
+  await serveAppShell(app, config.appDir);
 
   const built = app as unknown as BuiltApp;
   built.ctx = ctx;

@@ -23,6 +23,8 @@ const ANALYTICS_MAX_KEY_CHARS = 64;
 const ANALYTICS_MAX_VALUE_CHARS = 500;
 /** Analytics records taken per client address per minute. */
 const ANALYTICS_PER_MINUTE = 120;
+/** Pages of the sandbox are plain HTML. */
+const HTML = 'text/html; charset=utf-8';
 const PUSH_OPS = new Set(['initApp', 'bindAlias', 'unBindAlias']);
 
 function account(body: unknown): string {
@@ -80,12 +82,9 @@ function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 }
 
-export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const html = 'text/html; charset=utf-8';
-  let wechatInstalled = true;
+/** Analytics records of the app (init, page modes, events), bounded per client address. */
+function analyticsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const analyticsLimit = new RateLimit(ANALYTICS_PER_MINUTE, 60_000, ctx.now);
-  pushRoutes(app, ctx);
-
   app.post('/sandbox/analytics', async (request) => {
     if (!analyticsLimit.hit(request.ip)) throw new ApiError(ErrorCode.tooMany, '请求太频繁，请稍后再试', 429);
     const body = fieldsOf(request.body);
@@ -108,7 +107,11 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
       .execute();
     return ok();
   });
+}
 
+/** Whether the sandbox pretends WeChat is installed; only a development server lets it be changed. */
+function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
+  let wechatInstalled = true;
   app.get('/sandbox/settings', async () => ({ wechatInstalled }));
   if (!ctx.config.production) {
     app.post('/sandbox/settings', async (request) => {
@@ -118,12 +121,12 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
       return { wechatInstalled };
     });
   }
+}
 
-  // Logging in as any account and marking orders paid: never in production unless asked for (SANDBOX=1).
-  if (!ctx.config.sandbox) return;
-
-  app.get('/sandbox/wechat/auth', async (_request, reply) => reply.type(html).send(authPage('wechat')));
-  app.get('/sandbox/qq/auth', async (_request, reply) => reply.type(html).send(authPage('qq')));
+/** The WeChat and QQ authorisation pages and the one-time grants they issue. */
+function loginGrantRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/sandbox/wechat/auth', async (_request, reply) => reply.type(HTML).send(authPage('wechat')));
+  app.get('/sandbox/qq/auth', async (_request, reply) => reply.type(HTML).send(authPage('qq')));
 
   app.post('/sandbox/wechat/auth/approve', async (request) => {
     const grant = await issueGrant(ctx, 'wechat', account(request.body));
@@ -133,12 +136,15 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
     const grant = await issueGrant(ctx, 'qq', account(request.body));
     return ok({ openid: grant.openid, accessToken: grant.secret });
   });
+}
 
+/** The WeChat Pay and Alipay pages and their confirmations, which mark payments paid. */
+function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/sandbox/wechat/pay', async (request, reply) => {
     const prepayId = optionalText(fieldsOf(request.query), 'prepayid') ?? '';
     const summary = prepayId ? await paymentSummary(ctx, prepayId) : undefined;
     return reply
-      .type(html)
+      .type(HTML)
       .header('cache-control', 'no-store')
       .send(payPage('wechat', summary ? { ...summary, amountText: fenToYuanText(summary.amount) } : null));
   });
@@ -147,7 +153,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
     const order = alipayVerify(ctx.secrets.alipayKey, orderString);
     const summary = order ? await paymentSummary(ctx, order.outTradeNo) : undefined;
     return reply
-      .type(html)
+      .type(HTML)
       .header('cache-control', 'no-store')
       .send(payPage('alipay', summary ? { ...summary, amountText: fenToYuanText(summary.amount) } : null));
   });
@@ -180,11 +186,14 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
     return ok({ paid: true, repeated: outcome === 'already', result });
   });
+}
 
+/** The development SMS inbox, where a code is read instead of a phone. */
+function smsInboxRoutes(app: FastifyInstance, ctx: AppContext): void {
   const outbox = ctx.smsOutbox;
   if (outbox) {
     app.get('/sandbox/sms', async (_request, reply) =>
-      reply.type(html).header('cache-control', 'no-store').send(smsInboxPage(outbox.all())),
+      reply.type(HTML).header('cache-control', 'no-store').send(smsInboxPage(outbox.all())),
     );
     app.get('/sandbox/sms/latest', async (request, reply) => {
       const mobile = optionalText(fieldsOf(request.query), 'mobile')?.trim() ?? '';
@@ -193,4 +202,15 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
       return reply.header('cache-control', 'no-store').send({ mobile, code: latest.code });
     });
   }
+}
+
+export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
+  pushRoutes(app, ctx);
+  analyticsRoutes(app, ctx);
+  settingsRoutes(app, ctx);
+  // Logging in as any account and marking orders paid: never in production unless asked for (SANDBOX=1).
+  if (!ctx.config.sandbox) return;
+  loginGrantRoutes(app, ctx);
+  paymentRoutes(app, ctx);
+  smsInboxRoutes(app, ctx);
 }
