@@ -25,7 +25,7 @@ import { userRoutes } from './routes/user.ts';
 import { verifyRoutes } from './routes/verify.ts';
 import { vipRoutes } from './routes/vip.ts';
 import { loadSecrets } from './secrets.ts';
-import { UPLOAD_LIMIT_BYTES } from './upload_limit.ts';
+import { UPLOAD_LIMIT_BYTES, UPLOAD_TOO_LARGE_MESSAGE } from './upload_limit.ts';
 import { seedIfEmpty } from './seed/demo.ts';
 import type { EngineTables } from './engine/schema.ts';
 import { reportDelayFromEnv, startReportRunner, type ReportRunner } from './jobs/report_runner.ts';
@@ -200,7 +200,7 @@ function answerErrors(app: FastifyInstance): void {
       error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ||
       status === 413
     ) {
-      return reply.status(413).send({ code: ErrorCode.tooLarge, message: '文件不能超过20M' });
+      return reply.status(413).send({ code: ErrorCode.tooLarge, message: UPLOAD_TOO_LARGE_MESSAGE });
     }
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ code: ErrorCode.badRequest, message: '请求格式不正确' });

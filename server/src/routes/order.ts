@@ -5,7 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { requireUser } from '../http/session.ts';
 import type { AppContext } from '../context.ts';
-import { UPLOAD_LIMIT_BYTES } from '../upload_limit.ts';
+import { UPLOAD_LIMIT_BYTES, UPLOAD_TOO_LARGE_MESSAGE } from '../upload_limit.ts';
 import { ApiError, ErrorCode, ok } from '../http/envelope.ts';
 import { fieldsOf, optionalInt, optionalText, paging, requiredInt, requiredText } from '../http/params.ts';
 import { appIdOf, originOf } from '../http/request_info.ts';
@@ -40,7 +40,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { part, bytes } = read;
     // The plugin stops reading at the limit; a cut-off file must never pass as a smaller one.
     if (part.file.truncated || bytes.length > UPLOAD_LIMIT_BYTES)
-      throw new ApiError(ErrorCode.tooLarge, '文件不能超过20M', 413);
+      throw new ApiError(ErrorCode.tooLarge, UPLOAD_TOO_LARGE_MESSAGE, 413);
     if (bytes.length === 0) throw ApiError.bad('文件是空的，请重新选择');
     const kind = sniffWordFile(bytes);
     if (!kind) throw new ApiError(ErrorCode.unsupportedFile, '仅支持 .doc、.docx 格式的 Word 文件', 415);
