@@ -28,7 +28,12 @@ beforeAll(async () => {
   });
 });
 
-afterAll(() => backend.close());
+afterAll(async () => {
+  await backend.close();
+  // Vant's tab bar measures its placeholder again 100, 200 and 300 ms after it mounts; those timers must fire
+  // while the page still has a window, or they throw after the environment is torn down.
+  await new Promise((resolve) => setTimeout(resolve, 350));
+});
 
 beforeEach(async () => {
   services = await installAppServices();
