@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_WECHAT_APP_ID?: string;
   readonly VITE_PRIVACY_POLICY_URL?: string;
   readonly VITE_USER_AGREEMENT_URL?: string;
+  readonly VITE_VIP_AGREEMENT_URL?: string;
   readonly VITE_WECHAT_UNIVERSAL_LINK?: string;
   readonly VITE_DISPLAY_NAME?: string;
   readonly VITE_BACKEND_APP_ID?: string;

@@ -14,6 +14,7 @@ initBean.qqAppId = setting(env.VITE_QQ_APP_ID, '102487315');
 initBean.wechatAppId = setting(env.VITE_WECHAT_APP_ID, 'wx6f3a9c0e2b71d845');
 initBean.privacyPolicyUrl = setting(env.VITE_PRIVACY_POLICY_URL, `${origin}/legal/privacy.html`);
 initBean.userAgreementUrl = setting(env.VITE_USER_AGREEMENT_URL, `${origin}/legal/agreement.html`);
+initBean.vipAgreementUrl = setting(env.VITE_VIP_AGREEMENT_URL, `${origin}/legal/vip.html`);
 initBean.wechatUniversalLink = setting(env.VITE_WECHAT_UNIVERSAL_LINK, `${origin}/app/`);
 initBean.displayName = setting(env.VITE_DISPLAY_NAME, '栖文');
 initBean.backendAppId = setting(env.VITE_BACKEND_APP_ID, '2046');

@@ -4,6 +4,8 @@ export class InitBean {
   wechatAppId = '';
   privacyPolicyUrl = '';
   userAgreementUrl = '';
+  /** The membership agreement the VIP screen links to. */
+  vipAgreementUrl = '';
   wechatUniversalLink = '';
   displayName = '';
   backendAppId = '';

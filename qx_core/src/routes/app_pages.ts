@@ -98,6 +98,17 @@ export class AppPages {
         binding: async () => new (await import('../pages/setting/setting_binding')).SettingBinding(),
         page: () => import('../pages/setting/setting_page.vue'),
       },
+      {
+        name: RouteNames.vip,
+        binding: async () => new (await import('../pages/vip/vip_binding')).VipBinding(),
+        page: () => import('../pages/vip/vip_page.vue'),
+      },
+      {
+        name: RouteNames.vipPayFinish,
+        binding: async () =>
+          new (await import('../pages/vip_pay_finish/vip_pay_finish_binding')).VipPayFinishBinding(),
+        page: () => import('../pages/vip_pay_finish/vip_pay_finish_page.vue'),
+      },
     ];
   }
 }

@@ -1,4 +1,5 @@
 import type { PrePayInfoBean } from '../bean/pre_pay_info_bean';
+import { PayChannel, type Callbacks } from '../net/api';
 import { dismissLoading, showLoading } from '../platform/loading';
 import { log } from '../platform/log';
 import { ALIPAY_PAID, type AlipayResult, type AlipaySdk } from '../platform/sdk/alipay_sdk';
@@ -77,9 +78,50 @@ export function sendPaySuccess(params: Record<string, string>): void {
   EventUtils.uMeng(PAY_SUCCESS_EVENT, params);
 }
 
+/** What a paying screen tells the shared steps: whether it is gone, and what an Alipay success does. */
+export interface PayFlow {
+  isClosed(): boolean;
+  onAliPaid(): void;
+}
+
 /** The channel steps the order payment and the membership sheet share. */
 export class PaySteps {
   constructor(readonly sdks: PaySdks) {}
+
+  /**
+   * Under the loading overlay, asks the backend for the prepayment record and hands it to the channel's SDK. The
+   * overlay goes when the answer is in (it does not stay while the student is in the wallet); a refusal shows its
+   * message or "加载失败".
+   */
+  run(
+    channel: PayChannel,
+    prepay: (callbacks: Callbacks<PrePayInfoBean>) => Promise<void>,
+    flow: PayFlow,
+  ): Promise<void> {
+    showLoading();
+    return prepay({
+      onSuccess: (record) => {
+        if (record && !flow.isClosed()) this.runChannel(channel, record, flow);
+        dismissLoading();
+      },
+      onError: (_code, message) => {
+        dismissLoading();
+        showToast(message.trim() === '' ? PAY_LOAD_FAILED : message);
+      },
+    });
+  }
+
+  private runChannel(channel: PayChannel, record: PrePayInfoBean, flow: PayFlow): void {
+    if (channel === PayChannel.wechat) this.wxPay(record);
+    else if (channel === PayChannel.alipay)
+      void this.aliPay(record).then((paid) => {
+        if (paid && !flow.isClosed()) flow.onAliPaid();
+      });
+    else if (channel === PayChannel.iap) {
+      if (record.iapProductId === null) showToast(PAY_LOAD_FAILED);
+      else void this.ipa(record.iapProductId);
+    }
+  }
 
   /**
    * Hands the record to WeChat; the outcome arrives at the WeChat subscribers. A record whose time stamp is no

@@ -15,9 +15,7 @@ const NOT_YET_BUILT: readonly RouteName[] = [
   RouteNames.pdf,
   RouteNames.reportDetailList,
   RouteNames.reduceHelp,
-  RouteNames.vip,
   RouteNames.reduceIndex,
-  RouteNames.vipPayFinish,
   RouteNames.jubao,
   RouteNames.jubaoMine,
 ];

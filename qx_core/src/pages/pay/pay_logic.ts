@@ -1,18 +1,15 @@
 import { OrderInfoBean } from '../../bean/order_info_bean';
-import type { PrePayInfoBean } from '../../bean/pre_pay_info_bean';
 import { PayJump } from '../../jumps/pay_jump';
 import { Api, PayChannel } from '../../net/api';
 import { Controller } from '../../platform/controller';
-import { dismissLoading, showLoading } from '../../platform/loading';
+import { dismissLoading } from '../../platform/loading';
 import { log } from '../../platform/log';
 import { navigator as appNavigator, type Navigator, type RouteEntry } from '../../platform/navigator';
 import type { WechatResponse, WechatResponseSubscriber } from '../../platform/sdk/wechat_sdk';
-import { showToast } from '../../platform/toast';
 import { RouteNames } from '../../route_names';
 import { MoneyFormat, MoneyUnit, MoneyUtil } from '../../utils/money_util';
 import {
   isWechatPaySuccess,
-  PAY_LOAD_FAILED,
   PaySteps,
   platformPaySdks,
   sendPaySuccess,
@@ -93,40 +90,14 @@ export class PayLogic extends Controller {
   }
 
   onPayAction(channel: PayChannel): Promise<void> {
-    showLoading();
-    return Api.prepay(channel, this.payOrderInfoEntity?.id ?? null, {
-      onSuccess: (record) => {
-        if (record) this._runChannel(channel, record);
-        // The SDK steps run on; the overlay does not stay while the student is in the wallet.
-        dismissLoading();
+    return this.steps.run(
+      channel,
+      (callbacks) => Api.prepay(channel, this.payOrderInfoEntity?.id ?? null, callbacks),
+      {
+        isClosed: () => this.isClosed,
+        onAliPaid: () => this._paid('ali'),
       },
-      onError: (_code, message) => {
-        dismissLoading();
-        showToast(message.trim() === '' ? PAY_LOAD_FAILED : message);
-      },
-    });
-  }
-
-  private _runChannel(channel: PayChannel, record: PrePayInfoBean): void {
-    if (channel === PayChannel.wechat) this._wxPay(record);
-    else if (channel === PayChannel.alipay) void this._aliPay(record);
-    else if (channel === PayChannel.iap) {
-      if (record.iapProductId === null) showToast(PAY_LOAD_FAILED);
-      else void this._ipa(record.iapProductId);
-    }
-  }
-
-  _wxPay(record: PrePayInfoBean): void {
-    this.steps.wxPay(record);
-  }
-
-  async _aliPay(record: PrePayInfoBean): Promise<void> {
-    const paid = await this.steps.aliPay(record);
-    if (paid && !this.isClosed) this._paid('ali');
-  }
-
-  _ipa(productId: string): Promise<void> {
-    return this.steps.ipa(productId);
+    );
   }
 
   private _onWechatResponse(response: WechatResponse): void {
