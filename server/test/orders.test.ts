@@ -10,7 +10,7 @@ import { UserInfoEntity } from '../../qx_core/src/bean/user_info_entity';
 import { VipEntity } from '../../qx_core/src/bean/vip_entity';
 import { startServer, type TestServer } from './harness.ts';
 
-const FIXTURES = new URL('../../../shared/fixtures/', import.meta.url);
+const FIXTURES = new URL('./fixtures/', import.meta.url);
 const docx = readFileSync(new URL('paper.docx', FIXTURES));
 const doc = readFileSync(new URL('paper.doc', FIXTURES));
 
@@ -72,6 +72,12 @@ describe('upload', () => {
       'fake.doc',
     ],
     ['plain text named .doc', Buffer.from('这不是Word文件'), 'paper.doc'],
+    ['a report archive renamed to .docx', readFileSync(new URL('report.zip', FIXTURES)), 'report.docx'],
+    [
+      'an archive of escaping names renamed to .docx',
+      readFileSync(new URL('hostile.zip', FIXTURES)),
+      'x.docx',
+    ],
   ])('refuses %s with an envelope error', async (_name, bytes, name) => {
     const answer = await upload(bytes, name);
     expect(answer.status).toBe(415);

@@ -14,7 +14,7 @@ import { addDocument } from '../src/engine/store.ts';
 import { DEMO_MOBILE } from '../src/seed/demo.ts';
 import { START, startServer, type TestServer } from './harness.ts';
 
-const docx = new URL('../../../shared/fixtures/paper.docx', import.meta.url);
+const docx = new URL('./fixtures/paper.docx', import.meta.url);
 
 let server: TestServer | undefined;
 let dir: string | undefined;

@@ -112,7 +112,7 @@ describe('one user sees nothing of another', () => {
     const { readFileSync } = await import('node:fs');
     form.append(
       'file',
-      new Blob([readFileSync(new URL('../../../shared/fixtures/paper.docx', import.meta.url))]),
+      new Blob([readFileSync(new URL('./fixtures/paper.docx', import.meta.url))]),
       'paper.docx',
     );
     const fileId = Number(

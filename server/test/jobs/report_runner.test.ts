@@ -10,7 +10,7 @@ import { startReportRunner, type RunnerOptions } from '../../src/jobs/report_run
 import { buildPaperDocx } from '../../src/reports/paper_docx.ts';
 import { addPaidOrder, addUpload, addUser, openFixture, outcomeOf, type Fixture } from './job_fixture.ts';
 
-const fixtures = new URL('../../../../shared/fixtures/', import.meta.url);
+const fixtures = new URL('../fixtures/', import.meta.url);
 const paperText = readFileSync(new URL('paper.txt', fixtures), 'utf8');
 const opened: Fixture[] = [];
 

@@ -10,7 +10,7 @@ import type { SourceMeta } from '../../src/engine/source_meta.ts';
 import { checkReportModel } from '../../src/reports/report_model.ts';
 import { buildCheckReportPdf, buildReductionReportPdf, TITLE_BOX } from '../../src/reports/report_pdf.ts';
 
-const paper = readFileSync(new URL('../../../../shared/fixtures/paper.txt', import.meta.url), 'utf8');
+const paper = readFileSync(new URL('../fixtures/paper.txt', import.meta.url), 'utf8');
 const header = {
   title: '城市社区居民垃圾分类参与意愿的影响因素研究',
   author: '林晓',
