@@ -11,6 +11,7 @@ import { platformQueries, type SplashQueries } from './splash_platform';
 import { RouteNames } from '../../route_names';
 
 export const SPLASH_DELAY_MS = 2000;
+export const SPLASH_TIMER_MARK = 'qx-splash-timer';
 
 export interface SplashServices {
   queries: SplashQueries;
@@ -88,6 +89,8 @@ export class SplashLogic extends Controller {
   }
 
   private toHome(): void {
+    // Start-up timing reads this mark (bench/first_load.mjs).
+    performance.mark(SPLASH_TIMER_MARK);
     const nav = this.services.navigator;
     // The timer outlives the splash; once another screen stands in its place it must not be replaced.
     if (nav.current?.name !== RouteNames.splash) {
