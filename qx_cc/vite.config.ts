@@ -2,6 +2,8 @@ import vue from '@vitejs/plugin-vue';
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressPlugin } from './build/precompress_plugin.ts';
+import { startPreloadPlugin } from './build/start_preload_plugin.ts';
 
 const coreAssets = resolve(import.meta.dirname, '../qx_core/assets');
 
@@ -76,7 +78,7 @@ const harness = process.env.HARNESS === '1';
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
-  plugins: [vue(), vantStylesPlugin(), coreAssetsPlugin()],
+  plugins: [vue(), vantStylesPlugin(), coreAssetsPlugin(), precompressPlugin()],
   build: {
     outDir: harness ? (process.env.HARNESS_OUT_DIR ?? 'dist-e2e') : 'dist',
     emptyOutDir: true,

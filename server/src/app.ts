@@ -1,15 +1,15 @@
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 import type { ServerConfig } from './config.ts';
 import { dataPaths, memorySmsOutbox, type AppContext, type SmsOutbox } from './context.ts';
 import { lockDataDir } from './db/data_lock.ts';
 import { openDatabase, type OpenedDatabase } from './db/database.ts';
 import { DomainError } from './domain_error.ts';
+import { registerAppFiles } from './http/app_files.ts';
+import { jsonCompression } from './http/compression.ts';
 import { ApiError, apiErrorOf, ErrorCode } from './http/envelope.ts';
 import { requestLogEntry } from './http/logging.ts';
 import { accuseRoutes } from './routes/accuse.ts';
@@ -135,6 +135,8 @@ function createServer(options: BuildOptions): FastifyInstance {
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: false,
   });
+
+  jsonCompression(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(requestLogEntry(request, reply), 'request');
   });
@@ -227,29 +229,13 @@ function registerRoutes(app: FastifyInstance, ctx: AppContext, reportCodeKey: st
 
 /** The built app's files, its entry document for every page address, and the envelope 404 for the rest. */
 async function serveAppShell(app: FastifyInstance, appDir: string): Promise<void> {
-  const indexFile = join(appDir, 'index.html');
-  if (existsSync(indexFile)) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      index: false,
-      setHeaders(reply, path) {
-        reply.header('cache-control', path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
-      },
-    });
-  }
-
-  if (existsSync(indexFile))
-    app.get('/', (_request, reply) =>
-      reply.header('cache-control', 'no-cache').sendFile('index.html', appDir),
-    );
+  const appFiles = await registerAppFiles(app, appDir);
 
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
     if (wantsPage) {
       // The app keeps its screens in memory, so every page address opens the same entry document.
-      if (existsSync(indexFile))
-        return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
+      if (appFiles) return appFiles.sendIndex(reply);
       return reply
         .type('text/html; charset=utf-8')
         .status(404)

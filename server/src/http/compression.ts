@@ -1,0 +1,86 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+export type ContentCoding = 'br' | 'gzip';
+
+/**
+ * Answers below this size go out as they are: compressing them saves less than a packet.
+ */
+export const COMPRESS_MIN_BYTES = 1024;
+
+/**
+ * Levels chosen by their cost per "/report/list" page (bench/json_compression.ts, figures in docs/decisions.md):
+ * brotli 5 takes about 0.3 ms for a 5.8 KB page and leaves 17 % of it; quality 9 and up cost 5-18 ms for 1-2 %
+ * more. Clients without brotli get gzip 6, which level 9 beats by a few bytes only.
+ */
+export const BROTLI_QUALITY = 5;
+export const GZIP_LEVEL = 6;
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * The coding to answer with, from the request's Accept-Encoding: brotli when accepted, else gzip, else none.
+ * A coding listed with q=0 is refused; "*" accepts both.
+ */
+export function chooseCoding(acceptEncoding: string | undefined): ContentCoding | null {
+  if (!acceptEncoding) return null;
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (coding: ContentCoding): number => weights.get(coding) ?? weights.get('*') ?? 0;
+  const br = weightOf('br');
+  const gz = weightOf('gzip');
+  if (br <= 0 && gz <= 0) return null;
+  return br >= gz && br > 0 ? 'br' : 'gzip';
+}
+
+export function compressText(body: Buffer, coding: ContentCoding): Promise<Buffer> {
+  return coding === 'br'
+    ? brotliAsync(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        },
+      })
+    : gzipAsync(body, { level: GZIP_LEVEL });
+}
+
+function isJson(reply: FastifyReply): boolean {
+  const type = reply.getHeader('content-type');
+  return typeof type === 'string' && /^application\/json\b/i.test(type);
+}
+
+function addVary(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  const current = typeof vary === 'string' ? vary : Array.isArray(vary) ? vary.join(', ') : '';
+  if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(current)) return;
+  reply.header('vary', current ? `${current}, Accept-Encoding` : 'Accept-Encoding');
+}
+
+/**
+ * Compresses JSON answers above COMPRESS_MIN_BYTES for clients that accept it. Files (reports, the app's own
+ * assets, which carry their own compressed copies) pass untouched: only JSON text is compressed here.
+ */
+export function jsonCompression(app: FastifyInstance): void {
+  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    if (!isJson(reply) || reply.getHeader('content-encoding') !== undefined) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    addVary(reply);
+    const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
+    if (body.length < COMPRESS_MIN_BYTES) return payload;
+    const coding = chooseCoding(request.headers['accept-encoding']);
+    if (!coding) return payload;
+    const compressed = await compressText(body, coding);
+    reply.header('content-encoding', coding);
+    reply.removeHeader('content-length');
+    return compressed;
+  });
+}
