@@ -78,7 +78,7 @@ const harness = process.env.HARNESS === '1';
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
-  plugins: [vue(), vantStylesPlugin(), coreAssetsPlugin(), precompressPlugin()],
+  plugins: [vue(), vantStylesPlugin(), coreAssetsPlugin(), startPreloadPlugin(), precompressPlugin()],
   build: {
     outDir: harness ? (process.env.HARNESS_OUT_DIR ?? 'dist-e2e') : 'dist',
     emptyOutDir: true,

@@ -1,6 +1,7 @@
 import { watch } from 'vue';
 import { Capacitor } from '@capacitor/core';
 import { App as CapacitorApp } from '@capacitor/app';
+import { replaceBootSplash } from './platform/boot_splash';
 import { log } from './platform/log';
 import { attachHistory, openFromHash, type Navigator } from './platform/navigator';
 import { RouteNames } from './route_names';
@@ -23,6 +24,15 @@ export function startNavigation(nav: Navigator, target: Window): () => void {
 
   void nav.toNamed(RouteNames.splash);
   stops.push(watch(() => nav.stack.length + ':' + nav.current?.id, openWaiting));
+  // The entry document's splash frame never outlives the splash, even when the splash page could not load.
+  stops.push(
+    watch(
+      () => nav.current?.name,
+      (name) => {
+        if (name !== INITIAL_ROUTE) void replaceBootSplash(null, target.document);
+      },
+    ),
+  );
   openWaiting();
 
   const onHashChange = (): void => {

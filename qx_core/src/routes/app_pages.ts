@@ -1,7 +1,12 @@
+import { SplashBinding } from '../pages/splash/splash_binding';
+import SplashPage from '../pages/splash/splash_page.vue';
 import type { RouteDef } from '../platform/navigator';
 import { RouteNames } from '../route_names';
 
-/** The app's route table, in order. Each screen's binding and page load as their own chunks. */
+/**
+ * The app's route table, in order. Each screen's binding and page load as their own chunks, except the
+ * splash's: it is the first screen, so it comes with the entry chunk and needs no request of its own.
+ */
 export class AppPages {
   private static table: readonly RouteDef[] | undefined;
 
@@ -14,8 +19,8 @@ export class AppPages {
     return [
       {
         name: RouteNames.splash,
-        binding: async () => new (await import('../pages/splash/splash_binding')).SplashBinding(),
-        page: () => import('../pages/splash/splash_page.vue'),
+        binding: () => new SplashBinding(),
+        page: () => SplashPage,
       },
       {
         name: RouteNames.h5,

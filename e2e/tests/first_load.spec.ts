@@ -1,0 +1,120 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/server';
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One animation frame of the start, as the page had it when the frame was drawn. */
+interface StartFrame {
+  boot: Box | null;
+  bootPainted: boolean;
+  splash: Box | null;
+  splashPainted: boolean;
+}
+
+interface StartRecord {
+  frames: StartFrame[];
+  /** Layout shifts: when, how much, and which elements moved. */
+  shifts: Array<{ at: number; value: number; moved: string[] }>;
+  /** When the home screen was first seen. */
+  homeAt: number | null;
+}
+
+declare global {
+  interface Window {
+    qxStart: StartRecord;
+  }
+}
+
+/** Samples every frame from the first until the home screen is built, and collects layout shifts. */
+async function recordStart(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const record: StartRecord = { frames: [], shifts: [] };
+    window.qxStart = record;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        record.shifts.push((entry as PerformanceEntry & { value: number }).value);
+    }).observe({ type: 'layout-shift', buffered: true });
+    const box = (element: Element | null): Box | null => {
+      if (!element) return null;
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x, y, width, height };
+    };
+    const painted = (image: HTMLImageElement | null): boolean =>
+      image !== null && image.complete && image.naturalWidth > 0 && image.getClientRects().length > 0;
+    const sample = (): void => {
+      const bootPicture = document.querySelector<HTMLImageElement>('#qx-boot img');
+      const splashPicture = document.querySelector<HTMLImageElement>('.splash-page img');
+      record.frames.push({
+        boot: box(bootPicture),
+        bootPainted: painted(bootPicture),
+        splash: box(splashPicture),
+        splashPainted: painted(splashPicture),
+      });
+      if (document.querySelector('.home-page')) record.homeAt = performance.now();
+      else requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+}
+
+test.describe('first load', () => {
+  test('the entry document, scripts, styles and the catalogue answer arrive compressed', async ({ page }) => {
+    const answers = new Map<string, { encoding: string; bytes: number }>();
+    const seen: Array<Promise<void>> = [];
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (path !== '/' && !/\.(js|css)$/.test(path) && path !== '/home/platformGroups') return;
+      seen.push(
+        (async () => {
+          const headers = await response.allHeaders();
+          const body = await response.body();
+          answers.set(path, { encoding: headers['content-encoding'] ?? '', bytes: body.length });
+        })(),
+      );
+    });
+    await page.goto('/');
+    await expect(page.locator('.platform-card').first()).toBeVisible();
+    await Promise.all(seen);
+
+    const paths = [...answers.keys()];
+    expect(paths.filter((path) => path.endsWith('.js')).length).toBeGreaterThan(5);
+    expect(paths.filter((path) => path.endsWith('.css')).length).toBeGreaterThan(0);
+    expect(paths).toEqual(expect.arrayContaining(['/', '/home/platformGroups']));
+    // A file of a few dozen bytes may come out no smaller compressed; anything of some size must be.
+    const plain = paths.filter(
+      (path) => answers.get(path)?.encoding !== 'br' && (answers.get(path)?.bytes ?? 0) >= 256,
+    );
+    expect(plain).toEqual([]);
+  });
+
+  test('the splash frame of the entry document is replaced by the app splash in place, with no frame lacking the picture', async ({
+    page,
+  }) => {
+    await recordStart(page);
+    await page.goto('/');
+    await expect(page.locator('.home-page')).toBeVisible();
+    await expect(page.locator('#qx-boot')).toHaveCount(0);
+
+    await expect.poll(() => page.evaluate(() => window.qxStart.homeAt)).not.toBeNull();
+    const { frames, shifts, homeAt } = await page.evaluate(() => window.qxStart);
+    // The static picture is drawn before the app's splash exists.
+    const firstPainted = frames.findIndex((frame) => frame.bootPainted || frame.splashPainted);
+    expect(firstPainted).toBeGreaterThanOrEqual(0);
+    expect(frames[firstPainted]).toMatchObject({ bootPainted: true, splash: null });
+    // While both are on the page, the app's picture lies exactly under the static one.
+    const together = frames.filter((frame) => frame.boot && frame.splashPainted);
+    expect(together.length).toBeGreaterThan(0);
+    for (const frame of together) expect(frame.splash).toEqual(frame.boot);
+    // From the first picture until home, every frame shows one.
+    const lastSplash = frames.map((frame) => frame.splash !== null).lastIndexOf(true);
+    const untilHome = frames.slice(firstPainted, lastSplash + 1);
+    expect(untilHome.filter((frame) => !frame.bootPainted && !frame.splashPainted)).toEqual([]);
+    expect(untilHome.some((frame) => !frame.boot && frame.splashPainted)).toBe(true);
+    expect(shifts.filter((shift) => shift.at < (homeAt ?? 0))).toEqual([]);
+  });
+});
