@@ -33,11 +33,16 @@ declare global {
 /** Samples every frame from the first until the home screen is built, and collects layout shifts. */
 async function recordStart(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const record: StartRecord = { frames: [], shifts: [] };
+    const record: StartRecord = { frames: [], shifts: [], homeAt: null };
     window.qxStart = record;
+    type Shift = PerformanceEntry & { value: number; sources?: Array<{ node?: Node | null }> };
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries())
-        record.shifts.push((entry as PerformanceEntry & { value: number }).value);
+      for (const entry of list.getEntries() as Shift[]) {
+        const moved = (entry.sources ?? []).map((source) =>
+          source.node instanceof Element ? source.node.className || source.node.tagName : String(source.node),
+        );
+        record.shifts.push({ at: entry.startTime, value: entry.value, moved });
+      }
     }).observe({ type: 'layout-shift', buffered: true });
     const box = (element: Element | null): Box | null => {
       if (!element) return null;
