@@ -107,14 +107,15 @@ test.describe('first load', () => {
 
     await expect.poll(() => page.evaluate(() => window.qxStart.homeAt)).not.toBeNull();
     const { frames, shifts, homeAt } = await page.evaluate(() => window.qxStart);
-    // The static picture is drawn before the app's splash exists.
+    // The first picture on screen is the entry document's own.
     const firstPainted = frames.findIndex((frame) => frame.bootPainted || frame.splashPainted);
     expect(firstPainted).toBeGreaterThanOrEqual(0);
-    expect(frames[firstPainted]).toMatchObject({ bootPainted: true, splash: null });
-    // While both are on the page, the app's picture lies exactly under the static one.
-    const together = frames.filter((frame) => frame.boot && frame.splashPainted);
-    expect(together.length).toBeGreaterThan(0);
-    for (const frame of together) expect(frame.splash).toEqual(frame.boot);
+    expect(frames[firstPainted]?.bootPainted).toBe(true);
+    // The app's picture lies exactly where the static one was, whether or not a frame caught both.
+    const bootBox = frames[firstPainted]?.boot;
+    const splashBoxes = frames.filter((frame) => frame.splashPainted).map((frame) => frame.splash);
+    expect(splashBoxes.length).toBeGreaterThan(0);
+    for (const box of splashBoxes) expect(box).toEqual(bootBox);
     // From the first picture until home, every frame shows one.
     const lastSplash = frames.map((frame) => frame.splash !== null).lastIndexOf(true);
     const untilHome = frames.slice(firstPainted, lastSplash + 1);

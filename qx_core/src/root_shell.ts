@@ -29,7 +29,7 @@ export function startNavigation(nav: Navigator, target: Window): () => void {
     watch(
       () => nav.current?.name,
       (name) => {
-        if (name !== INITIAL_ROUTE) void replaceBootSplash(null, target.document);
+        if (name !== RouteNames.splash) void replaceBootSplash(null, target.document);
       },
     ),
   );
