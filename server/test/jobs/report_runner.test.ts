@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -24,8 +24,8 @@ afterEach(async () => {
   for (const f of opened.splice(0)) await f.opened.close();
 });
 
-async function runUntilIdle(f: Fixture, extra: Partial<RunnerOptions> = {}): Promise<void> {
-  const runner = startReportRunner({
+function runnerFor(f: Fixture, extra: Partial<RunnerOptions> = {}) {
+  return startReportRunner({
     db: f.db,
     uploadsDir: f.uploadsDir,
     reportsDir: f.reportsDir,
@@ -37,8 +37,19 @@ async function runUntilIdle(f: Fixture, extra: Partial<RunnerOptions> = {}): Pro
     retryBackoffMs: 0,
     ...extra,
   });
+}
+
+async function runUntilIdle(f: Fixture, extra: Partial<RunnerOptions> = {}): Promise<void> {
+  const runner = runnerFor(f, extra);
   await runner.idle();
   await runner.stop();
+}
+
+/** A paid order of an upload with a directory where its file should be: every read of it fails alike. */
+async function orderOfUnreadableUpload(f: Fixture, name: string): Promise<number> {
+  const user = await addUser(f, 'a');
+  mkdirSync(join(f.uploadsDir, name));
+  return addPaidOrder(f, { userId: user, uploadId: await addUpload(f, user, name, 'docx') });
 }
 
 describe('report jobs', () => {
@@ -83,13 +94,7 @@ describe('report jobs', () => {
 
   it('a job that keeps failing is tried a bounded number of times, then refunded exactly once', async () => {
     const f = await fixture();
-    const user = await addUser(f, 'a');
-    // A directory where the paper file should be: reading it fails the same way on every try.
-    mkdirSync(join(f.uploadsDir, 'broken.docx'));
-    const orderId = await addPaidOrder(f, {
-      userId: user,
-      uploadId: await addUpload(f, user, 'broken.docx', 'docx'),
-    });
+    const orderId = await orderOfUnreadableUpload(f, 'broken.docx');
     await runUntilIdle(f, { maxAttempts: 3 });
     const first = await outcomeOf(f, orderId);
     expect(first.jobs[0]).toMatchObject({ state: 'failed', attempts: 3 });
@@ -98,6 +103,33 @@ describe('report jobs', () => {
     // Another start finds nothing to do and refunds nothing again.
     await runUntilIdle(f, { maxAttempts: 3 });
     expect(await outcomeOf(f, orderId)).toEqual(first);
+  });
+
+  it('the last of the bounded tries is really made: a paper readable only on try N is reported, not refunded', async () => {
+    const f = await fixture();
+    // The upload reads fail until the real file takes the directory's place.
+    const orderId = await orderOfUnreadableUpload(f, 'late.docx');
+    const clock = { now: Date.UTC(2026, 11, 20, 2, 0, 0) };
+    const runner = runnerFor(f, { now: () => clock.now, retryBackoffMs: 60_000, maxAttempts: 3 });
+    try {
+      const tried = async () => (await outcomeOf(f, orderId)).jobs[0]!;
+      // Each failed try waits out its backoff on the clock, so idle() returns between tries.
+      await runner.idle();
+      expect(await tried()).toMatchObject({ state: 'queued', attempts: 1 });
+      clock.now += 60_000;
+      await runner.idle();
+      expect(await tried()).toMatchObject({ state: 'queued', attempts: 2 });
+      rmdirSync(join(f.uploadsDir, 'late.docx'));
+      copyFileSync(new URL('paper.docx', fixtures), join(f.uploadsDir, 'late.docx'));
+      clock.now += 120_000;
+      await runner.idle();
+    } finally {
+      await runner.stop();
+    }
+    const { order, report, jobs } = await outcomeOf(f, orderId);
+    expect(jobs[0]).toMatchObject({ state: 'done', attempts: 3, last_error: null });
+    expect(order.order_status).toBe(1);
+    expect(report.report_status).toBe(2);
   });
 
   it('a job whose process died on every try is given up at start instead of crashing forever', async () => {
@@ -240,5 +272,24 @@ describe('students and their papers', () => {
       ['checkResult', '检测报告'],
       ['result', '降重结果'],
     ]);
+  });
+  it('a combined bundle (type 2) ends at 5 with the check report in both places and the check figures', async () => {
+    const f = await fixture();
+    const single = await addPaidOrder(f, { userId: await addUser(f, 'a'), content: paperText });
+    const order = await addPaidOrder(f, { userId: await addUser(f, 'b'), content: paperText, bundleType: 2 });
+    await runUntilIdle(f);
+    const bundle = await outcomeOf(f, order);
+    const check = await outcomeOf(f, single);
+    expect(check.report.report_status).toBe(2);
+    expect(bundle.report.report_status).toBe(5);
+    expect(bundle.report.tip).toBeNull();
+    // The same paper checked alone gets the same figures: a combined bundle is not reduced.
+    expect(bundle.report.similarity).toBe(check.report.similarity);
+    expect(bundle.report.word_count).toBe(check.report.word_count);
+    expect(bundle.files.map((x) => [x.role, x.mime_type, x.att_name.slice(0, 4)])).toEqual([
+      ['checkResult', 'application/pdf', '检测报告'],
+      ['result', 'application/zip', '检测报告'],
+    ]);
+    expect(bundle.jobs[0]).toMatchObject({ state: 'done', attempts: 1 });
   });
 });
