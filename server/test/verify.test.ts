@@ -82,6 +82,12 @@ describe('public report verification', () => {
               author: '林**',
               platform: expect.any(String),
               similarity: report.similarity,
+              figures: {
+                total: report.similarity,
+                withoutQuotations: report.similarity,
+                withoutReferences: report.similarity,
+                withoutOwnPapers: report.similarity,
+              },
             },
           },
         },

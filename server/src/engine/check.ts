@@ -1,6 +1,6 @@
 import { winnow } from './fingerprint.ts';
 import { alignPassages, type AlignOptions, type Passage } from './match.ts';
-import { computeFigures, type CheckFigures, type SourceMatch } from './figures.ts';
+import { computeFigures, type CheckFigures, type FigureOptions, type SourceMatch } from './figures.ts';
 import { normalizeText, type MappedText, type NormalizedText } from './normalize.ts';
 
 /**
@@ -49,7 +49,7 @@ export interface FingerprintLibrary<S> {
   ): Promise<Map<number, LibraryDocument<S>>>;
 }
 
-export interface CheckOptions extends AlignOptions {
+export interface CheckOptions<S = unknown> extends AlignOptions, FigureOptions<S> {
   /** A fingerprint found in more documents than this is boilerplate and ignored. */
   maxDocumentFrequency?: number;
   /** How many of the best-ranked candidate sources are aligned. */
@@ -74,21 +74,56 @@ const UNDECIDED = 2;
 export async function checkText<S>(
   paperText: string,
   library: FingerprintLibrary<S>,
-  options: CheckOptions = {},
+  options: CheckOptions<S> = {},
 ): Promise<CheckResult<S>> {
   const paper = normalizeText(paperText);
   const fp = winnow(paper.chars);
   const maxDf = options.maxDocumentFrequency ?? DEFAULTS.maxDocumentFrequency;
-  const exclude = options.exclude;
+  const postings = await readPostings(library, fp.hashes, maxDf, options.exclude);
+  const usable = await usableFingerprints(library, postings, maxDf);
+  const { ranked, indexed } = await rankCandidates(
+    library,
+    usable,
+    options.maxSources ?? DEFAULTS.maxSources,
+  );
+  const seeds = collectSeeds(fp, postings, usable.state, ranked);
+  const matches = await alignSources(library, paper, ranked, indexed, seeds, options);
+  return { paper, ...computeFigures(paper, matches, options) };
+}
+
+/** The postings of the paper's fingerprints, without those of excluded documents. */
+async function readPostings<S>(
+  library: FingerprintLibrary<S>,
+  hashes: Uint32Array,
+  maxDf: number,
+  exclude: ((doc: number) => boolean) | undefined,
+): Promise<Postings> {
   // With documents excluded here, a library's own counts could be too high to skip by.
-  let postings = await library.postings(fp.hashes, exclude ? undefined : maxDf);
-  if (exclude) postings = without(postings, exclude);
+  const postings = await library.postings(hashes, exclude ? undefined : maxDf);
+  return exclude ? without(postings, exclude) : postings;
+}
+
+interface Usable {
+  /** Per fingerprint group: USABLE or DROPPED. */
+  state: Uint8Array;
+  /** Each document with how many usable fingerprints it shares with the paper. */
+  shared: Counts;
+  /** Documents the checker may not see, of those that were asked about. */
+  hidden: Set<number>;
+}
+
+/**
+ * Per fingerprint: usable, boilerplate, or held by more than the limit, which may still be usable once hidden
+ * documents are taken out (only its documents are asked about, and it is decided after). Per document: how many
+ * usable fingerprints it shares with the paper; its id is listed once per such fingerprint and counted after.
+ */
+async function usableFingerprints<S>(
+  library: FingerprintLibrary<S>,
+  postings: Postings,
+  maxDf: number,
+): Promise<Usable> {
   const { hashes, offsets, docs: postDocs } = postings;
   const groups = hashes.length;
-
-  // Per fingerprint: usable, boilerplate, or held by more than the limit, which may still be usable once hidden
-  // documents are taken out (only its documents are asked about, and it is decided after). Per document: how many
-  // usable fingerprints it shares with the paper; its id is listed once per such fingerprint and counted after.
   const state = new Uint8Array(groups);
   const holders = new Int32Array(postDocs.length);
   let held = 0;
@@ -128,11 +163,18 @@ export async function checkText<S>(
     state[g] = USABLE;
     eachHolder(g, hold);
   }
-  const shared = countDocuments(holders.subarray(0, held));
+  return { state, shared: countDocuments(holders.subarray(0, held)), hidden };
+}
 
-  const maxSources = options.maxSources ?? DEFAULTS.maxSources;
-  // The best visible candidates with their indexed text, read down the ranking as many at a time as are still
-  // wanted; those known to be hidden are passed over unread.
+/**
+ * The best visible candidates with their indexed text, read down the ranking as many at a time as are still
+ * wanted; those known to be hidden are passed over unread.
+ */
+async function rankCandidates<S>(
+  library: FingerprintLibrary<S>,
+  { shared, hidden }: Usable,
+  maxSources: number,
+): Promise<{ ranked: number[]; indexed: Map<number, string> }> {
   let order = bestFirst(shared, 4 * maxSources);
   const ranked: number[] = [];
   const indexed = new Map<number, string>();
@@ -156,6 +198,17 @@ export async function checkText<S>(
       indexed.set(d, text);
     }
   }
+  return { ranked, indexed };
+}
+
+/** Per ranked candidate, the (paper, source) position pairs of the usable fingerprints they share. */
+function collectSeeds(
+  fp: { hashes: Uint32Array; positions: ArrayLike<number> },
+  postings: Postings,
+  state: Uint8Array,
+  ranked: readonly number[],
+): Map<number, number[]> {
+  const { hashes, offsets, docs: postDocs } = postings;
   const seeds = new Map<number, number[]>(ranked.map((doc) => [doc, []]));
   for (let i = 0; i < fp.hashes.length; i++) {
     const g = groupOf(hashes, fp.hashes[i]!);
@@ -175,9 +228,21 @@ export async function checkText<S>(
       list.push(p, postings.positions[j]!);
     }
   }
+  return seeds;
+}
 
-  // Most candidates share a few short runs only: they are aligned on the indexed text, and only the documents that
-  // hold a passage are read and mapped back to the original.
+/**
+ * Most candidates share a few short runs only: they are aligned on the indexed text, and only the documents that
+ * hold a passage are read and mapped back to the original.
+ */
+async function alignSources<S>(
+  library: FingerprintLibrary<S>,
+  paper: NormalizedText,
+  ranked: readonly number[],
+  indexed: ReadonlyMap<number, string>,
+  seeds: ReadonlyMap<number, number[]>,
+  options: AlignOptions,
+): Promise<Array<SourceMatch<S>>> {
   const aligned = new Map<number, Passage[]>();
   for (const doc of ranked) {
     const chars = indexed.get(doc);
@@ -196,7 +261,7 @@ export async function checkText<S>(
         : alignPassages(paper.chars, found.text.chars, seeds.get(doc)!, options);
     if (passages.length > 0) matches.push({ source: found.meta, norm: found.text, passages });
   }
-  return { paper, ...computeFigures(paper, matches) };
+  return matches;
 }
 
 /** Index of `hash` among the ascending `hashes`, or -1. */

@@ -1,5 +1,6 @@
 import type { MappedText, NormalizedText } from './normalize.ts';
 import type { Passage } from './match.ts';
+import { blockQuotationSpans, maskOf, quotationSpans, referencesSpan } from './paper_parts.ts';
 
 export const SEGMENT_NAMES = ['头部', '中前部', '中部', '中后部', '尾部'] as const;
 
@@ -31,7 +32,31 @@ export interface SourceFigures<S> extends SourceMatch<S> {
   similarity: number;
 }
 
+/**
+ * The four figures a report prints, percent with one decimal (docs/engine.md says exactly what each leaves out):
+ * 总相似比, 去除引用, 去除参考文献, 去除本人文献.
+ */
+export interface PaperFigures {
+  total: number;
+  withoutQuotations: number;
+  withoutReferences: number;
+  withoutOwnPapers: number;
+}
+
+export const FIGURE_LABELS: ReadonlyArray<[keyof PaperFigures, string]> = [
+  ['total', '总相似比'],
+  ['withoutQuotations', '去除引用'],
+  ['withoutReferences', '去除参考文献'],
+  ['withoutOwnPapers', '去除本人文献'],
+];
+
+export interface FigureOptions<S> {
+  /** Whether a source is one of the student's own earlier papers. */
+  ownSource?: (source: S) => boolean;
+}
+
 export interface CheckFigures<S> {
+  figures: PaperFigures;
   totalChars: number;
   similarChars: number;
   /** Percent, one decimal. */
@@ -74,7 +99,54 @@ export function segmentBounds(total: number): number[] {
   return [0, 1, 2, 3, 4, 5].map((i) => Math.round((total * i) / 5));
 }
 
-export function computeFigures<S>(paper: NormalizedText, matches: Array<SourceMatch<S>>): CheckFigures<S> {
+/** Similar chars outside the mask ÷ all chars outside it (`keepWhole`: ÷ all chars of the paper). */
+function shareOutside(coverage: Uint8Array, mask: Uint8Array, keepWhole: boolean): number {
+  let similar = 0;
+  let counted = 0;
+  for (let i = 0; i < coverage.length; i++) {
+    if (mask[i]) continue;
+    counted++;
+    similar += coverage[i]!;
+  }
+  return percent(similar, keepWhole ? coverage.length : counted);
+}
+
+function paperFigures<S>(
+  paper: NormalizedText,
+  matches: Array<SourceMatch<S>>,
+  coverage: Uint8Array,
+  total: number,
+  options: FigureOptions<S>,
+): PaperFigures {
+  const original = paper.original;
+  const quoted = maskOf(paper, [...quotationSpans(original), ...blockQuotationSpans(original)]);
+  const references = referencesSpan(original);
+  const ownSource = options.ownSource;
+  let others = coverage;
+  if (ownSource && matches.some((m) => ownSource(m.source))) {
+    others = new Uint8Array(coverage.length);
+    for (const m of matches)
+      if (!ownSource(m.source)) for (const p of m.passages) others.fill(1, p.paperStart, p.paperEnd);
+  }
+  return {
+    total,
+    withoutQuotations: shareOutside(coverage, quoted, true),
+    withoutReferences: references ? shareOutside(coverage, maskOf(paper, [references]), false) : total,
+    withoutOwnPapers: others === coverage ? total : percent(countOnes(others), coverage.length),
+  };
+}
+
+function countOnes(bits: Uint8Array): number {
+  let n = 0;
+  for (let i = 0; i < bits.length; i++) n += bits[i]!;
+  return n;
+}
+
+export function computeFigures<S>(
+  paper: NormalizedText,
+  matches: Array<SourceMatch<S>>,
+  options: FigureOptions<S> = {},
+): CheckFigures<S> {
   const total = paper.chars.length;
   const coverage = new Uint8Array(total);
   const sources: Array<SourceFigures<S>> = [];
@@ -103,10 +175,12 @@ export function computeFigures<S>(paper: NormalizedText, matches: Array<SourceMa
     for (let i = from; i < to; i++) c += coverage[i]!;
     segments.push(percent(c, to - from));
   }
+  const similarity = percent(counted.chars, total);
   return {
+    figures: paperFigures(paper, matches, coverage, similarity, options),
     totalChars: total,
     similarChars: counted.chars,
-    similarity: percent(counted.chars, total),
+    similarity,
     wordCount: paper.wordCount,
     similarWordCount: counted.words,
     segments,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { formatTime } from '../context.ts';
 import type { Database, OrderRow } from '../db/schema.ts';
-import { checkText, type CheckResult } from '../engine/check.ts';
+import { checkText, type CheckOptions, type CheckResult } from '../engine/check.ts';
 import { percentText } from '../engine/figures.ts';
 import { rewritePaper } from '../engine/reduction.ts';
 import type { EngineTables } from '../engine/schema.ts';
@@ -53,6 +53,9 @@ export interface WorkOutcome {
   detail: CheckDetailJson;
   files: MadeFile[];
 }
+
+// The only students' papers a check may see are the student's own.
+const CHECK_OPTIONS: CheckOptions<SourceMeta> = { ownSource: (s) => s.kind === 'student' };
 
 const PDF = 'application/pdf';
 const ZIP = 'application/zip';
@@ -144,7 +147,7 @@ export async function produceReport(
     { userId: order.user_id, excludeOrderIds },
     { inMemory: ctx.indexInMemory },
   );
-  const checked = await checkText(paper, library);
+  const checked = await checkText(paper, library, CHECK_OPTIONS);
 
   if (!isReduction && order.user_id !== null) {
     // The paper becomes a source for this student's later checks, and only for theirs.
@@ -226,7 +229,7 @@ export async function produceReport(
 
   // A reduction (or the reduction half of a check-and-reduce bundle).
   const rewrite = rewritePaper(paper, spansOf(checked));
-  const after = await checkText(rewrite.text, library);
+  const after = await checkText(rewrite.text, library, CHECK_OPTIONS);
   const afterModel = checkReportModel(after, header(after.similarity));
   const reductionPdf = await buildReductionReportPdf(
     {

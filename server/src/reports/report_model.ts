@@ -1,5 +1,11 @@
 import type { CheckResult } from '../engine/check.ts';
-import { passageHtml, passagePieces, percentText } from '../engine/figures.ts';
+import {
+  FIGURE_LABELS,
+  passageHtml,
+  passagePieces,
+  percentText,
+  type PaperFigures,
+} from '../engine/figures.ts';
 import type { SourceMeta } from '../engine/source_meta.ts';
 import type { CheckReportModel, ReportHeader } from './report_pdf.ts';
 import { drawStrip } from './strip_png.ts';
@@ -8,6 +14,8 @@ import { drawStrip } from './strip_png.ts';
 export const MAX_COMPARISONS = 200;
 
 export interface CheckDetailJson {
+  /** The four figures; kept for verification, not part of what the app reads. */
+  figures: PaperFigures;
   author: string;
   comparisons: Array<{ origin: string; refer: string }>;
   reportId: number;
@@ -47,6 +55,7 @@ export function checkReportModel(result: CheckResult<SourceMeta>, header: Report
   return {
     ...header,
     similarity: result.similarity,
+    figures: result.figures,
     wordCount: result.wordCount,
     similarWordCount: result.similarWordCount,
     segments: result.segments,
@@ -71,6 +80,7 @@ export function checkReportModel(result: CheckResult<SourceMeta>, header: Report
 /** The summary the app reads as `CheckDetailEntity`; `url` is filled in by whoever serves the files. */
 export function checkDetailJson(result: CheckResult<SourceMeta>, model: CheckReportModel): CheckDetailJson {
   return {
+    figures: result.figures,
     author: model.author,
     comparisons: orderedPassages(result).map(({ s, passage }) => ({
       origin: passageHtml(result.paper, passage, 'paper'),
@@ -113,7 +123,7 @@ export function summaryText(model: CheckReportModel): string {
     `验证码：${model.code}`,
     `检测时间：${model.time}`,
     `检测平台：${model.platformName}`,
-    `总相似比：${percentText(model.similarity)}`,
+    ...FIGURE_LABELS.map(([key, label]) => `${label}：${percentText(model.figures[key])}`),
     `总字数：${model.wordCount}`,
     `重复字数：${model.similarWordCount}`,
     '',

@@ -1,7 +1,7 @@
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
-import type { Piece } from '../engine/figures.ts';
-import { SEGMENT_NAMES } from '../engine/figures.ts';
+import type { PaperFigures, Piece } from '../engine/figures.ts';
+import { FIGURE_LABELS, SEGMENT_NAMES } from '../engine/figures.ts';
 import { reportFont } from './fonts.ts';
 
 export interface ReportHeader {
@@ -20,6 +20,7 @@ export interface ReportHeader {
 export interface CheckReportModel extends ReportHeader {
   /** Percent, one decimal. */
   similarity: number;
+  figures: PaperFigures;
   wordCount: number;
   similarWordCount: number;
   segments: number[];
@@ -174,6 +175,31 @@ function pieces(doc: PDFKit.PDFDocument, label: string, parts: Piece[], x: numbe
   if (parts.length === 0) doc.text('', x);
 }
 
+/** The four figures side by side, each its label over its value. */
+function figureRow(
+  doc: PDFKit.PDFDocument,
+  figures: PaperFigures,
+  x: number,
+  y: number,
+  width: number,
+): void {
+  const cell = width / FIGURE_LABELS.length;
+  FIGURE_LABELS.forEach(([key, label], i) => {
+    doc
+      .font('regular')
+      .fontSize(10)
+      .fillColor(GREY)
+      .text(label, x + cell * i, y, { width: cell - 6, align: 'center' });
+    doc
+      .font('bold')
+      .fontSize(15)
+      .fillColor(figures[key] > 0 ? RED : BLUE)
+      .text(`${figures[key].toFixed(1)}%`, x + cell * i, y + 15, { width: cell - 6, align: 'center' });
+  });
+  doc.x = x;
+  doc.y = y + 38;
+}
+
 export async function buildCheckReportPdf(model: CheckReportModel, createdAt: Date): Promise<Buffer> {
   const doc = newDocument(model, '论文相似性检测报告', createdAt);
   const done = collect(doc);
@@ -195,6 +221,8 @@ export async function buildCheckReportPdf(model: CheckReportModel, createdAt: Da
     .text(`总字数：${model.wordCount}`, x + 200, y + 6)
     .text(`重复字数：${model.similarWordCount}`, x + 200, doc.y + 4)
     .text(`相似来源：${model.sources.length} 篇`, x + 200, doc.y + 4);
+
+  figureRow(doc, model.figures, x, Math.max(doc.y, y + 56) + 10, width);
 
   heading(doc, '相似片段分布');
   const labelY = doc.y;

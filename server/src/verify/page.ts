@@ -1,4 +1,4 @@
-import { escapeHtml, percentText } from '../engine/figures.ts';
+import { escapeHtml, FIGURE_LABELS, percentText } from '../engine/figures.ts';
 import type { VerifiedReport } from './report_lookup.ts';
 
 /** What one look-up came to; `form` is what was typed, shown again in the fields. */
@@ -59,7 +59,13 @@ function outcomeCard(outcome: VerifyOutcome): string {
         ['作者', r.author],
         ['检测时间', r.time],
         ['检测平台', r.platform],
-        ['总相似比', percentText(r.similarity), true],
+        ...(r.figures
+          ? FIGURE_LABELS.map(([key, label]): [string, string, boolean] => [
+              label,
+              percentText(r.figures![key]),
+              true,
+            ])
+          : [['总相似比', percentText(r.similarity), true] as [string, string, boolean]]),
       ])}</section>`;
     }
   }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { formatTime } from '../context.ts';
 import type { Database } from '../db/schema.ts';
+import { FIGURE_LABELS, type PaperFigures } from '../engine/figures.ts';
 import { isFinished } from '../orders/status.ts';
 import { verifyReportCode } from '../reports/verification.ts';
 
@@ -14,6 +15,27 @@ export interface VerifiedReport {
   platform: string;
   /** Percent, one decimal. */
   similarity: number;
+  /** The four figures; a report made before they were kept has the total alone. */
+  figures: PaperFigures | null;
+}
+
+/** The figures kept in a report's summary, when all four are there and are numbers. */
+function storedFigures(detailJson: string | null): PaperFigures | null {
+  if (!detailJson) return null;
+  let figures: unknown;
+  try {
+    figures = (JSON.parse(detailJson) as { figures?: unknown }).figures;
+  } catch {
+    return null;
+  }
+  if (typeof figures !== 'object' || figures === null) return null;
+  const out = {} as PaperFigures;
+  for (const [key] of FIGURE_LABELS) {
+    const value = (figures as Record<string, unknown>)[key];
+    if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+    out[key] = value;
+  }
+  return out;
 }
 
 /** "林晓" → "林*": enough to tell it is the right paper, not enough to name the student. */
@@ -50,6 +72,7 @@ export async function findVerifiedReport(
       'reports.report_status',
       'reports.report_time',
       'reports.similarity',
+      'reports.detail_json',
       'orders.title',
       'orders.author',
       'orders.platform',
@@ -71,5 +94,6 @@ export async function findVerifiedReport(
     time: formatTime(row.report_time),
     platform: row.platform_name || row.platform,
     similarity: row.similarity,
+    figures: storedFigures(row.detail_json),
   };
 }
