@@ -1,6 +1,6 @@
 import type { MappedText, NormalizedText } from './normalize.ts';
 import type { Passage } from './match.ts';
-import { blockQuotationSpans, maskOf, quotationSpans, referencesSpan } from './paper_parts.ts';
+import { blockQuotationSpans, normalisedRanges, quotationSpans, referencesSpan } from './paper_parts.ts';
 
 export const SEGMENT_NAMES = ['头部', '中前部', '中部', '中后部', '尾部'] as const;
 
@@ -99,47 +99,53 @@ export function segmentBounds(total: number): number[] {
   return [0, 1, 2, 3, 4, 5].map((i) => Math.round((total * i) / 5));
 }
 
-/** Similar chars outside the mask ÷ all chars outside it (`keepWhole`: ÷ all chars of the paper). */
-function shareOutside(coverage: Uint8Array, mask: Uint8Array, keepWhole: boolean): number {
+/** How many chars the ranges hold, and how many of them are similar. */
+function inside(coverage: Uint8Array, ranges: Array<[number, number]>): { chars: number; similar: number } {
+  let chars = 0;
   let similar = 0;
-  let counted = 0;
-  for (let i = 0; i < coverage.length; i++) {
-    if (mask[i]) continue;
-    counted++;
-    similar += coverage[i]!;
+  for (const [from, to] of ranges) {
+    chars += to - from;
+    for (let i = from; i < to; i++) similar += coverage[i]!;
   }
-  return percent(similar, keepWhole ? coverage.length : counted);
+  return { chars, similar };
 }
 
 function paperFigures<S>(
   paper: NormalizedText,
   matches: Array<SourceMatch<S>>,
   coverage: Uint8Array,
+  similarChars: number,
   total: number,
   options: FigureOptions<S>,
 ): PaperFigures {
   const original = paper.original;
-  const quoted = maskOf(paper, [...quotationSpans(original), ...blockQuotationSpans(original)]);
-  const references = referencesSpan(original);
+  const length = coverage.length;
+  // Quoted chars stay in the paper's length; the references section leaves it.
+  const quoted = inside(
+    coverage,
+    normalisedRanges(paper, [...quotationSpans(original), ...blockQuotationSpans(original)]),
+  );
+  const section = referencesSpan(original);
+  const references = section
+    ? inside(coverage, normalisedRanges(paper, [section]))
+    : { chars: 0, similar: 0 };
   const ownSource = options.ownSource;
-  let others = coverage;
+  let withoutOwnPapers = total;
   if (ownSource && matches.some((m) => ownSource(m.source))) {
-    others = new Uint8Array(coverage.length);
+    const others = new Uint8Array(length);
     for (const m of matches)
       if (!ownSource(m.source)) for (const p of m.passages) others.fill(1, p.paperStart, p.paperEnd);
+    let n = 0;
+    for (let i = 0; i < length; i++) n += others[i]!;
+    withoutOwnPapers = percent(n, length);
   }
   return {
     total,
-    withoutQuotations: shareOutside(coverage, quoted, true),
-    withoutReferences: references ? shareOutside(coverage, maskOf(paper, [references]), false) : total,
-    withoutOwnPapers: others === coverage ? total : percent(countOnes(others), coverage.length),
+    withoutQuotations: quoted.similar > 0 ? percent(similarChars - quoted.similar, length) : total,
+    withoutReferences:
+      references.chars > 0 ? percent(similarChars - references.similar, length - references.chars) : total,
+    withoutOwnPapers,
   };
-}
-
-function countOnes(bits: Uint8Array): number {
-  let n = 0;
-  for (let i = 0; i < bits.length; i++) n += bits[i]!;
-  return n;
 }
 
 export function computeFigures<S>(
@@ -177,7 +183,7 @@ export function computeFigures<S>(
   }
   const similarity = percent(counted.chars, total);
   return {
-    figures: paperFigures(paper, matches, coverage, similarity, options),
+    figures: paperFigures(paper, matches, coverage, counted.chars, similarity, options),
     totalChars: total,
     similarChars: counted.chars,
     similarity,

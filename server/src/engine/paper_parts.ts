@@ -6,8 +6,15 @@ export interface TextSpan {
   end: number;
 }
 
-const CLOSING: Record<string, string> = { '“': '”', '‘': '’', '「': '」', '『': '』' };
-const CLOSERS = new Set(Object.values(CLOSING));
+// Opening mark → its closing mark, by char code: “” ‘’ 「」 『』.
+const PAIRS = new Map<number, number>([
+  [0x201c, 0x201d],
+  [0x2018, 0x2019],
+  [0x300c, 0x300d],
+  [0x300e, 0x300f],
+]);
+const CLOSERS = new Set(PAIRS.values());
+const NEWLINE = 0x0a;
 
 /**
  * Text inside “”, ‘’, 「」 and 『』, marks included; a quotation inside another belongs to the outer one. A mark
@@ -16,14 +23,16 @@ const CLOSERS = new Set(Object.values(CLOSING));
  */
 export function quotationSpans(text: string): TextSpan[] {
   const spans: TextSpan[] = [];
-  const open: Array<{ close: string; start: number }> = [];
+  const open: Array<{ close: number; start: number }> = [];
   for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (c === '\n') {
+    const c = text.charCodeAt(i);
+    // Every mark and the line end lie above or at 0x0a and below 0x3010; the body text is mostly above.
+    if (c > 0x300f || (c > NEWLINE && c < 0x2018)) continue;
+    if (c === NEWLINE) {
       open.length = 0;
       continue;
     }
-    const close = CLOSING[c];
+    const close = PAIRS.get(c);
     // ‘ and ’ differ, so an opening mark is never also a closing one.
     if (close !== undefined) {
       open.push({ close, start: i });
@@ -123,22 +132,32 @@ export function referencesSpan(text: string): TextSpan | undefined {
   return { start: lines[at]!.start, end };
 }
 
-/** 1 for each normalised char whose original lies inside one of the spans. */
-export function maskOf(norm: MappedText, spans: readonly TextSpan[]): Uint8Array {
-  const mask = new Uint8Array(norm.chars.length);
-  if (spans.length === 0) return mask;
-  const sorted = [...spans].sort((a, b) => a.start - b.start);
-  let k = 0;
-  for (let i = 0; i < mask.length; i++) {
-    const s = norm.start[i]!;
-    while (k < sorted.length && sorted[k]!.end <= s) k++;
-    // Spans may overlap (a quotation inside a block quotation): any that holds the char marks it.
-    for (let j = k; j < sorted.length && sorted[j]!.start <= s; j++) {
-      if (norm.end[i]! <= sorted[j]!.end) {
-        mask[i] = 1;
-        break;
-      }
-    }
+/** First index whose value is at least `value`, in an ascending array. */
+function lowerBound(values: Int32Array, value: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (values[mid]! < value) lo = mid + 1;
+    else hi = mid;
   }
-  return mask;
+  return lo;
+}
+
+/**
+ * The normalised chars whose originals lie inside the spans, as ascending, disjoint ranges [from, to). Found by
+ * binary search in the map back to the original, so the cost grows with the spans, not with the paper.
+ */
+export function normalisedRanges(norm: MappedText, spans: readonly TextSpan[]): Array<[number, number]> {
+  const ranges: Array<[number, number]> = [];
+  for (const span of [...spans].sort((a, b) => a.start - b.start)) {
+    const from = lowerBound(norm.start, span.start);
+    // Ends ascend with starts: the chars from `from` on that end inside the span.
+    const to = lowerBound(norm.end, span.end + 1);
+    if (to <= from) continue;
+    const last = ranges[ranges.length - 1];
+    if (last && from <= last[1]) last[1] = Math.max(last[1], to);
+    else ranges.push([from, to]);
+  }
+  return ranges;
 }
