@@ -8,6 +8,10 @@ export interface SmsOutbox {
   deliver(mobile: string, code: string, sentAt: number): void;
   latest(mobile: string): { code: string; sentAt: number } | undefined;
   all(): { mobile: string; code: string; sentAt: number }[];
+  /** A message that is not a login code (a deletion receipt). */
+  notify(mobile: string, text: string, sentAt: number): void;
+  /** The messages sent to the number, newest first. */
+  notices(mobile: string): { text: string; sentAt: number }[];
 }
 
 export interface AppContext {
@@ -28,7 +32,14 @@ export function dataPaths(dataDir: string): { uploadsDir: string; reportsDir: st
 /** The development inbox: keeps the last codes per number in memory and prints each as the simulated SMS. */
 export function memorySmsOutbox(print: (line: string) => void): SmsOutbox {
   const latest = new Map<string, { code: string; sentAt: number }>();
+  const notices = new Map<string, { text: string; sentAt: number }[]>();
   return {
+    notify(mobile, text, sentAt) {
+      // A few per number are plenty for a development inbox.
+      notices.set(mobile, [{ text, sentAt }, ...(notices.get(mobile) ?? [])].slice(0, 5));
+      print(`[sandbox SMS] ${mobile}: ${text}`);
+    },
+    notices: (mobile) => notices.get(mobile) ?? [],
     deliver(mobile, code, sentAt) {
       latest.set(mobile, { code, sentAt });
       print(`[sandbox SMS] ${mobile}: 您的栖文登录验证码是 ${code}，5分钟内有效。`);

@@ -12,9 +12,11 @@ export interface Secrets {
   alipayKey: string;
   /** Hashes SMS and one-time login codes before they are stored. */
   codeHashKey: string;
+  /** Signs the receipts of cancelled accounts. */
+  receiptKey: string;
 }
 
-const KEYS: (keyof Secrets)[] = ['fileUrlKey', 'wechatPayKey', 'alipayKey', 'codeHashKey'];
+const KEYS: (keyof Secrets)[] = ['fileUrlKey', 'wechatPayKey', 'alipayKey', 'codeHashKey', 'receiptKey'];
 
 export function loadSecrets(dataDir: string): Secrets {
   const file = join(dataDir, 'secrets.json');

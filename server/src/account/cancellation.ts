@@ -3,12 +3,16 @@ import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
 import type { EngineDb } from '../engine/schema.ts';
 import { removeUserPapers } from '../engine/store.ts';
+import { issueDeletionReceipt, receiptMessage, type DeletionReceipt } from './deletion_receipt.ts';
 
 /**
  * Deletes the person: account, sessions, uploaded papers, complaints, membership and report files. Orders and
- * payments stay for the accounts, without owner, title, author or text.
+ * payments stay for the accounts, without owner, title, author or text. A signed receipt of what went is recorded
+ * in the same transaction and sent by SMS to the account's mobile.
  */
-export async function cancelAccount(ctx: AppContext, userId: number): Promise<void> {
+export async function cancelAccount(ctx: AppContext, userId: number): Promise<DeletionReceipt> {
+  const user = await ctx.db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst();
+  const mobile = user?.mobile ?? null;
   const uploads = await ctx.db
     .selectFrom('uploads')
     .select('stored_name')
@@ -23,7 +27,21 @@ export async function cancelAccount(ctx: AppContext, userId: number): Promise<vo
     .execute();
   // The papers leave the similarity index first: a later check must never find them as a source.
   await removeUserPapers(ctx.db as unknown as EngineDb, userId);
-  await ctx.db.transaction().execute(async (trx) => {
+  const receipt = await ctx.db.transaction().execute(async (trx) => {
+    // Each paper once: a pasted text per order (a reduction reuses its check's), an uploaded file however often used.
+    const pasted = await trx
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('content', 'is not', null)
+      .where('parent_order_id', 'is', null)
+      .executeTakeFirstOrThrow();
+    const reports = await trx
+      .selectFrom('reports')
+      .innerJoin('orders', 'orders.id', 'reports.order_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('orders.user_id', '=', userId)
+      .executeTakeFirstOrThrow();
     const orderIds = trx.selectFrom('orders').select('id').where('user_id', '=', userId);
     const reportIds = trx.selectFrom('reports').select('id').where('order_id', 'in', orderIds);
     await trx.deleteFrom('report_files').where('report_id', 'in', reportIds).execute();
@@ -42,9 +60,18 @@ export async function cancelAccount(ctx: AppContext, userId: number): Promise<vo
     await trx.deleteFrom('push_bindings').where('alias', '=', String(userId)).execute();
     // Sessions, uploads and complaints go with the account row.
     await trx.deleteFrom('users').where('id', '=', userId).execute();
+    return issueDeletionReceipt(trx, ctx.secrets.receiptKey, {
+      mobileTail: mobile?.slice(-4) ?? '',
+      papers: Number(pasted.n) + uploads.length,
+      reports: Number(reports.n),
+      files: uploads.length + files.length,
+      deletedAt: ctx.now(),
+    });
   });
+  if (mobile) ctx.smsOutbox?.notify(mobile, receiptMessage(receipt), receipt.deletedAt);
   await Promise.all([
     ...uploads.map((u) => rm(join(ctx.uploadsDir, u.stored_name), { force: true })),
     ...files.map((f) => rm(join(ctx.reportsDir, f.stored_name), { force: true })),
   ]);
+  return receipt;
 }

@@ -302,6 +302,16 @@ export interface AppReviewsTable {
   updated_at: number;
 }
 
+/** One per cancelled account: what was deleted, when, and the last four digits of its mobile ('' for none). */
+export interface DeletionReceiptsTable {
+  id: Generated<number>;
+  mobile_tail: string;
+  papers: number;
+  reports: number;
+  files: number;
+  deleted_at: number;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: number;
@@ -330,6 +340,7 @@ export interface Database {
   analytics_events: AnalyticsEventsTable;
   push_bindings: PushBindingsTable;
   app_reviews: AppReviewsTable;
+  deletion_receipts: DeletionReceiptsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

@@ -28,13 +28,22 @@ function digest(key: string, report: VouchedReport): Buffer {
 
 /** The short code printed on a report, as "XXXX-XXXX". */
 export function reportCode(key: string, report: VouchedReport): string {
-  const bytes = digest(key, report);
+  return shortCode(digest(key, report));
+}
+
+/** Eight characters of a digest as "XXXX-XXXX", in an alphabet read off paper without mix-ups. */
+export function shortCode(bytes: Uint8Array): string {
   let code = '';
   for (let i = 0; i < 8; i++) code += ALPHABET[bytes[i]! % ALPHABET.length];
   return `${code.slice(0, 4)}-${code.slice(4)}`;
 }
 
 export function verifyReportCode(key: string, report: VouchedReport, code: string): boolean {
+  return sameCode(reportCode(key, report), code);
+}
+
+/** Whether a typed code is the expected one, whatever its case, spaces or dash; in constant time. */
+export function sameCode(expectedCode: string, code: string): boolean {
   const given = Buffer.from(
     code
       .trim()
@@ -42,7 +51,7 @@ export function verifyReportCode(key: string, report: VouchedReport, code: strin
       .replace(/[^0-9A-Z]/g, ''),
     'utf8',
   );
-  const expected = Buffer.from(reportCode(key, report).replace('-', ''), 'utf8');
+  const expected = Buffer.from(expectedCode.replace('-', ''), 'utf8');
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 

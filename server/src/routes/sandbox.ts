@@ -199,7 +199,10 @@ function smsInboxRoutes(app: FastifyInstance, ctx: AppContext): void {
       const mobile = optionalText(fieldsOf(request.query), 'mobile')?.trim() ?? '';
       const latest = outbox.latest(mobile);
       if (!latest) return reply.status(404).send({ mobile, code: null });
-      return reply.header('cache-control', 'no-store').send({ mobile, code: latest.code });
+      // Other messages to the number (a deletion receipt) ride along, newest first.
+      return reply
+        .header('cache-control', 'no-store')
+        .send({ mobile, code: latest.code, notices: outbox.notices(mobile).map((n) => n.text) });
     });
   }
 }

@@ -5,6 +5,7 @@ import { RateLimit } from '../http/rate_limit.ts';
 import { fieldsOf, optionalText } from '../http/params.ts';
 import { verifyPage, limitedMessage, type VerifyOutcome } from '../verify/page.ts';
 import { findVerifiedReport } from '../verify/report_lookup.ts';
+import { findVerifiedReceipt, isReceiptNumber } from '../account/deletion_receipt.ts';
 
 /** Enough for a person who mistypes, too few to guess codes. */
 const ATTEMPTS_PER_MINUTE = 10;
@@ -24,6 +25,10 @@ export function verifyRoutes(app: FastifyInstance, ctx: AppContext, reportCodeKe
   async function look(request: FastifyRequest, asked: { no: string; code: string }): Promise<VerifyOutcome> {
     if (!attempts.hit(request.ip))
       return { kind: 'limited', waitSeconds: Math.max(1, Math.ceil(attempts.retryAfter(request.ip) / 1000)) };
+    if (isReceiptNumber(asked.no)) {
+      const receipt = await findVerifiedReceipt(ctx.db, ctx.secrets.receiptKey, asked.no, asked.code);
+      return receipt ? { kind: 'receipt', receipt } : { kind: 'invalid' };
+    }
     const report = await findVerifiedReport(ctx.db, reportCodeKey, asked.no, asked.code);
     return report ? { kind: 'report', report } : { kind: 'invalid' };
   }
@@ -47,6 +52,14 @@ export function verifyRoutes(app: FastifyInstance, ctx: AppContext, reportCodeKe
     if (outcome.kind === 'limited')
       throw new ApiError(ErrorCode.tooMany, limitedMessage(outcome.waitSeconds), 429);
     if (outcome.kind === 'report') return ok({ valid: true, kind: 'report', report: outcome.report });
+    if (outcome.kind === 'receipt') {
+      const { receiptNo, mobileTail, papers, reports, files, time } = outcome.receipt;
+      return ok({
+        valid: true,
+        kind: 'receipt',
+        receipt: { receiptNo, mobileTail, papers, reports, files, time },
+      });
+    }
     return ok({ valid: false });
   });
 }

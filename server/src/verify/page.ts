@@ -1,10 +1,12 @@
 import { escapeHtml, FIGURE_LABELS, percentText } from '../engine/figures.ts';
+import type { DeletionFacts } from '../account/deletion_receipt.ts';
 import type { VerifiedReport } from './report_lookup.ts';
 
 /** What one look-up came to; `form` is what was typed, shown again in the fields. */
 export type VerifyOutcome =
   | { kind: 'form' }
   | { kind: 'report'; report: VerifiedReport }
+  | { kind: 'receipt'; receipt: DeletionFacts & { receiptNo: string; time: string } }
   | { kind: 'invalid' }
   | { kind: 'limited'; waitSeconds: number };
 
@@ -51,6 +53,19 @@ function outcomeCard(outcome: VerifyOutcome): string {
       return `<section class="card bad" id="result" role="status"><h2>${escapeHtml(NOT_VALID)}</h2></section>`;
     case 'limited':
       return `<section class="card bad" id="result" role="status"><h2>${escapeHtml(limitedMessage(outcome.waitSeconds))}</h2></section>`;
+    case 'receipt': {
+      const r = outcome.receipt;
+      return `<section class="card ok" id="result" role="status"><h2>核验通过：本注销回执由栖文签发</h2>${rows(
+        [
+          ['回执编号', r.receiptNo],
+          ['账号手机', r.mobileTail ? `尾号 ${r.mobileTail}` : '未绑定手机'],
+          ['注销时间', r.time],
+          ['删除论文', `${r.papers} 篇`, true],
+          ['删除报告', `${r.reports} 份`, true],
+          ['删除文件', `${r.files} 个`, true],
+        ],
+      )}<p class="muted">账号注销时以上内容已全部删除，论文不再作为任何检测的比对来源。</p></section>`;
+    }
     case 'report': {
       const r = outcome.report;
       return `<section class="card ok" id="result" role="status"><h2>核验通过：本报告由栖文出具</h2>${rows([
@@ -77,10 +92,10 @@ export function verifyPage(outcome: VerifyOutcome, typed: { no: string; code: st
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>栖文报告核验</title><style>${CSS}</style></head><body><main>
 <h1>栖文报告核验</h1>
-<p class="muted">输入报告上的编号与验证码，核对这份报告是否由栖文出具、内容是否与记录一致。</p>
+<p class="muted">输入报告或注销回执上的编号与验证码，核对它是否由栖文出具、内容是否与记录一致。</p>
 ${outcomeCard(outcome)}
 <form class="card" method="get" action="/verify">
-<label for="no">报告编号</label><input id="no" name="no" inputmode="numeric" autocomplete="off" maxlength="20" value="${escapeHtml(typed.no)}">
+<label for="no">报告编号 / 回执编号</label><input id="no" name="no" autocomplete="off" maxlength="20" value="${escapeHtml(typed.no)}">
 <label for="code">验证码</label><input id="code" name="code" autocomplete="off" autocapitalize="characters" maxlength="20" value="${escapeHtml(typed.code)}">
 <button type="submit">核验</button>
 </form>

@@ -293,7 +293,20 @@ async function addPlatformPreview(db: AnyDb): Promise<void> {
     .execute();
 }
 
+async function addDeletionReceipts(db: AnyDb, kit: Parameters<Migration['up']>[1]): Promise<void> {
+  // What a cancelled account had deleted, and nothing of its content: the receipt's code is signed over these.
+  await kit
+    .addIdColumn(db.schema.createTable('deletion_receipts'))
+    .addColumn('mobile_tail', 'text', (c) => c.notNull())
+    .addColumn('papers', 'integer', (c) => c.notNull())
+    .addColumn('reports', 'integer', (c) => c.notNull())
+    .addColumn('files', 'integer', (c) => c.notNull())
+    .addColumn('deleted_at', 'bigint', (c) => c.notNull())
+    .execute();
+}
+
 export const coreMigrations: Migration[] = [
   { name: 'core_0001_initial_tables', up: createTables },
   { name: 'core_0002_platform_preview', up: addPlatformPreview },
+  { name: 'core_0003_deletion_receipts', up: addDeletionReceipts },
 ];
