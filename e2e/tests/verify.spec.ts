@@ -1,5 +1,5 @@
 import { test as base, expect, type APIRequestContext } from '@playwright/test';
-import { strFromU8, unzipSync } from 'fflate';
+import { execFileSync } from 'node:child_process';
 import { startServer, type RunningServer } from '../support/server';
 
 const MOBILE = '13912340017';
@@ -28,7 +28,7 @@ const test = base.extend<{ printed: Printed }, { verifyServer: RunningServer }>(
   printed: async ({ request }, use) => use(await aRealReport(request)),
 });
 
-/** A student's checked paper, its number and code read off the summary in the report's archive. */
+/** A student's checked paper, its number and code read off the report's PDF. */
 async function aRealReport(request: APIRequestContext): Promise<Printed> {
   await request.post('/user/sendSms', { form: { mobile: MOBILE } });
   const sms = (await (await request.get(`/sandbox/sms/latest?mobile=${MOBILE}`)).json()) as { code: string };
@@ -40,7 +40,7 @@ async function aRealReport(request: APIRequestContext): Promise<Printed> {
     headers,
     form: { type: 1, platform: 'qw_basic', title: '垃圾分类参与意愿', author: '林晓明', content: PAPER },
   });
-  let zipUrl = '';
+  let pdfUrl = '';
   let similarity = '';
   await expect
     .poll(
@@ -49,24 +49,21 @@ async function aRealReport(request: APIRequestContext): Promise<Printed> {
           data: Array<{
             reportStatus: number;
             similarity: string | null;
-            resultFile: { url: string } | null;
+            checkResultFile: { url: string } | null;
           }>;
         };
         const done = list.data.find((r) => r.reportStatus === 2);
-        zipUrl = done?.resultFile?.url ?? '';
+        pdfUrl = done?.checkResultFile?.url ?? '';
         similarity = done?.similarity ?? '';
-        return zipUrl !== '';
+        return pdfUrl !== '';
       },
       { timeout: 20_000 },
     )
     .toBe(true);
-  const entries = unzipSync(new Uint8Array(await (await request.get(zipUrl)).body()));
-  const summary = strFromU8(entries['检测摘要.txt']!);
-  return {
-    reportNo: /报告编号：(\d+)/.exec(summary)![1]!,
-    code: /验证码：(\S+)/.exec(summary)![1]!,
-    similarity,
-  };
+  const pdf = await (await request.get(pdfUrl)).body();
+  const text = execFileSync('pdftotext', ['-enc', 'UTF-8', '-', '-'], { input: pdf }).toString('utf8');
+  const footer = /报告编号 (\d+)\s+验证码 (\S{4}-\S{4})/.exec(text)!;
+  return { reportNo: footer[1]!, code: footer[2]!, similarity };
 }
 
 test('a report is verified on the phone by its number and code; wrong pairs and the eleventh try get their answers', async ({
@@ -86,6 +83,9 @@ test('a report is verified on the phone by its number and code; wrong pairs and 
   await expect(result).toContainText('核验通过');
   await expect(result).toContainText('垃圾分类参与意愿');
   await expect(result).toContainText('林**');
+  // The four figures: the total as the report list shows it, then those without quotations, references, own papers.
+  await expect(result.locator('dt')).toContainText(['总相似比', '去除引用', '去除参考文献', '去除本人文献']);
+  await expect(result.locator('dd.figure')).toHaveCount(4);
   await expect(result.locator('dd.figure').first()).toHaveText(printed.similarity);
   // Readable without zooming on a 390-pixel-wide phone.
   const fontSize = await result

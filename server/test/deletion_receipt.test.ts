@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrderInfoBean } from '../../qx_core/src/bean/order_info_bean';
 import { formatTime } from '../src/context.ts';
-import { START, startServer, type TestServer } from './harness.ts';
+import { skipDemoRebuilds, START, startServer, type TestServer } from './harness.ts';
 
 const MOBILE = '13912345678';
 const PAPER =
@@ -24,6 +24,7 @@ async function check(no: string, given: string) {
 
 beforeAll(async () => {
   server = await startServer({ reports: { delayMs: 0, pollMs: 10 } });
+  await skipDemoRebuilds(server);
   const token = await server.login(MOBILE);
   await server.request('POST', '/order/submit', OrderInfoBean, {
     token,
@@ -46,7 +47,7 @@ beforeAll(async () => {
   const sms = server.sms.notices(MOBILE)[0]!.text;
   receiptNo = /回执编号 (Z\d+)/.exec(sms)![1]!;
   code = /验证码 (\S{4}-\S{4})/.exec(sms)![1]!;
-});
+}, 60_000);
 afterAll(async () => {
   await server.close();
 });

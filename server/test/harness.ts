@@ -158,3 +158,15 @@ export async function startServer(
   await open();
   return server;
 }
+
+/**
+ * Takes the demo data's queued report rebuilds off the queue, so a test's own order is not made to wait behind
+ * them (their files are not what such a test looks at).
+ */
+export async function skipDemoRebuilds(server: TestServer): Promise<void> {
+  await server.app.ctx.db
+    .updateTable('report_jobs')
+    .set({ state: 'done' })
+    .where('state', '=', 'queued')
+    .execute();
+}

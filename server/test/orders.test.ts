@@ -8,7 +8,7 @@ import { ReportItem } from '../../qx_core/src/bean/report_item';
 import { UploadFileBean } from '../../qx_core/src/bean/upload_file_bean';
 import { UserInfoEntity } from '../../qx_core/src/bean/user_info_entity';
 import { VipEntity } from '../../qx_core/src/bean/vip_entity';
-import { startServer, type TestServer } from './harness.ts';
+import { skipDemoRebuilds, startServer, type TestServer } from './harness.ts';
 
 const FIXTURES = new URL('./fixtures/', import.meta.url);
 const docx = readFileSync(new URL('paper.docx', FIXTURES));
@@ -178,6 +178,7 @@ describe('submit and pay', () => {
   it('gives the trial back when its check was refunded, with a tip that speaks of the pasted text', async () => {
     const working = await startServer({ reports: { delayMs: 0, pollMs: 10 } });
     try {
+      await skipDemoRebuilds(working);
       const own = await working.login('13912345679');
       const send = (content: string) =>
         working.request('POST', '/order/submit', OrderInfoBean, {

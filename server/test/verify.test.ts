@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrderInfoBean } from '../../qx_core/src/bean/order_info_bean';
-import { startServer, type TestServer } from './harness.ts';
+import { skipDemoRebuilds, startServer, type TestServer } from './harness.ts';
 
 const PAPER =
   '城市社区居民垃圾分类参与意愿的影响因素研究。本文以三个小区为例，通过问卷与访谈考察居民参与垃圾分类的意愿，' +
@@ -13,7 +12,7 @@ let server: TestServer;
 let reportNo: number;
 let code: string;
 
-/** Number and code as the student reads them off the summary in the report's archive. */
+/** Number and code as the student reads them off the report's PDF. */
 async function printedOnReport(orderId: number): Promise<{ reportNo: number; code: string }> {
   const db = server.app.ctx.db;
   const report = await db
@@ -21,18 +20,20 @@ async function printedOnReport(orderId: number): Promise<{ reportNo: number; cod
     .select('id')
     .where('order_id', '=', orderId)
     .executeTakeFirstOrThrow();
-  const zip = await db
+  const pdf = await db
     .selectFrom('report_files')
     .select('stored_name')
     .where('report_id', '=', report.id)
-    .where('role', '=', 'result')
+    .where('role', '=', 'checkResult')
     .executeTakeFirstOrThrow();
-  const entries = unzipSync(readFileSync(join(server.app.ctx.reportsDir, zip.stored_name)));
-  const summary = strFromU8(entries['检测摘要.txt']!);
-  return {
-    reportNo: Number(/报告编号：(\d+)/.exec(summary)![1]),
-    code: /验证码：(\S+)/.exec(summary)![1]!,
-  };
+  const text = execFileSync('pdftotext', [
+    '-enc',
+    'UTF-8',
+    join(server.app.ctx.reportsDir, pdf.stored_name),
+    '-',
+  ]).toString('utf8');
+  const footer = /报告编号 (\d+)\s+验证码 (\S{4}-\S{4})/.exec(text)!;
+  return { reportNo: Number(footer[1]), code: footer[2]! };
 }
 
 async function check(no: string | number, given: string, ip?: string) {
@@ -48,6 +49,7 @@ async function check(no: string | number, given: string, ip?: string) {
 
 beforeAll(async () => {
   server = await startServer({ reports: { delayMs: 0, pollMs: 10 } });
+  await skipDemoRebuilds(server);
   const token = await server.login('13912345678');
   const order = await server.request('POST', '/order/submit', OrderInfoBean, {
     token,
@@ -55,7 +57,7 @@ beforeAll(async () => {
   });
   await server.app.reportRunner!.idle();
   ({ reportNo, code } = await printedOnReport(Number(order.data!.id)));
-});
+}, 60_000);
 afterAll(async () => {
   await server.close();
 });

@@ -34,7 +34,8 @@ describe('the four figures, each on a paper built for it', () => {
 
   it('an indented block quotation is left out like a quotation in marks', async () => {
     const block = text(80, HAN_C);
-    const paper = [`　　${text(120)}`, `　　　　${block}`, `　　${text(100)}`].join('\n');
+    const indent = (n: number) => '\u3000'.repeat(n);
+    const paper = [indent(2) + text(120), indent(4) + block, indent(2) + text(100)].join('\n');
     const figures = await figuresOf(paper, [[block, false]]);
     expect(figures.total).toBe(percent(80, 300));
     expect(figures.withoutQuotations).toBe(0);
@@ -83,7 +84,7 @@ describe('parts of a paper', () => {
   it('block quotations are lines set deeper than the usual paragraph indent, whatever it is', () => {
     const long = '这是一段足够长的正文段落，用来确定正文的缩进。';
     for (const [body, deeper] of [
-      ['　　', '　　　　'],
+      ['\u3000\u3000', '\u3000\u3000\u3000\u3000'],
       ['', '    '],
     ]) {
       const paper = [body + long, body + long, deeper + '引用段落', body + long].join('\n');
