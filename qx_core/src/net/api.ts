@@ -109,6 +109,51 @@ function send<P extends PayloadType>(call: Call<P>, callbacks: Callbacks<Payload
   });
 }
 
+/** How a list request ended, kept for the one caller that takes it. */
+export type ListOutcome<T> = { ok: true; list: T[] } | { ok: false; code: number; message: string };
+
+/** A prefetched answer is handed over only this soon after it was asked for; later callers ask afresh. */
+export const PREFETCH_MAX_AGE_MS = 30_000;
+
+/** Answers asked for ahead of their screen (while the splash shows), by path; each is handed over once. */
+const prefetched = new Map<string, { askedAt: number; outcome: Promise<ListOutcome<unknown>> }>();
+
+function prefetchList<P extends PayloadType>(call: Call<P>): Promise<ListOutcome<PayloadOf<P>>> {
+  const outcome = new Promise<ListOutcome<PayloadOf<P>>>((resolve) => {
+    send(call, {
+      onSuccessList: (list) => resolve({ ok: true, list }),
+      onError: (code, message) => resolve({ ok: false, code, message }),
+    }).catch((error: unknown) => resolve({ ok: false, code: -1, message: String(error) }));
+  });
+  prefetched.set(call.path, { askedAt: Date.now(), outcome });
+  return outcome;
+}
+
+/**
+ * Sends the request, or hands over the answer prefetched for it: once, to a caller that takes a list, and only
+ * while it is fresh. A failed prefetch is this first request's failure, reported the same way.
+ */
+async function sendList<P extends PayloadType>(
+  call: Call<P>,
+  callbacks: Callbacks<PayloadOf<P>>,
+): Promise<void> {
+  const waiting = prefetched.get(call.path);
+  prefetched.delete(call.path);
+  const onSuccessList = callbacks.onSuccessList;
+  if (
+    !waiting ||
+    !onSuccessList ||
+    callbacks.signal?.aborted ||
+    Date.now() - waiting.askedAt > PREFETCH_MAX_AGE_MS
+  )
+    return send(call, callbacks);
+  const outcome = (await waiting.outcome) as ListOutcome<PayloadOf<P>>;
+  if (outcome.ok) await onSuccessList(outcome.list);
+  else await callbacks.onError(outcome.code, outcome.message);
+}
+
+const platformGroupsCall = { method: Method.get, path: ApiPath.platformGroups, type: PlatformGroupsBean };
+
 export const Api = {
   auditInfo(callbacks: Callbacks<ScaleInitBean>): Promise<void> {
     return send({ method: Method.get, path: ApiPath.auditInfo, type: ScaleInitBean }, callbacks);
@@ -142,7 +187,12 @@ export const Api = {
   },
 
   platformGroups(callbacks: Callbacks<PlatformGroupsBean>): Promise<void> {
-    return send({ method: Method.get, path: ApiPath.platformGroups, type: PlatformGroupsBean }, callbacks);
+    return sendList(platformGroupsCall, callbacks);
+  },
+
+  /** Asks for the catalogue ahead of the screen; its first `platformGroups` call gets this answer. */
+  prefetchPlatformGroups(): Promise<ListOutcome<PlatformGroupsBean>> {
+    return prefetchList(platformGroupsCall);
   },
 
   platforms(filter: PlatformFilter, callbacks: Callbacks<PlatformsBean>): Promise<void> {

@@ -6,6 +6,7 @@ import type { AnalyticsSdk } from '../../platform/sdk/analytics_sdk';
 import { Sdks } from '../../platform/sdk/sdks';
 import { InitService } from '../../services/init/init_service';
 import { EventUtils } from '../../utils/event_utils';
+import { prefetchCatalogue, prefetchRouteCode } from '../../utils/home_prefetch';
 import { InitSington } from '../../init_sington';
 import { platformQueries, type SplashQueries } from './splash_platform';
 import { RouteNames } from '../../route_names';
@@ -19,6 +20,8 @@ export interface SplashServices {
   initApp: () => void;
   analytics: () => AnalyticsSdk;
   navigator: Navigator;
+  /** Uses the splash's wait: the home screen's code, and the catalogue once the identity headers are stored. */
+  prefetch?: { homeCode: () => void; catalogue: () => void };
 }
 
 const defaultServices: SplashServices = {
@@ -27,6 +30,10 @@ const defaultServices: SplashServices = {
   initApp: () => EventUtils.initApp(),
   analytics: () => Sdks.analytics,
   navigator: appNavigator,
+  prefetch: {
+    homeCode: () => prefetchRouteCode(appNavigator, RouteNames.home),
+    catalogue: () => prefetchCatalogue(),
+  },
 };
 
 /** Records the installation's identity and environment, starts the start-up services, then moves to home. */
@@ -47,7 +54,8 @@ export class SplashLogic extends Controller {
   }
 
   private async start(): Promise<void> {
-    const { queries } = this.services;
+    const { queries, prefetch } = this.services;
+    prefetch?.homeCode();
 
     if (localStore.getString(PrefKeys.newUuid) === '') {
       await step('getUniqueId', async () => localStore.putString(PrefKeys.newUuid, await this.getUniqueId()));
@@ -73,6 +81,8 @@ export class SplashLogic extends Controller {
     }
 
     await step('InitService.init', async () => this.services.initService().init());
+    // After the audit request, so the first request stays the one the identity was recorded for.
+    prefetch?.catalogue();
 
     setTimeout(() => this.toHome(), SPLASH_DELAY_MS);
 

@@ -4,7 +4,7 @@ import { localStore, MemoryBackend, PrefKeys } from '../../../src/platform/local
 import { setLogWriter } from '../../../src/platform/log';
 import { Navigator } from '../../../src/platform/navigator';
 import type { AnalyticsSdk } from '../../../src/platform/sdk/analytics_sdk';
-import { SplashLogic } from '../../../src/pages/splash/splash_logic';
+import { SplashLogic, type SplashServices } from '../../../src/pages/splash/splash_logic';
 import type { SplashQueries } from '../../../src/pages/splash/splash_platform';
 import { InitService } from '../../../src/services/init/init_service';
 import { InitSington } from '../../../src/init_sington';
@@ -51,7 +51,11 @@ function appNavigator(): Navigator {
 }
 
 /** One start of the app on this device: runs the splash's sequence up to the point where it waits 2 s. */
-async function startSplash(queries: SplashQueries, nav = appNavigator()): Promise<Navigator> {
+async function startSplash(
+  queries: SplashQueries,
+  nav = appNavigator(),
+  prefetch?: SplashServices['prefetch'],
+): Promise<Navigator> {
   const initService = new InitService((_onSuccess, onError) => {
     steps.push('audit-info');
     onError(1000, 'offline');
@@ -62,6 +66,7 @@ async function startSplash(queries: SplashQueries, nav = appNavigator()): Promis
     initApp: () => steps.push('initApp'),
     analytics: () => analytics,
     navigator: nav,
+    ...(prefetch ? { prefetch } : {}),
   });
   logic.onInit();
   await logic.started;
@@ -125,6 +130,25 @@ describe('the splash sequence', () => {
     expect(names(nav)).toEqual([RouteNames.splash]);
     vi.advanceTimersByTime(1);
     expect(names(nav)).toEqual([RouteNames.home]);
+  });
+
+  it("fetches home's code from the start and the catalogue only after the audit request, in the same order of steps", async () => {
+    await startSplash(phone(), appNavigator(), {
+      homeCode: () => steps.push('prefetch home code'),
+      catalogue: () => steps.push('prefetch catalogue'),
+    });
+    expect(steps).toEqual([
+      'prefetch home code',
+      'getUniqueId',
+      'packageInfo',
+      'deviceInfo',
+      'channel',
+      'initApp',
+      'audit-info',
+      'prefetch catalogue',
+      `analytics.init ${'a'.repeat(24)} ${'b'.repeat(24)} xiaomi`,
+      'analytics.pageMode',
+    ]);
   });
 
   it('an identifier stored earlier (by a request) is kept and the device is not asked', async () => {
