@@ -2,32 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../http/session.ts';
 import type { AppContext } from '../context.ts';
 import { formatTime } from '../context.ts';
-import { ApiError, ok } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
 import { fieldsOf, requiredInt } from '../http/params.ts';
 import { appIdOf, originOf } from '../http/request_info.ts';
 import { absolute } from '../links.ts';
-import { createPrepay } from '../payments/payments.ts';
+import { membershipOffers, prepayMembership } from '../vip/membership_offers.ts';
 
 export function vipRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/vip/config', async (request) => {
     const appId = await appIdOf(ctx, request);
     const origin = originOf(ctx, request);
-    const [prices, rights] = await Promise.all([
-      ctx.db
-        .selectFrom('vip_prices')
-        .selectAll()
-        .where('app_id', '=', appId)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute(),
-      ctx.db
-        .selectFrom('vip_rights')
-        .selectAll()
-        .where('app_id', '=', appId)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute(),
-    ]);
+    const { prices, rights } = await membershipOffers(ctx, appId);
     return ok({
       prices: prices.map((p) => ({
         appId: /^\d+$/.test(p.app_id) ? Number(p.app_id) : null,
@@ -57,44 +42,6 @@ export function vipRoutes(app: FastifyInstance, ctx: AppContext): void {
     const channel = requiredInt(body, 'channel', 1, 99);
     const priceId = requiredInt(body, 'vipPriceId', 1);
     const appId = await appIdOf(ctx, request);
-    const offer = await ctx.db
-      .selectFrom('vip_prices')
-      .selectAll()
-      .where('id', '=', priceId)
-      .where('app_id', '=', appId)
-      .executeTakeFirst();
-    if (!offer) throw ApiError.notFound('会员套餐不存在');
-    if (channel !== 1 && channel !== 2)
-      return ok(
-        await createPrepay(ctx, channel, {
-          orderId: null,
-          vipOrderId: null,
-          amount: offer.price,
-          subject: '',
-        }),
-      );
-    const vipOrder = await ctx.db
-      .insertInto('vip_orders')
-      .values({
-        user_id: session.userId,
-        vip_price_id: offer.id,
-        price: offer.price,
-        vip_time_type: offer.vip_time_type,
-        vip_time_value: offer.vip_time_value,
-        daily_reduce_count: offer.daily_reduce_count,
-        status: 0,
-        created_at: ctx.now(),
-        paid_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return ok(
-      await createPrepay(ctx, channel, {
-        orderId: null,
-        vipOrderId: vipOrder.id,
-        amount: offer.price,
-        subject: `栖文${offer.price_name}`,
-      }),
-    );
+    return ok(await prepayMembership(ctx, session.userId, { appId, priceId, channel }));
   });
 }
