@@ -19,6 +19,7 @@ import {
   type CheckDetailJson,
 } from '../reports/report_model.ts';
 import { buildCheckReportPdf, buildReductionReportPdf, type ReportHeader } from '../reports/report_pdf.ts';
+import { buildPhoneReportPdf } from '../reports/phone_pdf.ts';
 import { checkArchive, reductionArchive } from '../reports/report_zip.ts';
 import { reportCode, reportVerifyUrl } from '../reports/verification.ts';
 
@@ -212,7 +213,9 @@ export async function produceReport(
   if (!isReduction && order.bundle_type !== BundleType.withReduction) {
     await add('checkResult', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
     if (order.preview === 1) {
-      await add('resultPreview', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
+      // Read in the app on a phone: its own narrow layout, and its own name beside the A4 file.
+      const phonePdf = await buildPhoneReportPdf(checkModel, new Date(now));
+      await add('resultPreview', `检测报告_${name}_手机版.pdf`, PDF, 'pdf', phonePdf);
       await add('result', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
     } else {
       await add('result', `检测报告_${name}.zip`, ZIP, 'zip', checkZip());

@@ -45,10 +45,10 @@ export interface ReductionReportModel extends ReportHeader {
 }
 
 const PAGE = { size: 'A4' as const, margins: { top: 60, bottom: 60, left: 56, right: 56 } };
-const INK = '#222222';
-const GREY = '#777777';
-const RED = '#FF351A';
-const BLUE = '#22A4FF';
+export const INK = '#222222';
+export const GREY = '#777777';
+export const RED = '#FF351A';
+export const BLUE = '#22A4FF';
 
 /** Where the cover title is drawn; tests look there for ink. */
 export const TITLE_BOX = { x: 56, y: 92, width: 483, height: 40 };
@@ -66,9 +66,19 @@ function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, siz
   doc.fill('#000000');
 }
 
-function newDocument(header: ReportHeader, title: string, createdAt: Date): PDFKit.PDFDocument {
+export interface PageLayout {
+  size: 'A4' | [number, number];
+  margins: { top: number; bottom: number; left: number; right: number };
+}
+
+export function newDocument(
+  header: ReportHeader,
+  title: string,
+  createdAt: Date,
+  page: PageLayout = PAGE,
+): PDFKit.PDFDocument {
   const doc = new PDFDocument({
-    ...PAGE,
+    ...page,
     bufferPages: true,
     info: { Title: `${title}：${header.title}`, Author: '栖文', Creator: '栖文', CreationDate: createdAt },
   });
@@ -78,7 +88,7 @@ function newDocument(header: ReportHeader, title: string, createdAt: Date): PDFK
   return doc;
 }
 
-function collect(doc: PDFKit.PDFDocument): Promise<Buffer> {
+export function collect(doc: PDFKit.PDFDocument): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     doc.on('data', (c: Buffer) => chunks.push(c));
@@ -160,9 +170,17 @@ function footers(doc: PDFKit.PDFDocument, header: ReportHeader): void {
   }
 }
 
-function pieces(doc: PDFKit.PDFDocument, label: string, parts: Piece[], x: number, width: number): void {
-  doc.font('bold').fontSize(10).fillColor(GREY).text(label, x, doc.y, { width });
-  doc.font('regular').fontSize(11);
+/** A labelled side of a passage, its matching runs in red. Sizes default to the A4 report's. */
+export function pieces(
+  doc: PDFKit.PDFDocument,
+  label: string,
+  parts: Piece[],
+  x: number,
+  width: number,
+  sizes = { label: 10, body: 11 },
+): void {
+  doc.font('bold').fontSize(sizes.label).fillColor(GREY).text(label, x, doc.y, { width });
+  doc.font('regular').fontSize(sizes.body);
   parts.forEach((p, i) => {
     doc
       .fillColor(p.marked ? RED : INK)

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { checkText, MemoryLibrary } from '../../src/engine/check.ts';
 import type { SourceMeta } from '../../src/engine/source_meta.ts';
 import { checkReportModel } from '../../src/reports/report_model.ts';
+import { buildPhoneReportPdf } from '../../src/reports/phone_pdf.ts';
 import { buildCheckReportPdf, buildReductionReportPdf, TITLE_BOX } from '../../src/reports/report_pdf.ts';
 
 const paper = readFileSync(new URL('../fixtures/paper.txt', import.meta.url), 'utf8');
@@ -143,5 +144,87 @@ describe('reduction report PDF', () => {
     expect(text).toContain('38.2%');
     expect(text).toContain('9.6%');
     expect(text).toContain('关键环节');
+  });
+});
+
+/** A page as a phone shows it at fit-to-width: rendered `width` pixels wide, one pixel per CSS pixel. */
+function pageAtWidth(pdf: Buffer, page: number, width: number): PNG {
+  const dir = mkdtempSync(join(tmpdir(), 'qiwen-phone-'));
+  writeFileSync(join(dir, 'r.pdf'), pdf);
+  execFileSync('pdftoppm', [
+    '-png',
+    '-f',
+    String(page),
+    '-l',
+    String(page),
+    '-scale-to-x',
+    String(width),
+    '-scale-to-y',
+    '-1',
+    '-singlefile',
+    join(dir, 'r.pdf'),
+    join(dir, 'page'),
+  ]);
+  return PNG.sync.read(readFileSync(join(dir, 'page.png')));
+}
+
+/** Heights of the lines of text on a rendered page: runs of rows holding ink, one run per line. */
+function lineHeights(image: PNG): number[] {
+  const runs: number[] = [];
+  let run = 0;
+  for (let y = 0; y < image.height; y++) {
+    let ink = false;
+    for (let x = 0; x < image.width && !ink; x++) {
+      const at = (y * image.width + x) * 4;
+      ink = image.data[at]! + image.data[at + 1]! + image.data[at + 2]! < 450;
+    }
+    if (ink) run++;
+    else if (run > 0) {
+      runs.push(run);
+      run = 0;
+    }
+  }
+  return runs.filter((h) => h >= 4);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function pageCount(pdf: Buffer): number {
+  return Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', ['-'], { input: pdf }).toString())![1]);
+}
+
+describe('phone preview PDF', () => {
+  it('is about 105 mm wide, and its text stands at least 14 CSS pixels high at fit-to-width on a 390-pixel phone', async () => {
+    const model = await sampleModel();
+    const phone = await buildPhoneReportPdf(model, new Date());
+    const info = execFileSync('pdfinfo', ['-'], { input: phone }).toString();
+    const [, w] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info)!;
+    expect((Number(w) / 72) * 25.4).toBeCloseTo(105, 0);
+    // Every page: the cover with its figures and the pages of passages alike; the smallest lines are the labels.
+    for (let page = 1; page <= pageCount(phone); page++) {
+      const lines = lineHeights(pageAtWidth(phone, page, 390));
+      expect(lines.length).toBeGreaterThan(3);
+      expect(median(lines)).toBeGreaterThanOrEqual(14);
+    }
+    // The A4 report, read the same way, is what the phone layout is for.
+    expect(
+      median(lineHeights(pageAtWidth(await buildCheckReportPdf(model, new Date()), 1, 390))),
+    ).toBeLessThan(12);
+  });
+
+  it("puts the four figures on the first screen, and each passage as the student's text above its source", async () => {
+    const model = await sampleModel();
+    const text = pdfText(await buildPhoneReportPdf(model, new Date()));
+    const firstPage = text.split('\f')[0]!;
+    for (const label of ['总相似比', '去除引用', '去除参考文献', '去除本人文献'])
+      expect(firstPage).toContain(label);
+    const flat = text.replace(/\s+/g, '');
+    const mine = flat.indexOf('我的原文');
+    expect(mine).toBeGreaterThan(0);
+    expect(flat.indexOf('相似来源：《', mine)).toBeGreaterThan(mine);
+    expect(flat).toContain(paper.slice(500, 560).replace(/\s+/g, ''));
   });
 });
