@@ -340,10 +340,17 @@ describe('the answer of "/order/submit"', () => {
   let scripted: TestServer;
   let answer: { status: number; body: unknown };
   let bodies: string[];
+  let uploads: Array<{ type: string; body: string }>;
 
   beforeAll(async () => {
     scripted = await startHttpServer((request: http.IncomingMessage, response: http.ServerResponse) => {
       void readBody(request).then((body) => {
+        if (request.url === '/order/upload') {
+          uploads.push({ type: request.headers['content-type'] ?? '', body });
+          response.writeHead(200, { 'Content-Type': 'application/json' });
+          response.end('{"code":0,"message":"ok","data":{"fileId":41}}');
+          return;
+        }
         if (request.url === '/order/submit') bodies.push(body);
         response.writeHead(answer.status, { 'Content-Type': 'application/json' });
         response.end(JSON.stringify(answer.body));
@@ -354,6 +361,7 @@ describe('the answer of "/order/submit"', () => {
 
   beforeEach(() => {
     bodies = [];
+    uploads = [];
     useBackend(scripted.url);
     services.auth.isLogin.value = true;
   });
@@ -398,6 +406,28 @@ describe('the answer of "/order/submit"', () => {
     await submitted(logic);
     expect(bodies).toEqual([
       `type=1&platform=xuehai&content=${encodeURIComponent('正文&内容')}&title=${encodeURIComponent('题 目')}&author=${encodeURIComponent('作者')}`,
+    ]);
+  });
+
+  it('uploads one multipart part "file" under the file\'s name, then submits the returned id in its place', async () => {
+    answer = { status: 200, body: order({}) };
+    useDocuments(documentsHolding({ 'qxdoc/2/"引号"论文😀.docx': new Blob(['PK-bytes']) }));
+    const { logic } = await openForm(platform({ bundleType: 0 }), { manual: false });
+    fill(logic, '题目', '作者');
+    logic.onFileSelected(new FileModel('"引号"论文😀.docx', 'qxdoc/2/"引号"论文😀.docx'));
+    await submitted(logic);
+    expect(uploads).toHaveLength(1);
+    const boundary = /boundary=(.+)$/.exec(uploads[0]!.type)?.[1] ?? '';
+    const parts = uploads[0]!.body
+      .split(`--${boundary}`)
+      .filter((part) => part.trim() !== '' && part.trim() !== '--');
+    expect(parts).toHaveLength(1);
+    expect(parts[0]).toMatch(
+      /Content-Disposition: form-data; name="file"; filename="(%22|\\")引号(%22|\\")论文😀\.docx"/,
+    );
+    expect(parts[0]).toContain('PK-bytes');
+    expect(bodies).toEqual([
+      `type=1&manual=false&platform=xuehai&bundleType=0&fileId=41&title=${encodeURIComponent('题目')}&author=${encodeURIComponent('作者')}`,
     ]);
   });
 });

@@ -69,6 +69,7 @@ function lines(wrapper: VueWrapper): string[] {
     ...wrapper.findAll('.check-page__input').map((input) => input.attributes('placeholder') ?? ''),
     wrapper.find('.check-page__mode-header').text(),
     wrapper.find('.check-page__body').text() || (placeholder('.check-page__content') ?? ''),
+    wrapper.find('.check-page__file-hint').exists() ? wrapper.find('.check-page__file-hint').text() : '',
     wrapper.find('.check-page__count').text(),
     wrapper.find('.check-page__submit').text(),
   ];
@@ -86,7 +87,8 @@ describe('the check form', () => {
       '请输入您的题目',
       '请输入作者',
       '',
-      '选择文件 上传文件仅限于.doc、.docx，不得超过20M',
+      '选择文件',
+      '上传文件仅限于.doc、.docx，不得超过20M',
       '',
       '提交论文',
     ]);
@@ -104,6 +106,7 @@ describe('the check form', () => {
       '请输入作者',
       '粘贴文本',
       '请在此处粘贴论文文本',
+      '',
       '',
       '提交论文',
     ]);
@@ -137,8 +140,10 @@ describe('the check form', () => {
   it('a handed-over file shows as chosen without the hint; "清除内容" brings the invitation and hint back', async () => {
     const wrapper = await openForm({ fileName: '终稿.docx', filePath: 'qxdoc/3/终稿.docx' });
     expect(wrapper.find('.check-page__body').text()).toBe('终稿.docx');
+    expect(wrapper.find('.check-page__file-hint').exists()).toBe(false);
     await wrapper.find('.check-page__clear').trigger('click');
-    expect(wrapper.find('.check-page__body').text()).toBe('选择文件 上传文件仅限于.doc、.docx，不得超过20M');
+    expect(wrapper.find('.check-page__body').text()).toBe('选择文件');
+    expect(wrapper.find('.check-page__file-hint').text()).toBe('上传文件仅限于.doc、.docx，不得超过20M');
     expect(wrapper.find('.check-page__clear').exists()).toBe(false);
   });
 
