@@ -1,11 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  catalogueGroups,
+  cataloguePlatforms,
+  type CatalogueOrder,
+  type PlatformFilter,
+} from '../catalogue/catalogue.ts';
 import type { AppContext } from '../context.ts';
 import type { PlatformGroupRow, PlatformRow } from '../db/schema.ts';
 import { ok } from '../http/envelope.ts';
 import { fieldsOf, optionalFlag } from '../http/params.ts';
 import { appIdOf, header, originOf } from '../http/request_info.ts';
 import { absolute } from '../links.ts';
-import { BUNDLE_TYPES, OrderType } from '../orders/status.ts';
 
 /** The app's `PlatformsBean`; prices are display texts. */
 export function platformBean(p: PlatformRow, origin: string): Record<string, unknown> {
@@ -52,7 +57,7 @@ function groupBean(g: PlatformGroupRow, platforms: PlatformRow[], origin: string
 }
 
 /** "recommend" false asks for the plain catalogue order instead of the recommended one. */
-function sortColumn(request: FastifyRequest): 'sort' | 'recommend_sort' {
+function sortColumn(request: FastifyRequest): CatalogueOrder {
   return header(request, 'recommend') === 'false' ? 'sort' : 'recommend_sort';
 }
 
@@ -78,38 +83,9 @@ export function homeRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(await cached(`groups|${appId}|${order}|${origin}`, () => loadGroups(appId, order, origin)));
   });
 
-  async function loadGroups(
-    appId: string,
-    order: 'sort' | 'recommend_sort',
-    origin: string,
-  ): Promise<unknown> {
-    const groupSort = order === 'sort' ? 'group_platforms.sort' : 'group_platforms.recommend_sort';
-    const [groups, members] = await Promise.all([
-      ctx.db
-        .selectFrom('platform_groups')
-        .selectAll()
-        .where('app_id', '=', appId)
-        .orderBy(order)
-        .orderBy('id')
-        .execute(),
-      ctx.db
-        .selectFrom('group_platforms')
-        .innerJoin('platforms', 'platforms.id', 'group_platforms.platform_id')
-        .innerJoin('platform_groups', 'platform_groups.id', 'group_platforms.group_id')
-        .selectAll('platforms')
-        .select('group_platforms.group_id')
-        .where('platform_groups.app_id', '=', appId)
-        .orderBy(groupSort)
-        .orderBy('platforms.id')
-        .execute(),
-    ]);
-    const byGroup = new Map<number, PlatformRow[]>();
-    for (const { group_id, ...platform } of members) {
-      const list = byGroup.get(group_id) ?? [];
-      list.push(platform);
-      byGroup.set(group_id, list);
-    }
-    return groups.map((g) => groupBean(g, byGroup.get(g.id) ?? [], origin));
+  async function loadGroups(appId: string, order: CatalogueOrder, origin: string): Promise<unknown> {
+    const groups = await catalogueGroups(ctx, appId, order);
+    return groups.map(({ group, platforms }) => groupBean(group, platforms, origin));
   }
 
   /**
@@ -121,21 +97,13 @@ export function homeRoutes(app: FastifyInstance, ctx: AppContext): void {
     const query = fieldsOf(request.query);
     const appId = await appIdOf(ctx, request);
     const origin = originOf(ctx, request);
-    let select = ctx.db
-      .selectFrom('platforms')
-      .selectAll()
-      .where('app_id', '=', appId)
-      .where('plat_code', '<>', 'system');
-    if (optionalFlag(query, 'canReduce') === true) {
-      select = select.where('can_reduce', '=', 1);
-    } else if (optionalFlag(query, 'bundle') === true) {
-      select = select.where((eb) =>
-        eb.or([eb('order_type', '=', OrderType.reduction), eb('bundle_type', 'in', BUNDLE_TYPES)]),
-      );
-    } else {
-      select = select.where('listed', '=', 1).where('order_type', '=', OrderType.check);
-    }
-    const rows = await select.orderBy(sortColumn(request)).orderBy('id').execute();
+    const filter: PlatformFilter =
+      optionalFlag(query, 'canReduce') === true
+        ? 'reducible'
+        : optionalFlag(query, 'bundle') === true
+          ? 'reductions'
+          : 'checks';
+    const rows = await cataloguePlatforms(ctx, appId, filter, sortColumn(request));
     return ok(rows.map((p) => platformBean(p, origin)));
   });
 }
