@@ -6,7 +6,7 @@ import type { Writable } from 'node:stream';
 import type { ServerConfig } from './config.ts';
 import { dataPaths, memorySmsOutbox, type AppContext, type SmsOutbox } from './context.ts';
 import { lockDataDir } from './db/data_lock.ts';
-import { openDatabase, type OpenedDatabase } from './db/database.ts';
+import { databaseFile, openDatabase, type OpenedDatabase } from './db/database.ts';
 import { DomainError } from './domain_error.ts';
 import { registerAppFiles } from './http/app_files.ts';
 import { jsonCompression } from './http/compression.ts';
@@ -28,7 +28,12 @@ import { loadSecrets } from './secrets.ts';
 import { UPLOAD_LIMIT_BYTES, UPLOAD_TOO_LARGE_MESSAGE } from './upload_limit.ts';
 import { seedIfEmpty } from './seed/demo.ts';
 import type { EngineTables } from './engine/schema.ts';
-import { reportDelayFromEnv, startReportRunner, type ReportRunner } from './jobs/report_runner.ts';
+import {
+  reportDelayFromEnv,
+  startReportRunner,
+  type ReportRunner,
+  type RunnerOptions,
+} from './jobs/report_runner.ts';
 import { loadReportCodeKey, verifyAddress } from './reports/verification.ts';
 
 export { UPLOAD_LIMIT_BYTES };
@@ -45,13 +50,17 @@ export interface BuildOptions {
   /** Run the report jobs in the background (default true); the delay defaults to REPORT_DELAY_MS. */
   reports?:
     | boolean
-    | {
-        delayMs?: number;
-        concurrency?: number;
-        maxAttempts?: number;
-        retryBackoffMs?: number;
-        pollMs?: number;
-      };
+    | Pick<
+        RunnerOptions,
+        | 'delayMs'
+        | 'concurrency'
+        | 'maxAttempts'
+        | 'maxInterruptions'
+        | 'retryBackoffMs'
+        | 'pollMs'
+        | 'workers'
+        | 'beforeRecord'
+      >;
 }
 
 export interface BuiltApp extends FastifyInstance {
@@ -109,6 +118,7 @@ async function openContext(
     secrets: loadSecrets(config.dataDir),
     db: database.db,
     now: options.now ?? Date.now,
+    wakeReports: () => undefined,
     smsOutbox: config.production
       ? null
       : options.smsOutbox === undefined
@@ -155,6 +165,7 @@ function startReports(
     ? null
     : startReportRunner({
         db: ctx.db.withTables<EngineTables>(),
+        databaseFile: databaseFile(config.dataDir),
         uploadsDir: ctx.uploadsDir,
         reportsDir: ctx.reportsDir,
         reportCodeKey,
@@ -252,6 +263,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const app = createServer(options);
   const reportCodeKey = loadReportCodeKey(config.dataDir);
   const reportRunner = startReports(app, ctx, options, reportCodeKey);
+  // Routes that make an order payable work call this, so its job starts now rather than at the next poll.
+  ctx.wakeReports = () => reportRunner?.wake();
   app.addHook('onClose', async () => {
     try {
       await reportRunner?.stop();

@@ -19,6 +19,8 @@ export interface AppContext {
   secrets: Secrets;
   db: Db;
   now(): number;
+  /** Tells the report runner that an order became payable work (paid, or free and placed). */
+  wakeReports(): void;
   /** null in production: codes then go nowhere but the (absent) SMS gateway. */
   smsOutbox: SmsOutbox | null;
   uploadsDir: string;

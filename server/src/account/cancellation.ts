@@ -2,32 +2,34 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
 import type { EngineDb } from '../engine/schema.ts';
-import { removeUserPapers } from '../engine/store.ts';
+import { deleteUserPapers } from '../engine/store.ts';
 import { issueDeletionReceipt, receiptMessage, type DeletionReceipt } from './deletion_receipt.ts';
 
 /**
  * Deletes the person: account, sessions, uploaded papers, complaints, membership and report files. Orders and
- * payments stay for the accounts, without owner, title, author or text. A signed receipt of what went is recorded
- * in the same transaction and sent by SMS to the account's mobile.
+ * payments stay for the accounts, without owner, title, author or text. The papers' entries in the similarity index
+ * go, and the account's queued and running report jobs end, in the same transaction, in which a signed receipt of
+ * what went is recorded too; the receipt is sent by SMS to the account's mobile.
  */
 export async function cancelAccount(ctx: AppContext, userId: number): Promise<DeletionReceipt> {
   const user = await ctx.db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst();
   const mobile = user?.mobile ?? null;
-  const uploads = await ctx.db
-    .selectFrom('uploads')
-    .select('stored_name')
-    .where('user_id', '=', userId)
-    .execute();
-  const files = await ctx.db
-    .selectFrom('report_files')
-    .innerJoin('reports', 'reports.id', 'report_files.report_id')
-    .innerJoin('orders', 'orders.id', 'reports.order_id')
-    .select('report_files.stored_name')
-    .where('orders.user_id', '=', userId)
-    .execute();
-  // The papers leave the similarity index first: a later check must never find them as a source.
-  await removeUserPapers(ctx.db as unknown as EngineDb, userId);
-  const receipt = await ctx.db.transaction().execute(async (trx) => {
+  // One transaction with the recording of any report still being made, which then finds its order gone.
+  const { receipt, uploads, files } = await ctx.db.transaction().execute(async (trx) => {
+    const uploads = await trx
+      .selectFrom('uploads')
+      .select('stored_name')
+      .where('user_id', '=', userId)
+      .execute();
+    const files = await trx
+      .selectFrom('report_files')
+      .innerJoin('reports', 'reports.id', 'report_files.report_id')
+      .innerJoin('orders', 'orders.id', 'reports.order_id')
+      .select('report_files.stored_name')
+      .where('orders.user_id', '=', userId)
+      .execute();
+    // A later check must never find the papers as a source.
+    await deleteUserPapers(trx as unknown as EngineDb, userId);
     // Each paper once: a pasted text per order (a reduction reuses its check's), an uploaded file however often used.
     const pasted = await trx
       .selectFrom('orders')
@@ -44,6 +46,13 @@ export async function cancelAccount(ctx: AppContext, userId: number): Promise<De
       .executeTakeFirstOrThrow();
     const orderIds = trx.selectFrom('orders').select('id').where('user_id', '=', userId);
     const reportIds = trx.selectFrom('reports').select('id').where('order_id', 'in', orderIds);
+    // Queued and running report jobs end here; one that finishes later stores nothing.
+    await trx
+      .updateTable('report_jobs')
+      .set({ state: 'failed', last_error: 'account cancelled', updated_at: ctx.now() })
+      .where('order_id', 'in', orderIds)
+      .where('state', 'in', ['queued', 'running'])
+      .execute();
     await trx.deleteFrom('report_files').where('report_id', 'in', reportIds).execute();
     await trx
       .updateTable('reports')
@@ -60,13 +69,14 @@ export async function cancelAccount(ctx: AppContext, userId: number): Promise<De
     await trx.deleteFrom('push_bindings').where('alias', '=', String(userId)).execute();
     // Sessions, uploads and complaints go with the account row.
     await trx.deleteFrom('users').where('id', '=', userId).execute();
-    return issueDeletionReceipt(trx, ctx.secrets.receiptKey, {
+    const receipt = await issueDeletionReceipt(trx, ctx.secrets.receiptKey, {
       mobileTail: mobile?.slice(-4) ?? '',
       papers: Number(pasted.n) + uploads.length,
       reports: Number(reports.n),
       files: uploads.length + files.length,
       deletedAt: ctx.now(),
     });
+    return { receipt, uploads, files };
   });
   if (mobile) ctx.smsOutbox?.notify(mobile, receiptMessage(receipt), receipt.deletedAt);
   await Promise.all([

@@ -13,9 +13,14 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
+/** The database file of a data directory. */
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, 'qiwen.sqlite');
+}
+
 /** Opens the data directory's database and brings its schema up to date. */
 export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
-  const kit = openSqlite(join(dataDir, 'qiwen.sqlite'));
+  const kit = openSqlite(databaseFile(dataDir));
   // Kysely's destroy() closes the driver, which closes the better-sqlite3 handle.
   const db = new Kysely<Database>({ dialect: kit.dialect });
   await runMigrations(db, kit);

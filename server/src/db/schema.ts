@@ -247,7 +247,12 @@ export interface ReportJobsTable {
   id: Generated<number>;
   order_id: number;
   state: 'queued' | 'running' | 'done' | 'failed';
+  /** Tries that failed (the job's own fault: its worker threw, died or ran out of time). */
   attempts: number;
+  /** 0 a student's order; 1 background work (demo rebuilds), taken only when no student's job waits. */
+  priority: Generated<number>;
+  /** Process restarts that interrupted the job while it ran; bounded apart from the attempts. */
+  interruptions: Generated<number>;
   last_error: string | null;
   run_after: number;
   created_at: number;

@@ -46,62 +46,76 @@ export const COMMON_FLOOR = 10;
  * (a retried job indexes its paper once). Returns the document id.
  */
 export async function addDocument(db: EngineDb, doc: NewDocument, now: number): Promise<number> {
+  const { norm, fp } = fingerprintDocument(doc);
+  return db.transaction().execute((trx) => writeDocument(trx, doc, norm, fp, now));
+}
+
+/** Fingerprints a document for `writeDocument`, outside any transaction. */
+export function fingerprintDocument(doc: NewDocument): { norm: MappedText; fp: ReturnType<typeof winnow> } {
   const norm = normalizeText(doc.text);
-  const fp = winnow(norm.chars);
-  return db.transaction().execute(async (trx) => {
-    await deleteWhere(trx, (q) =>
-      q.where('corpus', '=', doc.corpus).where('external_key', '=', doc.externalKey),
-    );
-    const row = await trx
-      .insertInto('engine_documents')
-      .values({
-        kind: doc.kind,
-        corpus: doc.corpus,
-        external_key: doc.externalKey,
-        user_id: doc.userId ?? null,
-        order_id: doc.orderId ?? null,
-        title: doc.title,
-        author: doc.author ?? '',
-        source: doc.source ?? '',
-        year: doc.year ?? '',
-        datatype: doc.datatype ?? '',
-        char_count: norm.chars.length,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const id = row.id;
-    await trx
-      .insertInto('engine_document_chars')
-      .values({
-        doc_id: id,
-        text: encodeChars(doc.text),
-        chars: encodeChars(norm.chars),
-        spans: encodeSpans(norm),
-        rules: NORMALIZATION_RULES,
-      })
-      .execute();
-    // A hash may be selected at several positions; each (hash, position) is its own posting.
-    for (let i = 0; i < fp.hashes.length; i += ROWS_PER_INSERT) {
-      const rows = [];
-      for (let j = i; j < Math.min(i + ROWS_PER_INSERT, fp.hashes.length); j++) {
-        rows.push({ hash: fp.hashes[j]!, doc_id: id, pos: fp.positions[j]! });
-      }
-      await trx.insertInto('engine_fingerprints').values(rows).execute();
+  return { norm, fp: winnow(norm.chars) };
+}
+
+/** `addDocument` inside a transaction the caller holds (with the document's normalised text and fingerprints). */
+export async function writeDocument(
+  trx: EngineDb,
+  doc: NewDocument,
+  norm: MappedText,
+  fp: ReturnType<typeof winnow>,
+  now: number,
+): Promise<number> {
+  await deleteWhere(trx, (q) =>
+    q.where('corpus', '=', doc.corpus).where('external_key', '=', doc.externalKey),
+  );
+  const row = await trx
+    .insertInto('engine_documents')
+    .values({
+      kind: doc.kind,
+      corpus: doc.corpus,
+      external_key: doc.externalKey,
+      user_id: doc.userId ?? null,
+      order_id: doc.orderId ?? null,
+      title: doc.title,
+      author: doc.author ?? '',
+      source: doc.source ?? '',
+      year: doc.year ?? '',
+      datatype: doc.datatype ?? '',
+      char_count: norm.chars.length,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const id = row.id;
+  await trx
+    .insertInto('engine_document_chars')
+    .values({
+      doc_id: id,
+      text: encodeChars(doc.text),
+      chars: encodeChars(norm.chars),
+      spans: encodeSpans(norm),
+      rules: NORMALIZATION_RULES,
+    })
+    .execute();
+  // A hash may be selected at several positions; each (hash, position) is its own posting.
+  for (let i = 0; i < fp.hashes.length; i += ROWS_PER_INSERT) {
+    const rows = [];
+    for (let j = i; j < Math.min(i + ROWS_PER_INSERT, fp.hashes.length); j++) {
+      rows.push({ hash: fp.hashes[j]!, doc_id: id, pos: fp.positions[j]! });
     }
-    // Counts already kept stay exact; a fingerprint that only now becomes common waits for the next refresh.
-    if (isShared({ kind: doc.kind, order_id: doc.orderId ?? null })) {
-      const distinct = [...new Set(fp.hashes)];
-      for (let i = 0; i < distinct.length; i += HASHES_PER_QUERY) {
-        await trx
-          .updateTable('engine_common_fingerprints')
-          .set((eb) => ({ docs: eb('docs', '+', 1) }))
-          .where('hash', 'in', distinct.slice(i, i + HASHES_PER_QUERY))
-          .execute();
-      }
+    await trx.insertInto('engine_fingerprints').values(rows).execute();
+  }
+  // Counts already kept stay exact; a fingerprint that only now becomes common waits for the next refresh.
+  if (isShared({ kind: doc.kind, order_id: doc.orderId ?? null })) {
+    const distinct = [...new Set(fp.hashes)];
+    for (let i = 0; i < distinct.length; i += HASHES_PER_QUERY) {
+      await trx
+        .updateTable('engine_common_fingerprints')
+        .set((eb) => ({ docs: eb('docs', '+', 1) }))
+        .where('hash', 'in', distinct.slice(i, i + HASHES_PER_QUERY))
+        .execute();
     }
-    return id;
-  });
+  }
+  return id;
 }
 
 async function deleteWhere(
@@ -140,9 +154,12 @@ async function deleteWhere(
  * after which no later check can find them. Returns how many papers were removed.
  */
 export async function removeUserPapers(db: EngineDb, userId: number): Promise<number> {
-  return db
-    .transaction()
-    .execute((trx) => deleteWhere(trx, (q) => q.where('kind', '=', 'student').where('user_id', '=', userId)));
+  return db.transaction().execute((trx) => deleteUserPapers(trx, userId));
+}
+
+/** `removeUserPapers` inside a transaction the caller holds (with the rest of an account's deletion). */
+export function deleteUserPapers(trx: EngineDb, userId: number): Promise<number> {
+  return deleteWhere(trx, (q) => q.where('kind', '=', 'student').where('user_id', '=', userId));
 }
 
 /** Removes a whole collection (an imported corpus the service no longer offers). */

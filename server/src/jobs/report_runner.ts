@@ -1,20 +1,49 @@
-import { sql } from 'kysely';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { ensureReferenceLibrary } from '../engine/reference_library.ts';
-import { PaperReadError } from '../engine/text_in.ts';
+import { JobPriority } from '../orders/lifecycle.ts';
 import { OrderStatus, ReportStatus, UNFINISHED_REPORT_STATES } from '../orders/status.ts';
-import { produceReport, type JobDb, type WorkContext } from './report_work.ts';
+import type { RecordTarget } from './record_outcome.ts';
+import type { ReportTask, ReportWorkerData } from './report_tasks.ts';
+import type { JobDb, WorkOutcome } from './report_work.ts';
+import { TaskFailed, WorkerFailure, WorkerPool } from './worker_pool.ts';
 
-export interface RunnerOptions extends WorkContext {
-  /** Jobs worked on at the same time. */
+export interface WorkerSettings {
+  /** Heap cap of each worker (old generation), in MB. */
+  heapMb?: number;
+  /** Wall-clock time one task (making a report, or recording it) may take. */
+  timeoutMs?: number;
+  /** The worker's module; tests give one that wraps the real tasks. */
+  module?: URL;
+}
+
+export interface RunnerOptions {
+  db: JobDb;
+  /** The database file, which each worker opens on its own connection. */
+  databaseFile: string;
+  uploadsDir: string;
+  reportsDir: string;
+  reportCodeKey: string;
+  /** The public verification page, put into each report's QR code. */
+  verifyUrl: string;
+  now(): number;
+  /** Read the fingerprint index from its copy in memory (the default) rather than from the database. */
+  indexInMemory?: boolean;
+  /** Jobs worked on at the same time, each in its own worker thread. */
   concurrency?: number;
-  /** Tries before the order is given up, marked failed and refunded. */
+  /** Failed tries (the job's own: its worker threw, died or timed out) before it is given up and refunded. */
   maxAttempts?: number;
-  /** Wait before a job's work starts, so a person can watch "检测中" turn into "已完成". */
+  /** Process restarts that may interrupt one job before it is given up (they are not the job's fault). */
+  maxInterruptions?: number;
+  /** Wait before a student's job starts, so a person can watch "检测中" turn into "已完成"; background jobs skip it. */
   delayMs?: number;
-  /** How often the queue is looked at when idle. */
+  /** How often the queue is looked at when nothing woke the runner (a job coming due after its backoff). */
   pollMs?: number;
   /** Pause before a failed job is tried again, times the attempts made so far. */
   retryBackoffMs?: number;
+  workers?: WorkerSettings;
+  /** Called between making a report and recording it (tests use it to race the recording). */
+  beforeRecord?: (job: { id: number; orderId: number }) => Promise<void>;
   log?: (message: string, fields?: Record<string, unknown>) => void;
 }
 
@@ -38,57 +67,99 @@ export function reportDelayFromEnv(env: NodeJS.ProcessEnv): number {
 
 class Stopped extends Error {}
 
-export function startReportRunner(options: RunnerOptions): ReportRunner {
-  const db: JobDb = options.db;
-  const concurrency = options.concurrency ?? 2;
-  const maxAttempts = options.maxAttempts ?? 3;
-  const delayMs = options.delayMs ?? 3000;
-  const pollMs = options.pollMs ?? 500;
-  const backoff = options.retryBackoffMs ?? 5000;
-  const log = options.log ?? (() => undefined);
-  let stopping = false;
-  let active = 0;
-  let timer: NodeJS.Timeout | undefined;
-  let pumping: Promise<void> | undefined;
-  const waits = new Set<{ timer: NodeJS.Timeout; reject: (e: Error) => void }>();
-  const running = new Set<Promise<void>>();
-  let idleWaiters: Array<() => void> = [];
+interface ClaimedJob {
+  id: number;
+  order_id: number;
+  attempts: number;
+  priority: number;
+}
 
-  const sleep = (ms: number) =>
-    new Promise<void>((resolve, reject) => {
-      if (stopping) return reject(new Stopped());
-      const entry = {
-        timer: setTimeout(() => {
-          waits.delete(entry);
-          resolve();
-        }, ms),
-        reject,
-      };
-      waits.add(entry);
-    });
+interface Settings {
+  concurrency: number;
+  maxAttempts: number;
+  maxInterruptions: number;
+  delayMs: number;
+  pollMs: number;
+  backoff: number;
+  log: NonNullable<RunnerOptions['log']>;
+}
 
-  async function recover(): Promise<void> {
-    // Whatever was running when the process went down starts over; its attempt still counts.
-    const now = options.now();
-    const result = await db
+function settingsOf(options: RunnerOptions): Settings {
+  return {
+    concurrency: Math.max(1, options.concurrency ?? 2),
+    maxAttempts: options.maxAttempts ?? 3,
+    maxInterruptions: options.maxInterruptions ?? 10,
+    delayMs: options.delayMs ?? 3000,
+    pollMs: options.pollMs ?? 500,
+    backoff: options.retryBackoffMs ?? 5000,
+    log: options.log ?? (() => undefined),
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function startPool(options: RunnerOptions, size: number): WorkerPool {
+  const module = options.workers?.module ?? new URL('./report_worker.ts', import.meta.url);
+  const data: ReportWorkerData = {
+    module: module.href,
+    databaseFile: options.databaseFile,
+    uploadsDir: options.uploadsDir,
+    reportsDir: options.reportsDir,
+    reportCodeKey: options.reportCodeKey,
+    verifyUrl: options.verifyUrl,
+    indexInMemory: options.indexInMemory ?? true,
+  };
+  return new WorkerPool({
+    script: new URL('./worker_entry.mjs', import.meta.url),
+    workerData: data,
+    size,
+    resourceLimits: { maxOldGenerationSizeMb: options.workers?.heapMb ?? 1024 },
+    timeoutMs: options.workers?.timeoutMs ?? 120_000,
+  });
+}
+
+/** The queue's rows: recovering after a restart, claiming, giving up, retrying. All on the HTTP process's connection. */
+class JobQueue {
+  constructor(
+    private readonly db: JobDb,
+    private readonly now: () => number,
+    private readonly settings: Settings,
+  ) {}
+
+  /**
+   * Whatever was running when the process went down starts over. That counts as an interruption, not as a failed
+   * attempt; a job interrupted more often than the limit allows (it may be what brings the process down) is given up.
+   */
+  async recover(): Promise<void> {
+    const now = this.now();
+    const interrupted = await this.db
       .updateTable('report_jobs')
-      .set({ state: 'queued', updated_at: now })
+      .set((eb) => ({ state: 'queued', interruptions: eb('interruptions', '+', 1), updated_at: now }))
       .where('state', '=', 'running')
-      .executeTakeFirst();
-    if (result.numUpdatedRows > 0n)
-      log('report jobs picked up again after a restart', { jobs: Number(result.numUpdatedRows) });
-    if (await ensureReferenceLibrary(db, now, { inMemory: options.indexInMemory }))
-      log('reference library indexed');
+      .returning(['id', 'order_id', 'interruptions'])
+      .execute();
+    if (interrupted.length > 0)
+      this.settings.log('report jobs picked up again after a restart', { jobs: interrupted.length });
+    for (const job of interrupted) {
+      if (job.interruptions > this.settings.maxInterruptions)
+        await this.giveUp(job.id, job.order_id, TIP_FAILED, 'interrupted by too many restarts');
+    }
   }
 
-  async function claim(): Promise<{ id: number; order_id: number; attempts: number } | undefined> {
-    return db.transaction().execute(async (trx) => {
-      const now = options.now();
-      const job = await trx
+  /** The next due job: students' before background work, which may take all but one of the slots. */
+  async claim(backgroundAllowed: boolean): Promise<ClaimedJob | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const now = this.now();
+      let query = trx
         .selectFrom('report_jobs')
-        .select(['id', 'order_id', 'attempts'])
+        .select(['id', 'order_id', 'attempts', 'priority'])
         .where('state', '=', 'queued')
-        .where('run_after', '<=', now)
+        .where('run_after', '<=', now);
+      if (!backgroundAllowed) query = query.where('priority', '=', JobPriority.student);
+      const job = await query
+        .orderBy('priority')
         .orderBy('run_after')
         .orderBy('id')
         .limit(1)
@@ -96,7 +167,7 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
       if (!job) return undefined;
       const taken = await trx
         .updateTable('report_jobs')
-        .set({ state: 'running', attempts: sql`attempts + 1`, updated_at: now })
+        .set({ state: 'running', updated_at: now })
         .where('id', '=', job.id)
         .where('state', '=', 'queued')
         .executeTakeFirst();
@@ -107,14 +178,76 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
         .where('order_id', '=', job.order_id)
         .where('report_status', 'in', UNFINISHED_REPORT_STATES)
         .execute();
-      return { ...job, attempts: job.attempts + 1 };
+      return job;
     });
   }
 
+  async hasDue(): Promise<boolean> {
+    const due = await this.db
+      .selectFrom('report_jobs')
+      .select('id')
+      .where('state', '=', 'queued')
+      .where('run_after', '<=', this.now())
+      .limit(1)
+      .executeTakeFirst();
+    return due !== undefined;
+  }
+
+  /** The order and report the job is for, when it is still work: paid, with its report. */
+  async workOf(job: ClaimedJob): Promise<RecordTarget | undefined> {
+    const row = await this.db
+      .selectFrom('orders')
+      .innerJoin('reports', 'reports.order_id', 'orders.id')
+      .select(['orders.id as orderId', 'orders.order_status', 'reports.id as reportId'])
+      .where('orders.id', '=', job.order_id)
+      .executeTakeFirst();
+    if (!row || row.order_status !== OrderStatus.paid) return undefined;
+    return { jobId: job.id, orderId: row.orderId, reportId: row.reportId };
+  }
+
+  async setState(jobId: number, state: 'queued' | 'failed', error: string | null): Promise<void> {
+    await this.db
+      .updateTable('report_jobs')
+      .set({ state, last_error: error?.slice(0, 500) ?? null, updated_at: this.now() })
+      .where('id', '=', jobId)
+      .execute();
+  }
+
+  async countAttempt(job: ClaimedJob): Promise<void> {
+    await this.db
+      .updateTable('report_jobs')
+      .set({ attempts: job.attempts + 1 })
+      .where('id', '=', job.id)
+      .execute();
+  }
+
+  /** A failed try: counted against this job; tried again after a pause, or given up at the limit. */
+  async failed(job: ClaimedJob, error: string): Promise<void> {
+    const attempts = job.attempts + 1;
+    if (attempts >= this.settings.maxAttempts) {
+      await this.countAttempt(job);
+      await this.giveUp(job.id, job.order_id, TIP_FAILED, error);
+      return;
+    }
+    const now = this.now();
+    await this.db
+      .updateTable('report_jobs')
+      .set({
+        state: 'queued',
+        attempts,
+        last_error: error.slice(0, 500),
+        run_after: now + this.settings.backoff * attempts,
+        updated_at: now,
+      })
+      .where('id', '=', job.id)
+      .execute();
+    this.settings.log('report job failed; will try again', { job: job.id, attempt: attempts, error });
+  }
+
   /** Gives the order up: job failed, report in the refund state with a tip, money back, each exactly once. */
-  async function giveUp(jobId: number, orderId: number, tip: string, error: string): Promise<void> {
-    await db.transaction().execute(async (trx) => {
-      const now = options.now();
+  async giveUp(jobId: number, orderId: number, tip: string, error: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const now = this.now();
       await trx
         .updateTable('report_jobs')
         .set({ state: 'failed', last_error: error.slice(0, 500), updated_at: now })
@@ -132,159 +265,153 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
         .where('order_id', '=', orderId)
         .execute();
     });
-    log('report job failed; order refunded', { job: jobId, order: orderId, error });
+    this.settings.log('report job failed; order refunded', { job: jobId, order: orderId, error });
   }
+}
 
-  async function work(job: { id: number; order_id: number; attempts: number }): Promise<void> {
-    const order = await db.selectFrom('orders').selectAll().where('id', '=', job.order_id).executeTakeFirst();
-    const report = await db
-      .selectFrom('reports')
-      .select(['id', 'report_status'])
-      .where('order_id', '=', job.order_id)
-      .executeTakeFirst();
-    if (!order || !report || order.order_status !== OrderStatus.paid) {
+/**
+ * Runs the report jobs: claims them on the HTTP process's connection and has a pool of worker threads make and
+ * record each report. A worker that dies or runs out of time fails only its own job; a process restart fails none.
+ */
+export function startReportRunner(options: RunnerOptions): ReportRunner {
+  const settings = settingsOf(options);
+  const queue = new JobQueue(options.db, options.now, settings);
+  const pool = startPool(options, settings.concurrency);
+  let stopping = false;
+  let active = 0;
+  let activeBackground = 0;
+  let timer: NodeJS.Timeout | undefined;
+  let pumping: Promise<void> | undefined;
+  let again = false;
+  const waits = new Set<{ timer: NodeJS.Timeout; reject: (e: Error) => void }>();
+  const running = new Set<Promise<void>>();
+  let idleWaiters: Array<() => void> = [];
+
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve, reject) => {
+      if (stopping) return reject(new Stopped());
+      if (ms <= 0) return resolve();
+      const entry = {
+        timer: setTimeout(() => {
+          waits.delete(entry);
+          resolve();
+        }, ms),
+        reject,
+      };
+      waits.add(entry);
+    });
+
+  async function work(job: ClaimedJob): Promise<void> {
+    const target = await queue.workOf(job);
+    if (!target) {
       // Nothing to make: the order is gone, unpaid or already refunded. No second refund.
-      await db
-        .updateTable('report_jobs')
-        .set({ state: 'failed', last_error: 'order not payable any more', updated_at: options.now() })
-        .where('id', '=', job.id)
-        .execute();
+      await queue.setState(job.id, 'failed', 'order not payable any more');
       return;
     }
-    if (job.attempts > maxAttempts) {
-      await giveUp(job.id, order.id, TIP_FAILED, 'too many attempts');
-      return;
-    }
+    let outcome: WorkOutcome | undefined;
     try {
-      await sleep(delayMs);
-      const outcome = await produceReport(options, order, report.id);
-      await db.transaction().execute(async (trx) => {
-        const now = options.now();
-        await trx.deleteFrom('report_files').where('report_id', '=', report.id).execute();
-        for (const f of outcome.files) {
-          await trx
-            .insertInto('report_files')
-            .values({
-              report_id: report.id,
-              role: f.role,
-              att_name: f.attName,
-              mime_type: f.mimeType,
-              size: f.size,
-              stored_name: f.storedName,
-              created_at: now,
-            })
-            .execute();
-        }
-        await trx
-          .updateTable('reports')
-          .set({
-            report_status: outcome.reportStatus,
-            report_time: now,
-            tip: null,
-            similarity: outcome.similarity,
-            word_count: outcome.wordCount,
-            word_similar_count: outcome.wordSimilarCount,
-            detail_json: JSON.stringify(outcome.detail),
-            updated_at: now,
-          })
-          .where('id', '=', report.id)
-          .execute();
-        await trx
-          .updateTable('report_jobs')
-          .set({ state: 'done', last_error: null, updated_at: now })
-          .where('id', '=', job.id)
-          .execute();
-      });
-      log('report finished', { job: job.id, order: order.id, similarity: outcome.similarity });
+      if (job.priority === JobPriority.student) await sleep(settings.delayMs);
+      const produce: ReportTask = {
+        kind: 'produce',
+        orderId: target.orderId,
+        reportId: target.reportId,
+        now: options.now(),
+      };
+      outcome = await pool.run<WorkOutcome>(produce);
+      await options.beforeRecord?.({ id: job.id, orderId: target.orderId });
+      const record: ReportTask = { kind: 'record', target, outcome, now: options.now() };
+      const stored = await pool.run<'stored' | 'discarded'>(record);
+      if (stored === 'discarded') {
+        await removeFiles(outcome);
+        settings.log('report discarded: its order no longer stands', { job: job.id, order: target.orderId });
+      } else {
+        settings.log('report finished', {
+          job: job.id,
+          order: target.orderId,
+          similarity: outcome.similarity,
+        });
+      }
     } catch (error) {
+      if (outcome) await removeFiles(outcome).catch(() => undefined);
       if (error instanceof Stopped) {
-        // Stopped before any work: back to the queue, and this start does not count as a try.
-        await db
-          .updateTable('report_jobs')
-          .set({ state: 'queued', attempts: sql`attempts - 1`, updated_at: options.now() })
-          .where('id', '=', job.id)
-          .execute();
+        // Stopped before any work: back to the queue as it was.
+        await queue.setState(job.id, 'queued', null);
         return;
       }
-      const message = error instanceof Error ? error.message : String(error);
-      if (error instanceof PaperReadError) {
-        await giveUp(job.id, order.id, `${error.tip}；${TIP_FAILED}`, message);
-      } else if (job.attempts >= maxAttempts) {
-        await giveUp(job.id, order.id, TIP_FAILED, message);
+      const message = messageOf(error);
+      if (error instanceof TaskFailed && error.error.name === 'PaperReadError') {
+        // The paper cannot be read: no other try would read it.
+        const tip = String(error.error.fields.tip ?? '');
+        await queue.countAttempt(job);
+        await queue.giveUp(job.id, target.orderId, tip ? `${tip}；${TIP_FAILED}` : TIP_FAILED, message);
       } else {
-        const now = options.now();
-        await db
-          .updateTable('report_jobs')
-          .set({
-            state: 'queued',
-            last_error: message.slice(0, 500),
-            run_after: now + backoff * job.attempts,
-            updated_at: now,
-          })
-          .where('id', '=', job.id)
-          .execute();
-        log('report job failed; will try again', { job: job.id, attempt: job.attempts, error: message });
+        if (error instanceof WorkerFailure)
+          settings.log('report worker failed', { job: job.id, fault: error.fault, error: message });
+        await queue.failed(job, message);
       }
     }
+  }
+
+  async function removeFiles(outcome: WorkOutcome): Promise<void> {
+    await Promise.all(outcome.files.map((f) => rm(join(options.reportsDir, f.storedName), { force: true })));
   }
 
   async function pump(): Promise<void> {
-    while (!stopping && active < concurrency) {
-      const job = await claim();
-      if (!job) break;
-      active++;
-      const task = work(job)
-        .catch((error: unknown) =>
-          log('report job could not be recorded', {
-            job: job.id,
-            error: error instanceof Error ? error.message : String(error),
-          }),
-        )
-        .finally(() => {
-          active--;
-          running.delete(task);
-          kick();
-        });
-      running.add(task);
-    }
-    if (active === 0) {
-      const due = await db
-        .selectFrom('report_jobs')
-        .select('id')
-        .where('state', '=', 'queued')
-        .where('run_after', '<=', options.now())
-        .limit(1)
-        .executeTakeFirst();
-      if (!due) {
-        const waiters = idleWaiters;
-        idleWaiters = [];
-        for (const w of waiters) w();
+    do {
+      again = false;
+      while (!stopping && active < settings.concurrency) {
+        // One slot always stays free for a student's job.
+        const backgroundAllowed = settings.concurrency === 1 || activeBackground < settings.concurrency - 1;
+        const job = await queue.claim(backgroundAllowed);
+        if (!job) break;
+        active++;
+        const background = job.priority !== JobPriority.student;
+        if (background) activeBackground++;
+        const task = work(job)
+          .catch((error: unknown) =>
+            settings.log('report job could not be recorded', { job: job.id, error: messageOf(error) }),
+          )
+          .finally(() => {
+            active--;
+            if (background) activeBackground--;
+            running.delete(task);
+            kick();
+          });
+        running.add(task);
       }
+    } while (again && !stopping);
+    if (active === 0 && !(await queue.hasDue())) {
+      const waiters = idleWaiters;
+      idleWaiters = [];
+      for (const w of waiters) w();
     }
   }
 
   function kick(): void {
     if (stopping) return;
-    if (pumping) return;
+    if (pumping) {
+      // Woken while looking: look once more when done, so a job queued just now is not left for the poll.
+      again = true;
+      return;
+    }
     pumping = pump()
-      .catch((error: unknown) =>
-        log('report queue could not be read', {
-          error: error instanceof Error ? error.message : String(error),
-        }),
-      )
+      .catch((error: unknown) => settings.log('report queue could not be read', { error: messageOf(error) }))
       .finally(() => {
         pumping = undefined;
       });
   }
 
-  const started = recover()
-    .catch((error: unknown) =>
-      log('report runner could not start', { error: error instanceof Error ? error.message : String(error) }),
-    )
+  const started = queue
+    .recover()
+    .then(async () => {
+      if (await ensureReferenceLibrary(options.db, options.now(), { inMemory: false }))
+        settings.log('reference library indexed');
+    })
+    .catch((error: unknown) => settings.log('report runner could not start', { error: messageOf(error) }))
     .then(() => {
       if (stopping) return;
       kick();
-      timer = setInterval(kick, pollMs);
+      timer = setInterval(kick, settings.pollMs);
     });
 
   return {
@@ -307,6 +434,7 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
       await started;
       await pumping;
       await Promise.all([...running]);
+      await pool.close();
       for (const w of idleWaiters) w();
       idleWaiters = [];
     },

@@ -8,7 +8,7 @@ import { percentText } from '../engine/figures.ts';
 import { rewritePaper } from '../engine/reduction.ts';
 import type { EngineTables } from '../engine/schema.ts';
 import type { SourceMeta } from '../engine/source_meta.ts';
-import { addDocument, SqlLibrary } from '../engine/store.ts';
+import { SqlLibrary, type NewDocument } from '../engine/store.ts';
 import { PaperReadError, readPaper } from '../engine/text_in.ts';
 import { BundleType, finishedReportStatus, OrderType } from '../orders/status.ts';
 import { buildPaperDocx } from '../reports/paper_docx.ts';
@@ -53,6 +53,8 @@ export interface WorkOutcome {
   wordSimilarCount: number;
   detail: CheckDetailJson;
   files: MadeFile[];
+  /** The paper as a source for the student's later checks, added when the outcome is recorded. */
+  indexDocument: NewDocument | null;
 }
 
 // The only students' papers a check may see are the student's own.
@@ -117,59 +119,72 @@ function spansOf(result: CheckResult<SourceMeta>) {
   );
 }
 
-/**
- * Does the work of one report: reads the paper, checks it, rewrites it for a reduction and writes
- * the report files. Touches no report or order row; the runner records the outcome in one step.
- */
-export async function produceReport(
-  ctx: WorkContext,
-  order: OrderRow,
-  reportId: number,
-): Promise<WorkOutcome> {
-  const now = ctx.now();
-  const time = formatTime(now);
-  const platform = order.platform_name || order.platform;
-  const isReduction = order.order_type === OrderType.reduction;
-  const reportStatus = finishedReportStatus(order);
-
-  // A reduction ordered from a finished check works on that check's paper.
+/** The paper of an order: a reduction ordered from a finished check works on that check's paper. */
+async function paperFor(ctx: WorkContext, order: OrderRow): Promise<{ paper: string; paperOrder: OrderRow }> {
   const paperOrder =
-    isReduction && order.parent_order_id !== null
+    order.order_type === OrderType.reduction && order.parent_order_id !== null
       ? ((await ctx.db
           .selectFrom('orders')
           .selectAll()
           .where('id', '=', order.parent_order_id)
           .executeTakeFirst()) ?? order)
       : order;
-  const paper = await paperOf(ctx, paperOrder);
-  const excludeOrderIds = [order.id, paperOrder.id];
+  return { paper: await paperOf(ctx, paperOrder), paperOrder };
+}
+
+/** A checked paper becomes a source for this student's later checks, and only for theirs (not a reduction's text). */
+function studentDocument(order: OrderRow, paper: string, now: number): NewDocument | null {
+  if (order.order_type === OrderType.reduction || order.user_id === null) return null;
+  return {
+    kind: 'student',
+    corpus: 'orders',
+    externalKey: `order:${order.id}`,
+    userId: order.user_id,
+    orderId: order.id,
+    title: order.title,
+    author: order.author,
+    source: '本人此前提交的论文',
+    year: formatTime(now).slice(0, 4),
+    datatype: '个人比对库',
+    text: paper,
+  };
+}
+
+/**
+ * Does the work of one report, phase by phase: reads the paper, checks it, writes the report files (rewriting
+ * the paper for a reduction). Touches no row; the runner records the outcome, with the paper's entry in the index,
+ * in one transaction that first makes sure the order still stands.
+ */
+export async function produceReport(
+  ctx: WorkContext,
+  order: OrderRow,
+  reportId: number,
+): Promise<WorkOutcome> {
+  const { paper, paperOrder } = await paperFor(ctx, order);
   const library = new SqlLibrary(
     ctx.db,
-    { userId: order.user_id, excludeOrderIds },
+    { userId: order.user_id, excludeOrderIds: [order.id, paperOrder.id] },
     { inMemory: ctx.indexInMemory },
   );
   const checked = await checkText(paper, library, CHECK_OPTIONS);
+  const made = await buildReportFiles(ctx, order, reportId, paper, checked, library);
+  return { ...made, indexDocument: studentDocument(order, paper, ctx.now()) };
+}
 
-  if (!isReduction && order.user_id !== null) {
-    // The paper becomes a source for this student's later checks, and only for theirs.
-    await addDocument(
-      ctx.db,
-      {
-        kind: 'student',
-        corpus: 'orders',
-        externalKey: `order:${order.id}`,
-        userId: order.user_id,
-        orderId: order.id,
-        title: order.title,
-        author: order.author,
-        source: '本人此前提交的论文',
-        year: time.slice(0, 4),
-        datatype: '个人比对库',
-        text: paper,
-      },
-      now,
-    );
-  }
+/** The report files of a checked paper (and, for a reduction or a bundle with one, of its rewrite). */
+async function buildReportFiles(
+  ctx: WorkContext,
+  order: OrderRow,
+  reportId: number,
+  paper: string,
+  checked: CheckResult<SourceMeta>,
+  library: SqlLibrary,
+): Promise<Omit<WorkOutcome, 'indexDocument'>> {
+  const now = ctx.now();
+  const time = formatTime(now);
+  const platform = order.platform_name || order.platform;
+  const isReduction = order.order_type === OrderType.reduction;
+  const reportStatus = finishedReportStatus(order);
 
   const header = (similarity: number): ReportHeader => {
     const code = reportCode(ctx.reportCodeKey, {

@@ -2,6 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { OrderStatus, ReportStatus } from './status.ts';
 
+/** `report_jobs.priority`: a student waits for the first; the second is done when no student's job is queued. */
+export const JobPriority = { student: 0, background: 1 } as const;
+
 /**
  * A paid (or free) order gets its report record and a queued job; the report engine's runner claims the job and
  * moves the report on. Safe to call twice: the second call finds the report and adds nothing.
@@ -11,6 +14,7 @@ export async function startReport(
   orderId: number,
   now: number,
   runAfter = now,
+  priority: number = JobPriority.student,
 ): Promise<boolean> {
   const created = await db
     .insertInto('reports')
@@ -36,6 +40,7 @@ export async function startReport(
       order_id: orderId,
       state: 'queued',
       attempts: 0,
+      priority,
       last_error: null,
       run_after: runAfter,
       created_at: now,

@@ -26,11 +26,14 @@ export async function ownOrder(ctx: AppContext, userId: number, orderId: number)
 
 /** Stores the order; a free one is paid at once and its report starts in the same step. */
 async function insertOrder(ctx: AppContext, values: NewOrder): Promise<OrderRow> {
-  return ctx.db.transaction().execute(async (trx) => {
+  const order = await ctx.db.transaction().execute(async (trx) => {
     const order = await trx.insertInto('orders').values(values).returningAll().executeTakeFirstOrThrow();
     if (order.order_status === OrderStatus.paid) await startReport(trx, order.id, values.created_at);
     return order;
   });
+  // A free order is work at once.
+  if (order.order_status === OrderStatus.paid) ctx.wakeReports();
+  return order;
 }
 
 export interface PaperOrderInput {

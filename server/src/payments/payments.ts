@@ -142,7 +142,7 @@ export async function confirmPayment(
   tradeNo: string,
 ): Promise<'paid' | 'already'> {
   const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
+  const outcome = await ctx.db.transaction().execute(async (trx) => {
     const payment = await trx
       .selectFrom('payments')
       .selectAll()
@@ -172,8 +172,11 @@ export async function confirmPayment(
     } else if (payment.vip_order_id !== null) {
       await grantMembership(trx, payment.vip_order_id, now);
     }
-    return 'paid';
+    return 'paid' as const;
   });
+  // The order's report job (if it bought one) starts now, not at the runner's next look at the queue.
+  if (outcome === 'paid') ctx.wakeReports();
+  return outcome;
 }
 
 export async function paymentSummary(

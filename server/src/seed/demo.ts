@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Database, NewPlatform } from '../db/schema.ts';
 import { countWords } from '../engine/normalize.ts';
-import { startReport } from '../orders/lifecycle.ts';
+import { JobPriority, startReport } from '../orders/lifecycle.ts';
 import { OrderStatus, ReportStatus } from '../orders/status.ts';
 
 /** The demo account a newcomer logs in with (code from the sandbox SMS inbox). */
@@ -603,7 +603,8 @@ async function seedDemoUser(db: Db, appId: string, now: number): Promise<void> {
     const finished = o.report === ReportStatus.checkDone || o.report === ReportStatus.reduceDone;
     // Finished ones are queued at once so the report engine builds their files; the working ones wait a while so
     // a newcomer sees them in progress first.
-    await startReport(db, order.id, createdAt, finished ? now : now + 30 * 60_000);
+    // Background work: a student's own check is never kept waiting behind the demo's rebuilds.
+    await startReport(db, order.id, createdAt, finished ? now : now + 30 * 60_000, JobPriority.background);
     await db
       .updateTable('reports')
       .set({

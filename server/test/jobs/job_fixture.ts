@@ -1,13 +1,14 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, type OpenedDatabase } from '../../src/db/database.ts';
+import { databaseFile, openDatabase, type OpenedDatabase } from '../../src/db/database.ts';
 import type { EngineTables } from '../../src/engine/schema.ts';
 import type { JobDb } from '../../src/jobs/report_work.ts';
 import { startReport } from '../../src/orders/lifecycle.ts';
 
 export interface Fixture {
   dataDir: string;
+  databaseFile: string;
   uploadsDir: string;
   reportsDir: string;
   opened: OpenedDatabase;
@@ -20,7 +21,14 @@ export async function openFixture(dataDir = mkdtempSync(join(tmpdir(), 'qiwen-jo
   mkdirSync(uploadsDir, { recursive: true });
   mkdirSync(reportsDir, { recursive: true });
   const opened = await openDatabase(dataDir);
-  return { dataDir, uploadsDir, reportsDir, opened, db: opened.db.withTables<EngineTables>() };
+  return {
+    dataDir,
+    databaseFile: databaseFile(dataDir),
+    uploadsDir,
+    reportsDir,
+    opened,
+    db: opened.db.withTables<EngineTables>(),
+  };
 }
 
 export async function addUser(f: Fixture, name: string): Promise<number> {

@@ -27,6 +27,7 @@ afterEach(async () => {
 function runnerFor(f: Fixture, extra: Partial<RunnerOptions> = {}) {
   return startReportRunner({
     db: f.db,
+    databaseFile: f.databaseFile,
     uploadsDir: f.uploadsDir,
     reportsDir: f.reportsDir,
     reportCodeKey: 'k'.repeat(43),
@@ -53,44 +54,47 @@ async function orderOfUnreadableUpload(f: Fixture, name: string): Promise<number
 }
 
 describe('report jobs', () => {
-  it('a job killed mid-run is finished after a restart, charged once, with one set of files', async () => {
+  it('a job whose process is killed three times in a row is finished after that, charged once, with one set of files', async () => {
     const f = await fixture();
     const user = await addUser(f, 'a');
     const orderId = await addPaidOrder(f, { userId: user, content: paperText });
     await f.opened.close();
     opened.splice(opened.indexOf(f), 1);
-
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', new URL('runner_child.ts', import.meta.url).pathname, f.dataDir],
-      { stdio: 'inherit' },
-    );
     const g = await fixture(f.dataDir);
-    // Wait until the other process holds the job, then kill it without warning.
-    for (let i = 0; i < 400; i++) {
-      const job = await g.db
+    const job = () =>
+      g.db
         .selectFrom('report_jobs')
-        .select('state')
+        .select(['state', 'interruptions'])
         .where('order_id', '=', orderId)
         .executeTakeFirstOrThrow();
-      if (job.state === 'running') break;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    expect((await outcomeOf(g, orderId)).jobs[0]!.state).toBe('running');
-    child.kill('SIGKILL');
-    await new Promise((r) => child.once('exit', r));
 
-    await runUntilIdle(g);
+    for (let kill = 0; kill < 3; kill++) {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', new URL('runner_child.ts', import.meta.url).pathname, f.dataDir],
+        { stdio: 'inherit' },
+      );
+      // Wait until the other process has taken the job up (again), then kill it without warning.
+      const held = { state: 'running', interruptions: kill };
+      for (let i = 0; i < 400 && JSON.stringify(await job()) !== JSON.stringify(held); i++)
+        await new Promise((r) => setTimeout(r, 25));
+      expect(await job()).toEqual(held);
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    }
+
+    // Three restarts are no fault of the job: none counts as a failed try (three would refund it).
+    await runUntilIdle(g, { maxAttempts: 3 });
     const { order, report, jobs, files } = await outcomeOf(g, orderId);
     expect(jobs).toHaveLength(1);
-    expect(jobs[0]).toMatchObject({ state: 'done', attempts: 2 });
+    expect(jobs[0]).toMatchObject({ state: 'done', attempts: 0, interruptions: 3 });
     expect(order.order_status).toBe(1);
     expect(report.report_status).toBe(2);
     expect(report.similarity).toBeGreaterThan(20);
     expect(files.map((x) => x.role)).toEqual(['checkResult', 'result']);
     const payments = await g.db.selectFrom('payments').selectAll().execute();
     expect(payments).toEqual([]);
-  });
+  }, 60_000);
 
   it('a job that keeps failing is tried a bounded number of times, then refunded exactly once', async () => {
     const f = await fixture();
@@ -127,21 +131,22 @@ describe('report jobs', () => {
       await runner.stop();
     }
     const { order, report, jobs } = await outcomeOf(f, orderId);
-    expect(jobs[0]).toMatchObject({ state: 'done', attempts: 3, last_error: null });
+    // Two tries failed; the third made the report.
+    expect(jobs[0]).toMatchObject({ state: 'done', attempts: 2, last_error: null });
     expect(order.order_status).toBe(1);
     expect(report.report_status).toBe(2);
   });
 
-  it('a job whose process died on every try is given up at start instead of crashing forever', async () => {
+  it('a job that brought the process down on every start is given up instead of crashing forever', async () => {
     const f = await fixture();
     const user = await addUser(f, 'a');
     const orderId = await addPaidOrder(f, { userId: user, content: paperText });
     await f.db
       .updateTable('report_jobs')
-      .set({ state: 'running', attempts: 3 })
+      .set({ state: 'running', interruptions: 10 })
       .where('order_id', '=', orderId)
       .execute();
-    await runUntilIdle(f, { maxAttempts: 3 });
+    await runUntilIdle(f, { maxInterruptions: 10 });
     const { order, report, jobs } = await outcomeOf(f, orderId);
     expect(jobs[0]!.state).toBe('failed');
     expect(order.order_status).toBe(9);

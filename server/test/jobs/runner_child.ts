@@ -6,6 +6,7 @@ const dataDir = process.argv[2]!;
 const f = await openFixture(dataDir);
 startReportRunner({
   db: f.db,
+  databaseFile: f.databaseFile,
   uploadsDir: f.uploadsDir,
   reportsDir: f.reportsDir,
   reportCodeKey: 'k'.repeat(43),

@@ -305,8 +305,30 @@ async function addDeletionReceipts(db: AnyDb, kit: Parameters<Migration['up']>[1
     .execute();
 }
 
+/**
+ * Report jobs get a priority (0 a student's order, 1 background work such as the demo data's rebuilds, taken only
+ * when no student waits) and a count of the process restarts that interrupted them, kept apart from the attempts
+ * that failed: a crash of the whole process is no fault of the jobs it was running.
+ */
+async function addJobPriorityAndInterruptions(db: AnyDb): Promise<void> {
+  await db.schema
+    .alterTable('report_jobs')
+    .addColumn('priority', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('report_jobs')
+    .addColumn('interruptions', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .createIndex('report_jobs_next')
+    .on('report_jobs')
+    .columns(['state', 'priority', 'run_after'])
+    .execute();
+}
+
 export const coreMigrations: Migration[] = [
   { name: 'core_0001_initial_tables', up: createTables },
   { name: 'core_0002_platform_preview', up: addPlatformPreview },
   { name: 'core_0003_deletion_receipts', up: addDeletionReceipts },
+  { name: 'core_0004_job_priority_and_interruptions', up: addJobPriorityAndInterruptions },
 ];

@@ -1,0 +1,11 @@
+// The worker thread of the report runner: reads papers, checks them, builds the report files and records the
+// outcome, so that none of it holds up the HTTP process's event loop.
+import { workerData } from 'node:worker_threads';
+import { residentIndex } from '../engine/resident_index.ts';
+import { openWorkerContext, runReportTask, type ReportTask, type ReportWorkerData } from './report_tasks.ts';
+import { serveTasks } from './worker_pool.ts';
+
+const ctx = openWorkerContext(workerData as ReportWorkerData);
+// Read the index into memory while no check waits for it.
+if (ctx.indexInMemory !== false) void residentIndex(ctx.db).catch(() => undefined);
+serveTasks((task) => runReportTask(ctx, task as ReportTask));
