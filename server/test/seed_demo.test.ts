@@ -83,5 +83,6 @@ describe('demo data', () => {
       expect.stringMatching(/^检测报告_.+\.pdf$/),
     ]);
     expect([full?.resultPreviewFile, full?.resultFile?.mimeType]).toEqual([null, 'application/zip']);
-  });
+    // Every demo report is built, in worker threads that each load the engine first: slow on a busy machine.
+  }, 120_000);
 });

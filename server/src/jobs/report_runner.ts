@@ -86,7 +86,7 @@ interface Settings {
 
 function settingsOf(options: RunnerOptions): Settings {
   return {
-    concurrency: Math.max(1, options.concurrency ?? 2),
+    concurrency: Math.max(1, options.concurrency ?? 3),
     maxAttempts: options.maxAttempts ?? 3,
     maxInterruptions: options.maxInterruptions ?? 10,
     delayMs: options.delayMs ?? 3000,

@@ -48,15 +48,19 @@ async function until(what: () => Promise<boolean>, ms = 20_000): Promise<void> {
   }
 }
 
-/** Holds each job (once `holding`) between making and recording its report until the test lets it go. */
+/**
+ * Holds each job between making and recording its report until the test lets it go; while `holding`, and only
+ * the orders not in `passing` (the demo data's, when a test is about students only).
+ */
 function gate(holding = true) {
   const held = new Map<number, () => void>();
   const arrived: number[] = [];
   const control = {
     holding,
+    passing: new Set<number>(),
     arrived,
     beforeRecord: (job: { orderId: number }) =>
-      control.holding
+      control.holding && !control.passing.has(job.orderId)
         ? new Promise<void>((resolve) => {
             arrived.push(job.orderId);
             held.set(job.orderId, resolve);
@@ -74,15 +78,14 @@ function gate(holding = true) {
 
 describe('the queue wakes for payable work', () => {
   it('starts a free order at once instead of at the next poll', async () => {
+    // The demo data's rebuilds run meanwhile: one slot stays free for a student.
     const s = await server();
-    await s.app.reportRunner!.idle();
     const token = await s.login('13700000001');
     const started = Date.now();
     const orderId = await submitTrial(s, token);
     await until(async () => (await reportOf(s, orderId)).report_status === 2);
     // The poll is an hour away: only the wake can have started it.
-    expect(Date.now() - started).toBeLessThan(15_000);
-    console.log(`free order ready after ${Date.now() - started} ms`);
+    expect(Date.now() - started).toBeLessThan(25_000);
   });
 });
 
@@ -125,11 +128,10 @@ describe('cancelling an account while its check runs', () => {
     ['after the report is made, before it is recorded', 'made'],
     ['while the job is still queued', 'queued'],
   ] as const)('%s leaves no report, file or index entry', async (_name, when) => {
-    const g = gate(false);
-    const s = await server({ concurrency: 1, beforeRecord: g.beforeRecord });
+    const g = gate();
+    const s = await server({ concurrency: 2, beforeRecord: g.beforeRecord });
     const db = s.app.ctx.db;
-    await s.app.reportRunner!.idle();
-    g.holding = true;
+    for (const o of await db.selectFrom('orders').select('id').execute()) g.passing.add(o.id);
     const token = await s.login('13700000003');
     const userId = (await db
       .selectFrom('users')
@@ -145,7 +147,7 @@ describe('cancelling an account while its check runs', () => {
       expect((await cancel()).code).toBe(0);
       g.release(orderId);
     } else {
-      // Keep the only slot busy with a held job of another student, then queue this one behind it.
+      // Keep the students' slot busy with a held job of another student, then queue this one behind it.
       const other = await submitTrial(s, await s.login('13700000004'));
       await until(async () => g.arrived.includes(other));
       orderId = await submitTrial(s, token);
@@ -154,7 +156,22 @@ describe('cancelling an account while its check runs', () => {
     }
     g.holding = false;
     g.releaseAll();
-    await s.app.reportRunner!.idle();
+    const jobOf = () =>
+      db.selectFrom('report_jobs').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow();
+    await until(async () => (await jobOf()).state === 'failed');
+    // Whatever the runner still does with it is done once no student's job runs.
+    await until(
+      async () =>
+        (
+          await db
+            .selectFrom('report_jobs')
+            .select('id')
+            .where('priority', '=', JobPriority.student)
+            .where('state', 'in', ['queued', 'running'])
+            .execute()
+        ).length === 0,
+    );
+    await new Promise((r) => setTimeout(r, 200));
 
     const report = await reportOf(s, orderId);
     expect(report.report_status).not.toBe(2);
@@ -174,11 +191,6 @@ describe('cancelling an account while its check runs', () => {
         .where((eb) => eb.or([eb('user_id', '=', userId), eb('order_id', '=', orderId)]))
         .execute(),
     ).toEqual([]);
-    const job = await db
-      .selectFrom('report_jobs')
-      .selectAll()
-      .where('order_id', '=', orderId)
-      .executeTakeFirstOrThrow();
-    expect(job).toMatchObject({ state: 'failed', last_error: 'account cancelled' });
+    expect(await jobOf()).toMatchObject({ state: 'failed', last_error: 'account cancelled' });
   });
 });
