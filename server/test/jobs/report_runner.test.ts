@@ -295,6 +295,7 @@ describe('students and their papers', () => {
       ['checkResult', 'application/pdf', '检测报告'],
       ['result', 'application/zip', '检测报告'],
     ]);
-    expect(bundle.jobs[0]).toMatchObject({ state: 'done', attempts: 1 });
+    // Made at the first try: no failed attempt.
+    expect(bundle.jobs[0]).toMatchObject({ state: 'done', attempts: 0 });
   });
 });
