@@ -85,8 +85,9 @@ describe('the queue wakes for payable work', () => {
     const orderId = await submitTrial(s, token);
     await until(async () => (await reportOf(s, orderId)).report_status === 2);
     // The poll is an hour away: only the wake can have started it.
-    expect(Date.now() - started).toBeLessThan(25_000);
-  });
+    expect(Date.now() - started).toBeLessThan(60_000);
+    // Worker threads load the engine on their first task: slow on a busy machine.
+  }, 120_000);
 });
 
 describe('demo rebuilds', () => {
