@@ -20,6 +20,7 @@ import {
 } from '../reports/report_model.ts';
 import { buildCheckReportPdf, buildReductionReportPdf, type ReportHeader } from '../reports/report_pdf.ts';
 import { buildPhoneReportPdf } from '../reports/phone_pdf.ts';
+import { recheckSection } from '../reports/recheck_section.ts';
 import { checkArchive, reductionArchive } from '../reports/report_zip.ts';
 import { reportCode, reportVerifyUrl } from '../reports/verification.ts';
 
@@ -221,7 +222,9 @@ async function buildReportFiles(
     });
   };
 
-  const checkModel = checkReportModel(checked, header(checked.similarity));
+  // A revised version of the student's earlier paper: what changed since that report.
+  const recheck = isReduction ? undefined : await recheckSection(ctx.db, checked);
+  const checkModel = checkReportModel(checked, header(checked.similarity), recheck);
   const checkPdf = await buildCheckReportPdf(checkModel, new Date(now));
   const checkZip = () => checkArchive(name, checkPdf, summaryText(checkModel), now);
 

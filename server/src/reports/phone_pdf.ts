@@ -6,6 +6,7 @@ import {
   INK,
   newDocument,
   pieces,
+  recheckSection,
   RED,
   type CheckReportModel,
   type PageLayout,
@@ -73,6 +74,12 @@ export async function buildPhoneReportPdf(model: CheckReportModel, createdAt: Da
     `总字数 ${model.wordCount}\u3000重复字数 ${model.similarWordCount}\u3000相似来源 ${model.sources.length} 篇`,
     PHONE_BODY_PT,
   );
+
+  if (model.recheck)
+    recheckSection(doc, model.recheck, x, width, (_doc, t) => heading(t), {
+      label: SMALL + 1,
+      body: PHONE_BODY_PT,
+    });
 
   heading('相似文献');
   if (model.sources.length === 0) text('未发现相似文献', PHONE_BODY_PT, GREY);

@@ -8,6 +8,7 @@ import {
 } from '../engine/figures.ts';
 import type { SourceMeta } from '../engine/source_meta.ts';
 import type { CheckReportModel, ReportHeader } from './report_pdf.ts';
+import { recheckLines, similarSpans, type RecheckModel } from './recheck_section.ts';
 import { drawStrip } from './strip_png.ts';
 
 /** How many compared passages a report lists; the figures always count all of them. */
@@ -16,6 +17,10 @@ export const MAX_COMPARISONS = 200;
 export interface CheckDetailJson {
   /** The four figures; kept for verification, not part of what the app reads. */
   figures: PaperFigures;
+  /** Original spans of the passages in others' sources, for the comparison when the paper comes back revised. */
+  similarSpans: Array<[number, number]>;
+  /** The comparison with the student's earlier version, when there is one. */
+  recheck?: RecheckModel;
   author: string;
   comparisons: Array<{ origin: string; refer: string }>;
   reportId: number;
@@ -51,9 +56,14 @@ function orderedPassages(result: CheckResult<SourceMeta>) {
     .slice(0, MAX_COMPARISONS);
 }
 
-export function checkReportModel(result: CheckResult<SourceMeta>, header: ReportHeader): CheckReportModel {
+export function checkReportModel(
+  result: CheckResult<SourceMeta>,
+  header: ReportHeader,
+  recheck?: RecheckModel,
+): CheckReportModel {
   return {
     ...header,
+    ...(recheck ? { recheck } : {}),
     similarity: result.similarity,
     figures: result.figures,
     wordCount: result.wordCount,
@@ -81,6 +91,8 @@ export function checkReportModel(result: CheckResult<SourceMeta>, header: Report
 export function checkDetailJson(result: CheckResult<SourceMeta>, model: CheckReportModel): CheckDetailJson {
   return {
     figures: result.figures,
+    similarSpans: similarSpans(result),
+    ...(model.recheck ? { recheck: model.recheck } : {}),
     author: model.author,
     comparisons: orderedPassages(result).map(({ s, passage }) => ({
       origin: passageHtml(result.paper, passage, 'paper'),
@@ -127,6 +139,7 @@ export function summaryText(model: CheckReportModel): string {
     `总字数：${model.wordCount}`,
     `重复字数：${model.similarWordCount}`,
     '',
+    ...(model.recheck ? [...recheckLines(model.recheck), ''] : []),
     '相似文献：',
     ...(model.sources.length === 0
       ? ['（无）']

@@ -3,6 +3,7 @@ import QRCode from 'qrcode';
 import type { PaperFigures, Piece } from '../engine/figures.ts';
 import { FIGURE_LABELS, SEGMENT_NAMES } from '../engine/figures.ts';
 import { reportFont } from './fonts.ts';
+import { MAX_RECHECK_ITEMS, type RecheckItem, type RecheckModel } from './recheck_section.ts';
 
 export interface ReportHeader {
   title: string;
@@ -21,6 +22,8 @@ export interface CheckReportModel extends ReportHeader {
   /** Percent, one decimal. */
   similarity: number;
   figures: PaperFigures;
+  /** "与上次检测相比", for a revised version of the student's earlier paper. */
+  recheck?: RecheckModel;
   wordCount: number;
   similarWordCount: number;
   segments: number[];
@@ -218,6 +221,48 @@ function figureRow(
   doc.y = y + 38;
 }
 
+/** "与上次检测相比": the two figures, then what was fixed, what is still similar and what is new. */
+export function recheckSection(
+  doc: PDFKit.PDFDocument,
+  recheck: RecheckModel,
+  x: number,
+  width: number,
+  title: (doc: PDFKit.PDFDocument, text: string) => void,
+  sizes: { label: number; body: number },
+): void {
+  title(doc, '与上次检测相比');
+  doc
+    .font('regular')
+    .fontSize(sizes.label)
+    .fillColor(INK)
+    .text(
+      `上次报告 ${recheck.earlierReportNo}：${recheck.earlierSimilarity.toFixed(1)}%\u3000本次：${recheck.similarity.toFixed(1)}%`,
+      x,
+      doc.y,
+      { width },
+    );
+  const group = (label: string, items: RecheckItem[], colour: string) => {
+    doc.moveDown(0.4);
+    if (doc.y > doc.page.height - 100) doc.addPage();
+    doc
+      .font('bold')
+      .fontSize(sizes.label)
+      .fillColor(colour)
+      .text(`${label}（${items.length} 处）`, x, doc.y, { width });
+    if (items.length === 0)
+      doc.font('regular').fontSize(sizes.body).fillColor(GREY).text('无', x, doc.y, { width });
+    for (const item of items.slice(0, MAX_RECHECK_ITEMS)) {
+      if (doc.y > doc.page.height - 80) doc.addPage();
+      doc.font('regular').fontSize(sizes.body).fillColor(GREY).text(item.place, x, doc.y, { width });
+      doc.fillColor(INK).text(item.text, x, doc.y, { width, lineGap: 1 });
+    }
+  };
+  group('已修改', recheck.fixed, BLUE);
+  group('仍相似', recheck.still, RED);
+  group('新出现', recheck.added, RED);
+  doc.x = x;
+}
+
 export async function buildCheckReportPdf(model: CheckReportModel, createdAt: Date): Promise<Buffer> {
   const doc = newDocument(model, '论文相似性检测报告', createdAt);
   const done = collect(doc);
@@ -261,6 +306,8 @@ export async function buildCheckReportPdf(model: CheckReportModel, createdAt: Da
   });
   doc.x = x;
   doc.y = stripY + 40;
+
+  if (model.recheck) recheckSection(doc, model.recheck, x, width, heading, { label: 11, body: 10 });
 
   heading(doc, '相似文献列表');
   const cols = [36, 190, 150, 107];

@@ -1,14 +1,16 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkText } from '../../src/engine/check.ts';
-import { SqlLibrary, removeUserPapers } from '../../src/engine/store.ts';
+import { addDocument, SqlLibrary, removeUserPapers } from '../../src/engine/store.ts';
 import { readPaper } from '../../src/engine/text_in.ts';
 import { startReportRunner, type RunnerOptions } from '../../src/jobs/report_runner.ts';
 import { buildPaperDocx } from '../../src/reports/paper_docx.ts';
 import { addPaidOrder, addUpload, addUser, openFixture, outcomeOf, type Fixture } from './job_fixture.ts';
+import { HAN_A, HAN_B, HAN_C, mulberry32, randomText } from '../engine/random.ts';
+import type { RecheckModel } from '../../src/reports/recheck_section.ts';
 
 const fixtures = new URL('../fixtures/', import.meta.url);
 const paperText = readFileSync(new URL('paper.txt', fixtures), 'utf8');
@@ -297,5 +299,89 @@ describe('students and their papers', () => {
     ]);
     // Made at the first try: no failed attempt.
     expect(bundle.jobs[0]).toMatchObject({ state: 'done', attempts: 0 });
+  });
+});
+
+const rand = mulberry32(23);
+const own = () => randomText(rand, HAN_A, 150);
+const copied = () => randomText(rand, HAN_C, 100);
+
+describe('a revised paper checked again', () => {
+  it('lists, beside both figures, the passages fixed since the earlier report, those still similar and the new ones', async () => {
+    const f = await fixture();
+    const [a, b, c] = [copied(), copied(), copied()];
+    const other = () => randomText(rand, HAN_B, 200);
+    for (const [key, text] of [
+      ['a', other() + a],
+      ['b', b + other()],
+      ['c', other() + c + other()],
+    ] as const)
+      await addDocument(
+        f.db,
+        { kind: 'reference', corpus: 'test', externalKey: key, title: `文献${key}`, text },
+        0,
+      );
+
+    const [o1, o2, o3] = [own(), own(), own()];
+    const rewritten = randomText(rand, HAN_A, 100);
+    const user = await addUser(f, 'a');
+    const first = await addPaidOrder(f, { userId: user, content: `${o1}\n${a}\n${o2}\n${b}\n${o3}` });
+    await runUntilIdle(f);
+    const earlier = (await outcomeOf(f, first)).report;
+    const second = await addPaidOrder(f, {
+      userId: user,
+      content: `${o1}\n${rewritten}\n${o2}\n${b}\n${o3}\n${c}`,
+    });
+    await runUntilIdle(f);
+    const { report, files } = await outcomeOf(f, second);
+
+    const recheck = (JSON.parse(report.detail_json!) as { recheck: RecheckModel }).recheck;
+    expect(recheck).toMatchObject({
+      earlierReportNo: earlier.id,
+      earlierSimilarity: earlier.similarity,
+      similarity: report.similarity,
+    });
+    // Figures computed on the text: the earlier report found a and b, today b and c.
+    expect(earlier.similarity).toBe(Math.round((200 / 650) * 1000) / 10);
+    expect(recheck.fixed.map((i) => i.text)).toEqual([a]);
+    expect(recheck.still.map((i) => i.text)).toEqual([b]);
+    expect(recheck.added.map((i) => i.text)).toEqual([c]);
+    // Each placed in today's text: the fixed one where the rewritten text now stands.
+    expect(recheck.fixed[0]!.place).toBe('中前部 · 第 151 字');
+    expect(recheck.still[0]!.place).toBe(`中部 · 第 ${150 + 100 + 150 + 1} 字`);
+    expect(recheck.added[0]!.place).toBe(`尾部 · 第 ${150 * 3 + 100 * 2 + 1} 字`);
+
+    const pdf = files.find((x) => x.role === 'checkResult')!;
+    const text = execFileSync('pdftotext', [
+      '-enc',
+      'UTF-8',
+      join(f.reportsDir, pdf.stored_name),
+      '-',
+    ]).toString();
+    for (const expected of [
+      '与上次检测相比',
+      `上次报告 ${earlier.id}`,
+      '已修改（1 处）',
+      '仍相似（1 处）',
+      '新出现（1 处）',
+    ])
+      expect(text).toContain(expected);
+  });
+
+  it('gets no such section when its strongest source is not one of the student’s own papers', async () => {
+    const f = await fixture();
+    const a = copied();
+    await addDocument(
+      f.db,
+      { kind: 'reference', corpus: 'test', externalKey: 'a', title: '文献', text: a },
+      0,
+    );
+    const user = await addUser(f, 'a');
+    await addPaidOrder(f, { userId: user, content: `${own()}\n${a.slice(0, 30)}` });
+    await runUntilIdle(f);
+    const second = await addPaidOrder(f, { userId: user, content: `${own()}\n${a}` });
+    await runUntilIdle(f);
+    const detail = JSON.parse((await outcomeOf(f, second)).report.detail_json!) as { recheck?: unknown };
+    expect(detail.recheck).toBeUndefined();
   });
 });
