@@ -45,6 +45,12 @@ export class AppPages {
         page: () => import('../pages/phone_login/phone_login_page.vue'),
       },
       {
+        name: RouteNames.reportDetail,
+        binding: async () =>
+          new (await import('../pages/report_detail/report_detail_binding')).ReportDetailBinding(),
+        page: () => import('../pages/report_detail/report_detail_page.vue'),
+      },
+      {
         name: RouteNames.check,
         binding: async () => new (await import('../pages/check/check_binding')).CheckBinding(),
         page: () => import('../pages/check/check_page.vue'),
@@ -73,6 +79,15 @@ export class AppPages {
         page: () => import('../pages/pay_finish/pay_finish_page.vue'),
       },
       {
+        name: RouteNames.reportDetailDownload,
+        binding: async () =>
+          new (
+            await import('../pages/report_detail_download/report_detail_download_binding')
+          ).ReportDetailDownloadBinding(),
+        page: () => import('../pages/report_detail_download/report_detail_download_page.vue'),
+        takesArguments: true,
+      },
+      {
         name: RouteNames.orderList,
         binding: async () => new (await import('../pages/order_list/order_binding')).OrderBinding(),
         page: () => import('../pages/order_list/order_page.vue'),
@@ -91,6 +106,19 @@ export class AppPages {
         name: RouteNames.kefu,
         binding: async () => new (await import('../pages/kefu/kefu_binding')).KefuBinding(),
         page: () => import('../pages/kefu/kefu_page.vue'),
+      },
+      {
+        name: RouteNames.pdf,
+        binding: async () => new (await import('../pages/pdf_detail/pdf_detail_binding')).PdfDetailBinding(),
+        page: () => import('../pages/pdf_detail/pdf_detail_page.vue'),
+        takesArguments: true,
+      },
+      {
+        name: RouteNames.reportDetailList,
+        binding: async () =>
+          new (await import('../pages/zip_file_list/zip_file_list_page_binding')).ZipFileListPageBinding(),
+        page: () => import('../pages/zip_file_list/zip_file_list_page.vue'),
+        takesArguments: true,
       },
       {
         name: RouteNames.question,

@@ -10,10 +10,6 @@ import { AppPages } from '../../src/routes/app_pages';
  * the table must hold every other name, in order.
  */
 const NOT_YET_BUILT: readonly RouteName[] = [
-  RouteNames.reportDetail,
-  RouteNames.reportDetailDownload,
-  RouteNames.pdf,
-  RouteNames.reportDetailList,
   RouteNames.reduceHelp,
   RouteNames.reduceIndex,
   RouteNames.jubao,
