@@ -83,7 +83,7 @@ describe('the queue wakes for payable work', () => {
     const token = await s.login('13700000001');
     const started = Date.now();
     const orderId = await submitTrial(s, token);
-    await until(async () => (await reportOf(s, orderId)).report_status === 2);
+    await until(async () => (await reportOf(s, orderId)).report_status === 2, 60_000);
     // The poll is an hour away: only the wake can have started it.
     expect(Date.now() - started).toBeLessThan(60_000);
     // Worker threads load the engine on their first task: slow on a busy machine.
