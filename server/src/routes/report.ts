@@ -2,22 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import { signedFilePath } from '../auth/file_links.ts';
 import { requireUser } from '../http/session.ts';
 import type { AppContext } from '../context.ts';
-import { PreparedQuery } from '../db/prepared.ts';
 import { formatTime } from '../context.ts';
 import type { OrderRow, ReportFileRow, ReportRow } from '../db/schema.ts';
-import { ApiError, ok } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
 import { fieldsOf, paging, requiredInt } from '../http/params.ts';
 import { originOf } from '../http/request_info.ts';
-import { ORDER_BEAN_COLUMNS, orderBean } from '../orders/beans.ts';
+import { orderBean } from '../orders/beans.ts';
 import { isBundle, isFinished, OrderType, ReportStatus } from '../orders/status.ts';
+import { reportRecords, type FileLinkRow } from '../reports/report_records.ts';
 
 /** "18.6%", "12.0%": the list's display text of a percentage, always with one decimal like the report itself. */
 export function similarityText(percent: number | null): string | null {
   if (percent === null) return null;
   return `${percent.toFixed(1)}%`;
 }
-
-type FileLinkRow = Pick<ReportFileRow, 'id' | 'report_id' | 'role' | 'att_name' | 'size' | 'mime_type'>;
 
 function fileBean(
   ctx: AppContext,
@@ -78,58 +76,14 @@ function checkDetailBean(
 }
 
 export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const listQuery = new PreparedQuery(ctx.db, 3, (userId, limit, offset) =>
-    ctx.db
-      .selectFrom('orders')
-      .innerJoin('reports', 'reports.order_id', 'orders.id')
-      .leftJoin('platforms', (join) =>
-        join
-          .onRef('platforms.app_id', '=', 'orders.app_id')
-          .onRef('platforms.plat_code', '=', 'orders.platform'),
-      )
-      .select(ORDER_BEAN_COLUMNS.map((c) => `orders.${c}` as const))
-      .select([
-        'reports.id as r_id',
-        'reports.report_status as r_status',
-        'reports.report_time as r_time',
-        'reports.tip as r_tip',
-        'reports.similarity as r_similarity',
-        'platforms.can_reduce as p_can_reduce',
-      ])
-      .where('orders.user_id', '=', userId)
-      .orderBy('orders.id', 'desc')
-      .limit(limit)
-      .offset(offset),
-  );
-
-  // One compiled query per page length (pages hold at most 100 reports).
-  const fileQueries = new Map<number, PreparedQuery<FileLinkRow>>();
-  const filesOf = (reportIds: number[]): Promise<FileLinkRow[]> => {
-    let query = fileQueries.get(reportIds.length);
-    if (!query) {
-      query = new PreparedQuery(ctx.db, reportIds.length, (...ids) =>
-        ctx.db
-          .selectFrom('report_files')
-          .select(['id', 'report_id', 'role', 'att_name', 'size', 'mime_type'])
-          .where('report_id', 'in', ids),
-      );
-      fileQueries.set(reportIds.length, query);
-    }
-    return query.execute(...reportIds);
-  };
+  const records = reportRecords(ctx);
 
   app.get('/report/list', async (request) => {
     const session = await requireUser(ctx, request);
     const { page, pageSize } = paging(fieldsOf(request.query));
-    const rows = await listQuery.execute(session.userId, pageSize, page * pageSize);
+    const rows = await records.page(session.userId, page, pageSize);
     if (rows.length === 0) return ok([]);
-    const files = await filesOf(rows.map((r) => r.r_id));
-    const filesByReport = new Map<number, FileLinkRow[]>();
-    for (const file of files) {
-      const own = filesByReport.get(file.report_id);
-      if (own) own.push(file);
-      else filesByReport.set(file.report_id, [file]);
-    }
+    const filesByReport = await records.filesByReport(rows.map((r) => r.r_id));
     const origin = originOf(ctx, request);
     // A plain loop over the page: this list is the app's busiest read and answers up to a full page of beans.
     const items: Record<string, unknown>[] = [];
@@ -155,20 +109,7 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/report/detail', async (request) => {
     const session = await requireUser(ctx, request);
     const reportId = requiredInt(fieldsOf(request.query), 'reportId', 1);
-    const row = await ctx.db
-      .selectFrom('reports')
-      .innerJoin('orders', 'orders.id', 'reports.order_id')
-      .selectAll('reports')
-      .select('orders.id as o_id')
-      .where('reports.id', '=', reportId)
-      .where('orders.user_id', '=', session.userId)
-      .executeTakeFirst();
-    if (!row) throw ApiError.notFound('报告不存在');
-    const { o_id, ...report } = row;
-    const [order, files] = await Promise.all([
-      ctx.db.selectFrom('orders').selectAll().where('id', '=', o_id).executeTakeFirstOrThrow(),
-      ctx.db.selectFrom('report_files').selectAll().where('report_id', '=', report.id).execute(),
-    ]);
+    const { report, order, files } = await records.ownReport(session.userId, reportId);
     return ok(checkDetailBean(ctx, originOf(ctx, request), report, order, files));
   });
 }

@@ -1,31 +1,24 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { cancelAccount } from '../../src/account/cancellation.ts';
 import { createSession, sessionOfToken } from '../../src/auth/sessions.ts';
 import type { AppContext } from '../../src/context.ts';
 import type { EngineDb } from '../../src/engine/schema.ts';
 import { addDocument } from '../../src/engine/store.ts';
 import { createPaperOrder } from '../../src/orders/ordering.ts';
-import { START, startServer, type TestServer } from '../harness.ts';
+import { addReport, addStudent, useDomainContext } from '../domain_harness.ts';
+import { START } from '../harness.ts';
 
-let server: TestServer;
+const domain = useDomainContext();
 let ctx: AppContext;
-beforeEach(async () => {
-  server = await startServer();
-  ctx = server.app.ctx;
-});
-afterEach(async () => {
-  await server.close();
+beforeEach(() => {
+  ctx = domain.ctx;
 });
 
 /** A student with a session, an uploaded paper, a finished order with a report file, a complaint and an indexed paper. */
 async function student(mobile: string) {
-  const { id: userId } = await ctx.db
-    .insertInto('users')
-    .values({ mobile, wechat_openid: null, qq_openid: null, user_name: mobile, avatar: '', created_at: 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const userId = await addStudent(ctx, mobile);
   const token = await createSession(ctx, userId);
   const uploadName = `${mobile}.docx`;
   writeFileSync(join(ctx.uploadsDir, uploadName), 'paper');
@@ -49,22 +42,7 @@ async function student(mobile: string) {
     author: '作者',
     fileId: upload.id,
   });
-  const report = await ctx.db
-    .insertInto('reports')
-    .values({
-      order_id: order.id,
-      report_status: 2,
-      report_time: START,
-      tip: null,
-      similarity: 10,
-      word_count: 100,
-      word_similar_count: 10,
-      detail_json: '{}',
-      created_at: START,
-      updated_at: START,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const report = { id: await addReport(ctx, order.id) };
   const reportName = `${mobile}.pdf`;
   writeFileSync(join(ctx.reportsDir, reportName), 'report');
   await ctx.db

@@ -1,26 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { complaintsOf, createComplaint } from '../../src/complaints/complaints.ts';
 import type { AppContext } from '../../src/context.ts';
 import { DomainError } from '../../src/domain_error.ts';
 import { createPaperOrder } from '../../src/orders/ordering.ts';
-import { startServer, type TestServer } from '../harness.ts';
+import { addStudent, useDomainContext } from '../domain_harness.ts';
 
-let server: TestServer;
+const domain = useDomainContext();
 let ctx: AppContext;
 const users: number[] = [];
 const orders: number[] = [];
 
 beforeEach(async () => {
-  server = await startServer();
-  ctx = server.app.ctx;
+  ctx = domain.ctx;
   users.length = 0;
   orders.length = 0;
   for (const mobile of ['13900000001', '13900000002']) {
-    const { id } = await ctx.db
-      .insertInto('users')
-      .values({ mobile, wechat_openid: null, qq_openid: null, user_name: mobile, avatar: '', created_at: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await addStudent(ctx, mobile);
     users.push(id);
     const order = await createPaperOrder(ctx, id, {
       appId: '2046',
@@ -32,9 +27,6 @@ beforeEach(async () => {
     });
     orders.push(order.id);
   }
-});
-afterEach(async () => {
-  await server.close();
 });
 
 const about = (targetId: string) => ({ targetId, content: '报告打不开', reason: '其他原因' });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppContext } from '../../src/context.ts';
 import { DomainError } from '../../src/domain_error.ts';
 import {
@@ -10,30 +10,18 @@ import {
 } from '../../src/orders/ordering.ts';
 import { priceOf } from '../../src/orders/pricing.ts';
 import { OrderStatus, ReportStatus } from '../../src/orders/status.ts';
-import { START, startServer, type TestServer } from '../harness.ts';
+import { addReport, addStudent, useDomainContext } from '../domain_harness.ts';
+import { START } from '../harness.ts';
 
-let server: TestServer;
+const domain = useDomainContext();
 let ctx: AppContext;
 let student: number;
 let other: number;
 
-async function addUser(mobile: string): Promise<number> {
-  const row = await ctx.db
-    .insertInto('users')
-    .values({ mobile, wechat_openid: null, qq_openid: null, user_name: mobile, avatar: '', created_at: 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
 beforeEach(async () => {
-  server = await startServer();
-  ctx = server.app.ctx;
-  student = await addUser('13900000001');
-  other = await addUser('13900000002');
-});
-afterEach(async () => {
-  await server.close();
+  ctx = domain.ctx;
+  student = await addStudent(ctx, '13900000001');
+  other = await addStudent(ctx, '13900000002');
 });
 
 const paper = (over: Partial<PaperOrderInput> = {}): PaperOrderInput => ({
@@ -116,21 +104,7 @@ async function finishedCheck(): Promise<number> {
     .set({ order_status: OrderStatus.paid })
     .where('id', '=', order.id)
     .execute();
-  await ctx.db
-    .insertInto('reports')
-    .values({
-      order_id: order.id,
-      report_status: ReportStatus.checkDone,
-      report_time: START,
-      tip: null,
-      similarity: 12,
-      word_count: 8,
-      word_similar_count: 1,
-      detail_json: null,
-      created_at: START,
-      updated_at: START,
-    })
-    .execute();
+  await addReport(ctx, order.id, ReportStatus.checkDone);
   return order.id;
 }
 

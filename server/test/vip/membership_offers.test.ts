@@ -1,31 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppContext } from '../../src/context.ts';
 import { DomainError } from '../../src/domain_error.ts';
 import { membershipOffers, prepayMembership } from '../../src/vip/membership_offers.ts';
-import { startServer, type TestServer } from '../harness.ts';
+import { addStudent, useDomainContext } from '../domain_harness.ts';
 
-let server: TestServer;
+const domain = useDomainContext();
 let ctx: AppContext;
 let userId: number;
 
 beforeEach(async () => {
-  server = await startServer();
-  ctx = server.app.ctx;
-  ({ id: userId } = await ctx.db
-    .insertInto('users')
-    .values({
-      mobile: '13900000001',
-      wechat_openid: null,
-      qq_openid: null,
-      user_name: 'a',
-      avatar: '',
-      created_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow());
-});
-afterEach(async () => {
-  await server.close();
+  ctx = domain.ctx;
+  userId = await addStudent(ctx, '13900000001');
 });
 
 describe('membership offers', () => {
