@@ -205,6 +205,7 @@ export class CheckLogic extends Controller {
     if (!file || file.filePath === '') return;
     this._startOverlay();
     const bytes = await this._readChosen(file);
+    if (this.isClosed) return;
     if (!bytes) {
       this._endOverlay();
       showToast(tr(FILE_GONE_KEY));
@@ -214,6 +215,8 @@ export class CheckLogic extends Controller {
     await Api.upload(bytes, file.fileName, {
       onError: (_code, message) => this._onFailure(message),
       onSuccess: (uploaded) => {
+        // A form left while its file went up creates no order behind the student's back.
+        if (this.isClosed) return;
         const withFile: Omit<CheckOrderParams, 'title' | 'author'> = { ...params };
         if (uploaded) withFile.fileId = uploaded.fileId;
         return this._commitCheck(withFile);

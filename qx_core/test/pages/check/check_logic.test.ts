@@ -341,14 +341,17 @@ describe('the answer of "/order/submit"', () => {
   let answer: { status: number; body: unknown };
   let bodies: string[];
   let uploads: Array<{ type: string; body: string }>;
+  let uploadDelayMs = 0;
 
   beforeAll(async () => {
     scripted = await startHttpServer((request: http.IncomingMessage, response: http.ServerResponse) => {
       void readBody(request).then((body) => {
         if (request.url === '/order/upload') {
           uploads.push({ type: request.headers['content-type'] ?? '', body });
-          response.writeHead(200, { 'Content-Type': 'application/json' });
-          response.end('{"code":0,"message":"ok","data":{"fileId":41}}');
+          setTimeout(() => {
+            response.writeHead(200, { 'Content-Type': 'application/json' });
+            response.end('{"code":0,"message":"ok","data":{"fileId":41}}');
+          }, uploadDelayMs);
           return;
         }
         if (request.url === '/order/submit') bodies.push(body);
@@ -362,6 +365,7 @@ describe('the answer of "/order/submit"', () => {
   beforeEach(() => {
     bodies = [];
     uploads = [];
+    uploadDelayMs = 0;
     useBackend(scripted.url);
     services.auth.isLogin.value = true;
   });
@@ -429,5 +433,30 @@ describe('the answer of "/order/submit"', () => {
     expect(bodies).toEqual([
       `type=1&manual=false&platform=xuehai&bundleType=0&fileId=41&title=${encodeURIComponent('题目')}&author=${encodeURIComponent('作者')}`,
     ]);
+  });
+
+  it('a form left while its file is read or uploaded sends no order and opens nothing', async () => {
+    answer = { status: 200, body: order({}) };
+    uploadDelayMs = 100;
+    useDocuments(documentsHolding({ 'qxdoc/2/a.docx': new Blob(['PK']) }));
+    for (const leaveAfter of [0, 1]) {
+      uploads = [];
+      bodies = [];
+      const { logic } = await openForm(platform(), {});
+      fill(logic, '题目', '作者');
+      logic.onFileSelected(new FileModel('a.docx', 'qxdoc/2/a.docx'));
+      logic.onCheck();
+      // Left at once (the file is still being read), or as soon as the upload is on its way.
+      if (leaveAfter === 1) await expect.poll(() => uploads.length).toBe(1);
+      navigator.back();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await navigator.settled();
+      expect([uploads.length, bodies, navigator.current?.name, isLoadingShown()]).toEqual([
+        leaveAfter,
+        [],
+        RouteNames.home,
+        false,
+      ]);
+    }
   });
 });
