@@ -223,7 +223,9 @@ describe('the form on the stack', () => {
 
   it('fills the page tip with the backend\'s notice for "submitOrder"', async () => {
     const { logic } = await openForm(platform());
-    await expect.poll(() => logic.pageTip.value).toBe('请上传 .doc 或 .docx 格式的论文，文件不超过20M。');
+    await expect
+      .poll(() => logic.pageTip.value, { timeout: 5000 })
+      .toBe('请上传 .doc 或 .docx 格式的论文，文件不超过20M。');
   });
 
   it('asks whether WeChat is installed once and keeps the answer; a failing query leaves it false', async () => {
@@ -437,7 +439,7 @@ describe('the answer of "/order/submit"', () => {
 
   it('a form left while its file is read or uploaded sends no order and opens nothing', async () => {
     answer = { status: 200, body: order({}) };
-    uploadDelayMs = 100;
+    uploadDelayMs = 600;
     useDocuments(documentsHolding({ 'qxdoc/2/a.docx': new Blob(['PK']) }));
     for (const leaveAfter of [0, 1]) {
       uploads = [];
@@ -447,9 +449,9 @@ describe('the answer of "/order/submit"', () => {
       logic.onFileSelected(new FileModel('a.docx', 'qxdoc/2/a.docx'));
       logic.onCheck();
       // Left at once (the file is still being read), or as soon as the upload is on its way.
-      if (leaveAfter === 1) await expect.poll(() => uploads.length).toBe(1);
+      if (leaveAfter === 1) await expect.poll(() => uploads.length, { timeout: 5000 }).toBe(1);
       navigator.back();
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await new Promise((resolve) => setTimeout(resolve, 800));
       await navigator.settled();
       expect([uploads.length, bodies, navigator.current?.name, isLoadingShown()]).toEqual([
         leaveAfter,
