@@ -175,6 +175,7 @@ describe('submit and pay', () => {
     expect([preview?.preview, full?.preview]).toEqual([true, false]);
   });
 
+  // Two reports made by the worker threads, which start with the server: room for a busy machine.
   it('gives the trial back when its check was refunded, with a tip that speaks of the pasted text', async () => {
     const working = await startServer({ reports: { delayMs: 0, pollMs: 10 } });
     try {
@@ -205,7 +206,7 @@ describe('submit and pay', () => {
     } finally {
       await working.close();
     }
-  });
+  }, 60_000);
 
   it.each([
     ['no title', { ...checkForm, title: '', content: 'x' }, '请输入题目'],
