@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { iconFontPlugin } from './build/icon_font_plugin.ts';
 import { precompressPlugin } from './build/precompress_plugin.ts';
 import { startPreloadPlugin } from './build/start_preload_plugin.ts';
 
@@ -78,7 +79,14 @@ const harness = process.env.HARNESS === '1';
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
-  plugins: [vue(), vantStylesPlugin(), coreAssetsPlugin(), startPreloadPlugin(), precompressPlugin()],
+  plugins: [
+    vue(),
+    iconFontPlugin(),
+    vantStylesPlugin(),
+    coreAssetsPlugin(),
+    startPreloadPlugin(),
+    precompressPlugin(),
+  ],
   build: {
     outDir: harness ? (process.env.HARNESS_OUT_DIR ?? 'dist-e2e') : 'dist',
     emptyOutDir: true,

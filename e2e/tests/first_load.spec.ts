@@ -70,6 +70,7 @@ async function recordStart(page: Page): Promise<void> {
 test.describe('first load', () => {
   test('the entry document, scripts, styles and the catalogue answer arrive compressed', async ({ page }) => {
     const answers = new Map<string, { encoding: string; bytes: number }>();
+    const styles: string[] = [];
     const seen: Array<Promise<void>> = [];
     page.on('response', (response) => {
       const path = new URL(response.url()).pathname;
@@ -79,6 +80,7 @@ test.describe('first load', () => {
           const headers = await response.allHeaders();
           const body = await response.body();
           answers.set(path, { encoding: headers['content-encoding'] ?? '', bytes: body.length });
+          if (path.endsWith('.css')) styles.push(body.toString('utf8'));
         })(),
       );
     });
@@ -95,6 +97,8 @@ test.describe('first load', () => {
       (path) => answers.get(path)?.encoding !== 'br' && (answers.get(path)?.bytes ?? 0) >= 256,
     );
     expect(plain).toEqual([]);
+    // Icons are SVG: no stylesheet brings Vant's icon font.
+    expect(styles.filter((css) => /@font-face|vant-icon/.test(css))).toEqual([]);
   });
 
   test('the splash frame of the entry document is replaced by the app splash in place, with no frame lacking the picture', async ({
