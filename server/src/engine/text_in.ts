@@ -1,8 +1,8 @@
 import mammoth from 'mammoth';
 import WordExtractor from 'word-extractor';
-import { unzip } from 'fflate';
 import { normalizeText } from './normalize.ts';
 import { GUARANTEE } from './fingerprint.ts';
+import { checkZipSizes } from './zip_guard.ts';
 
 /** A paper that cannot be checked; `tip` is the sentence the student sees on the report. */
 export class PaperReadError extends Error {
@@ -18,6 +18,8 @@ export class PaperReadError extends Error {
 export const MAX_PAPER_CHARS = 400_000;
 // A Word file this large once unpacked is not a paper; refusing it early keeps a crafted archive from eating memory.
 const MAX_UNPACKED_BYTES = 200 * 1024 * 1024;
+/** Real XML of any one part (the document's text is in word/document.xml): 400,000 characters need far less. */
+const MAX_XML_BYTES = 50 * 1024 * 1024;
 
 const TIP_UNREADABLE = '文件无法读取，请确认是完好的 Word 文档（.doc 或 .docx）后重新提交';
 const TIP_FORMAT = '文件格式不支持，请上传 Word 文档（.doc 或 .docx）';
@@ -36,31 +38,13 @@ export function sniffFormat(bytes: Uint8Array): PaperFormat | undefined {
   return undefined;
 }
 
-function unpackedSize(bytes: Uint8Array): Promise<number> {
-  return new Promise((resolve, reject) => {
-    let total = 0;
-    // The filter sees every entry's declared size and decompresses none of them.
-    unzip(
-      bytes,
-      {
-        filter(file) {
-          total += file.originalSize;
-          return false;
-        },
-      },
-      (error) => (error ? reject(error) : resolve(total)),
-    );
-  });
-}
-
 async function docxText(bytes: Uint8Array): Promise<string> {
-  let size: number;
+  // The real sizes, inflated as a stream up to the caps, before the reader inflates anything whole.
   try {
-    size = await unpackedSize(bytes);
+    checkZipSizes(bytes, { xmlEntryBytes: MAX_XML_BYTES, totalBytes: MAX_UNPACKED_BYTES });
   } catch (error) {
     throw new PaperReadError(TIP_UNREADABLE, (error as Error).message);
   }
-  if (size > MAX_UNPACKED_BYTES) throw new PaperReadError(TIP_UNREADABLE, `unpacks to ${size} bytes`);
   try {
     const result = await mammoth.extractRawText({
       buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),

@@ -1,7 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkText } from '../../src/engine/check.ts';
 import { addDocument, SqlLibrary, removeUserPapers } from '../../src/engine/store.ts';
@@ -10,6 +10,7 @@ import { startReportRunner, type RunnerOptions } from '../../src/jobs/report_run
 import { buildPaperDocx } from '../../src/reports/paper_docx.ts';
 import { addPaidOrder, addUpload, addUser, openFixture, outcomeOf, type Fixture } from './job_fixture.ts';
 import { HAN_A, HAN_B, HAN_C, mulberry32, randomText } from '../engine/random.ts';
+import { lyingDocx } from '../engine/lying_docx.ts';
 import type { RecheckModel } from '../../src/reports/recheck_section.ts';
 
 const fixtures = new URL('../fixtures/', import.meta.url);
@@ -155,17 +156,21 @@ describe('report jobs', () => {
     expect(report.report_status).toBe(9);
   });
 
-  it('a file that is not a Word document fails at once with a tip the student can act on', async () => {
+  it.each([
+    ['a file that is not a Word document', () => strToU8('PK\u0003\u0004 this is not really a zip')],
+    ['a .docx whose XML declares 1,000 bytes and inflates to 80 MB', () => lyingDocx(80 * 1024 * 1024)],
+  ])('%s fails at once, refunded, with a tip the student can act on', async (_name, bytes) => {
     const f = await fixture();
     const user = await addUser(f, 'a');
-    writeFileSync(join(f.uploadsDir, 'fake.docx'), 'PK\u0003\u0004 this is not really a zip');
+    writeFileSync(join(f.uploadsDir, 'bad.docx'), bytes());
     const orderId = await addPaidOrder(f, {
       userId: user,
-      uploadId: await addUpload(f, user, 'fake.docx', 'docx'),
+      uploadId: await addUpload(f, user, 'bad.docx', 'docx'),
     });
     await runUntilIdle(f);
-    const { report, jobs } = await outcomeOf(f, orderId);
+    const { order, report, jobs } = await outcomeOf(f, orderId);
     expect(jobs[0]).toMatchObject({ state: 'failed', attempts: 1 });
+    expect(order.order_status).toBe(9);
     expect(report.report_status).toBe(9);
     expect(report.tip).toContain('文件无法读取');
   });
