@@ -4,8 +4,9 @@ import type { AppContext } from '../context.ts';
 import { formatTime } from '../context.ts';
 import { complaintsOf, createComplaint, type ComplaintRow } from '../complaints/complaints.ts';
 import { ok } from '../http/envelope.ts';
-import { fieldsOf, requiredText } from '../http/params.ts';
+import { fieldsOf, paging, requiredText } from '../http/params.ts';
 
+/** A complaint as the app reads it; the text goes out exactly as it was filed (the app shows it as text). */
 function accuseBean(c: ComplaintRow): Record<string, unknown> {
   return {
     accuseStatus: c.accuse_status,
@@ -29,10 +30,11 @@ export function accuseRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(accuseBean(row));
   });
 
-  /** All of the user's complaints in one answer, newest first. */
+  /** The user's complaints page by page (`page` from 0, `pageSize` 20), in the JSON body or the query. */
   app.post('/accuse/list', async (request) => {
     const session = await requireUser(ctx, request);
-    const rows = await complaintsOf(ctx, session.userId);
+    const { page, pageSize } = paging({ ...fieldsOf(request.query), ...fieldsOf(request.body) });
+    const rows = await complaintsOf(ctx, session.userId, page, pageSize);
     return ok(rows.map(accuseBean));
   });
 }

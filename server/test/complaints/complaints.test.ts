@@ -44,8 +44,8 @@ describe('complaints', () => {
     });
     // The id is stored as the order's, however it was written.
     expect(second.target_id).toBe(String(orders[0]));
-    expect((await complaintsOf(ctx, own)).map((c) => c.id)).toEqual([second.id, first.id]);
-    expect(await complaintsOf(ctx, other)).toEqual([]);
+    expect((await complaintsOf(ctx, own, 0, 20)).map((c) => c.id)).toEqual([second.id, first.id]);
+    expect(await complaintsOf(ctx, other, 0, 20)).toEqual([]);
   });
 
   it.each([
