@@ -276,9 +276,11 @@ export const Api = {
     );
   },
 
-  accuseList(callbacks: Callbacks<AccuseInfoEntity>): Promise<void> {
+  /** One page of the user's complaints, newest first; the paging travels in the JSON body. */
+  accuseList(page: number, callbacks: Callbacks<AccuseInfoEntity>): Promise<void> {
+    const params = { page, pageSize: PAGE_SIZE };
     return send(
-      { method: Method.post, path: ApiPath.accuseList, type: AccuseInfoEntity, json: true },
+      { method: Method.post, path: ApiPath.accuseList, type: AccuseInfoEntity, params, json: true },
       callbacks,
     );
   },

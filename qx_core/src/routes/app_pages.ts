@@ -121,6 +121,12 @@ export class AppPages {
         takesArguments: true,
       },
       {
+        name: RouteNames.reduceHelp,
+        binding: async () =>
+          new (await import('../pages/reduce_help/reduce_help_binding')).ReduceHelpBinding(),
+        page: () => import('../pages/reduce_help/reduce_help_page.vue'),
+      },
+      {
         name: RouteNames.question,
         binding: async () =>
           new (await import('../pages/help_find_file/help_find_file_binding')).HelpFindFileBinding(),
@@ -137,10 +143,26 @@ export class AppPages {
         page: () => import('../pages/vip/vip_page.vue'),
       },
       {
+        name: RouteNames.reduceIndex,
+        binding: async () =>
+          new (await import('../pages/reduce_index/reduce_index_binding')).ReduceIndexBinding(),
+        page: () => import('../pages/reduce_index/reduce_index_page.vue'),
+      },
+      {
         name: RouteNames.vipPayFinish,
         binding: async () =>
           new (await import('../pages/vip_pay_finish/vip_pay_finish_binding')).VipPayFinishBinding(),
         page: () => import('../pages/vip_pay_finish/vip_pay_finish_page.vue'),
+      },
+      {
+        name: RouteNames.jubao,
+        binding: async () => new (await import('../pages/jubao/jubao_binding')).JubaoBinding(),
+        page: () => import('../pages/jubao/jubao_page.vue'),
+      },
+      {
+        name: RouteNames.jubaoMine,
+        binding: async () => new (await import('../pages/jubao_mine/jubao_mine_binding')).JubaoMineBinding(),
+        page: () => import('../pages/jubao_mine/jubao_mine_page.vue'),
       },
     ];
   }

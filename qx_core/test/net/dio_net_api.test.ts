@@ -179,8 +179,13 @@ describe('Api sends each backend call as the backend expects it', () => {
     ],
     [
       'complaint list',
-      () => Api.accuseList(quiet),
-      { method: 'POST', url: '/accuse/list', contentType: 'application/json', body: '' },
+      () => Api.accuseList(1, quiet),
+      {
+        method: 'POST',
+        url: '/accuse/list',
+        contentType: 'application/json',
+        body: '{"page":1,"pageSize":20}',
+      },
     ],
   ])('%s', async (_name, call, expected) => {
     await call();

@@ -5,28 +5,17 @@ import { registry } from '../../src/platform/registry';
 import { ALL_ROUTE_NAMES, RouteNames, type RouteName } from '../../src/route_names';
 import { AppPages } from '../../src/routes/app_pages';
 
-/**
- * Names of the table whose screens are not built yet. The issue that builds a screen takes its name off this list;
- * the table must hold every other name, in order.
- */
-const NOT_YET_BUILT: readonly RouteName[] = [
-  RouteNames.reduceHelp,
-  RouteNames.reduceIndex,
-  RouteNames.jubao,
-  RouteNames.jubaoMine,
-];
-
 // Screens that cannot work without the record they are handed, so the address bar must not open them.
 // ("/report_detail" takes its report id as text, which the address carries: "#/report_detail?_REPORT_ID=12".)
 const NEEDS_ARGUMENTS: readonly RouteName[] = [
   RouteNames.h5,
+  RouteNames.check,
+  RouteNames.checkPageDoc,
   RouteNames.pay,
   RouteNames.reportDetailDownload,
-  RouteNames.reportDetailList,
   RouteNames.pdf,
+  RouteNames.reportDetailList,
 ];
-
-const built = (name: RouteName): boolean => !NOT_YET_BUILT.includes(name);
 
 describe('the route table', () => {
   const lines: string[] = [];
@@ -39,21 +28,16 @@ describe('the route table', () => {
     registry.reset();
   });
 
-  it('lists every route name once, in table order, but the ones not built yet; built once', () => {
+  it('lists all 26 route names once, in table order; built once', () => {
     const names = AppPages.routes.map((route) => route.name);
-    expect(names).toEqual(ALL_ROUTE_NAMES.filter(built));
+    expect(names).toEqual(ALL_ROUTE_NAMES);
+    expect(new Set(names).size).toBe(26);
     expect(AppPages.routes).toBe(AppPages.routes);
   });
 
-  it('keeps the list of routes not built yet honest: no name on it is registered', () => {
-    const names = AppPages.routes.map((route) => route.name);
-    expect(NOT_YET_BUILT.filter((name) => names.includes(name))).toEqual([]);
-    expect(new Set(NOT_YET_BUILT).size).toBe(NOT_YET_BUILT.length);
-  });
-
-  it('refuses the address bar for every built route that needs its arguments', () => {
+  it('refuses the address bar for exactly the routes that need their arguments', () => {
     const refused = AppPages.routes.filter((route) => route.takesArguments).map((route) => route.name);
-    expect(refused).toEqual(expect.arrayContaining(NEEDS_ARGUMENTS.filter(built)));
+    expect(refused).toEqual(NEEDS_ARGUMENTS);
   });
 
   it.each(AppPages.routes.map((route) => [route.name]))('%s loads its binding and its page', async (name) => {

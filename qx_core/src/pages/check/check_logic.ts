@@ -15,6 +15,7 @@ import { showToast } from '../../platform/toast';
 import { RouteNames } from '../../route_names';
 import { AuthService } from '../../services/auth/auth_service';
 import { EventUtils } from '../../utils/event_utils';
+import { TextController } from '../../utils/form_fields';
 import { getPageTip } from '../../utils/page_tip';
 import { CHECK_TYPE_FILE, CheckJump, type CheckJumpOptions, type CheckModel } from '../../jumps/check_jump';
 
@@ -30,14 +31,7 @@ export const CheckToast = {
   content: '请输入论文',
 } as const;
 
-/** A text field's content, shared by the form and its view. */
-export class TextController {
-  readonly text: ShallowRef<string> = shallowRef('');
-
-  clear(): void {
-    this.text.value = '';
-  }
-}
+export { TextController };
 
 export interface CheckDeps {
   /** The route entry this form was opened as; its arguments carry the form's model. */

@@ -16,6 +16,8 @@ export interface StandInBackend {
   sms: { latest(mobile: string): { code: string } | undefined };
   /** The backend's clock; its rules (one SMS a minute) read it. */
   clock: { advance(ms: number): void };
+  /** The request log, one JSON line per request. */
+  log: string[];
   close(): Promise<void>;
 }
 
