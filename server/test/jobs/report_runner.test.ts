@@ -140,6 +140,33 @@ describe('report jobs', () => {
     expect(report.report_status).toBe(2);
   });
 
+  it('a worker that dies on one paper fails only that job, three times, while the others finish untouched', async () => {
+    const f = await fixture();
+    const crashing = await addPaidOrder(f, {
+      userId: await addUser(f, 'a'),
+      title: '崩溃',
+      content: paperText,
+    });
+    const others = [
+      await addPaidOrder(f, { userId: await addUser(f, 'b'), content: paperText }),
+      await addPaidOrder(f, { userId: await addUser(f, 'c'), content: paperText }),
+    ];
+    await runUntilIdle(f, {
+      maxAttempts: 3,
+      concurrency: 2,
+      workers: { module: new URL('crashing_report_worker.ts', import.meta.url) },
+    });
+    const crashed = await outcomeOf(f, crashing);
+    expect(crashed.jobs[0]).toMatchObject({ state: 'failed', attempts: 3, interruptions: 0 });
+    expect(crashed.jobs[0]!.last_error).toContain('worker died');
+    expect(crashed.order.order_status).toBe(9);
+    for (const id of others) {
+      const { jobs, report } = await outcomeOf(f, id);
+      expect(jobs[0]).toMatchObject({ state: 'done', attempts: 0 });
+      expect(report.report_status).toBe(2);
+    }
+  });
+
   it('a job that brought the process down on every start is given up instead of crashing forever', async () => {
     const f = await fixture();
     const user = await addUser(f, 'a');
