@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrderInfoBean } from '../../qx_core/src/bean/order_info_bean';
@@ -11,6 +12,16 @@ const PAPER =
 let server: TestServer;
 let reportNo: number;
 let code: string;
+
+async function a4Of(reportId: number): Promise<string> {
+  const file = await server.app.ctx.db
+    .selectFrom('report_files')
+    .select('stored_name')
+    .where('report_id', '=', reportId)
+    .where('role', '=', 'checkResult')
+    .executeTakeFirstOrThrow();
+  return file.stored_name;
+}
 
 /** Number and code as the student reads them off the report's PDF. */
 async function printedOnReport(orderId: number): Promise<{ reportNo: number; code: string }> {
@@ -95,6 +106,13 @@ describe('public report verification', () => {
         },
       });
     }
+    // It links the A4 report itself, the same file the student has.
+    const answer = await check(reportNo, code);
+    const { pdfUrl } = (answer.body.data as { report: { pdfUrl: string } }).report;
+    const res = await fetch(server.base + pdfUrl);
+    expect(res.headers.get('content-type')).toBe('application/pdf');
+    const served = Buffer.from(await res.arrayBuffer());
+    expect(served.equals(readFileSync(join(server.app.ctx.reportsDir, await a4Of(reportNo))))).toBe(true);
     server.clock.advance(60_000);
   });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { signedFilePath } from '../auth/file_links.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, ErrorCode, ok } from '../http/envelope.ts';
 import { RateLimit } from '../http/rate_limit.ts';
@@ -30,7 +31,18 @@ export function verifyRoutes(app: FastifyInstance, ctx: AppContext, reportCodeKe
       return receipt ? { kind: 'receipt', receipt } : { kind: 'invalid' };
     }
     const report = await findVerifiedReport(ctx.db, reportCodeKey, asked.no, asked.code);
-    return report ? { kind: 'report', report } : { kind: 'invalid' };
+    if (!report) return { kind: 'invalid' };
+    // The A4 report itself, by a signed link that expires like the owner's: whoever holds number and code may read it.
+    const pdf = await ctx.db
+      .selectFrom('report_files')
+      .select(['id', 'att_name'])
+      .where('report_id', '=', report.reportNo)
+      .where('role', '=', 'checkResult')
+      .executeTakeFirst();
+    return {
+      kind: 'report',
+      report: pdf ? { ...report, pdfUrl: signedFilePath(ctx, pdf.id, pdf.att_name) } : report,
+    };
   }
 
   app.get('/verify', async (request, reply) => {

@@ -34,6 +34,7 @@ h2{font-size:18px;margin:0 0 8px}
 dl{margin:0;display:grid;grid-template-columns:auto 1fr;gap:6px 12px}
 dt{color:#666}dd{margin:0;word-break:break-all}
 .figure{font-weight:700}
+a.pdf{display:block;margin-top:14px;padding:12px 0;text-align:center;border:1px solid #1677ff;border-radius:24px;color:#1677ff;text-decoration:none}
 `;
 
 function rows(pairs: Array<[string, string, boolean?]>): string {
@@ -81,7 +82,7 @@ function outcomeCard(outcome: VerifyOutcome): string {
               true,
             ])
           : [['总相似比', percentText(r.similarity), true] as [string, string, boolean]]),
-      ])}</section>`;
+      ])}${r.pdfUrl ? `<p><a class="pdf" href="${escapeHtml(r.pdfUrl)}">查看完整报告（A4 PDF）</a></p>` : ''}</section>`;
     }
   }
 }

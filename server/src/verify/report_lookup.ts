@@ -17,6 +17,8 @@ export interface VerifiedReport {
   similarity: number;
   /** The four figures; a report made before they were kept has the total alone. */
   figures: PaperFigures | null;
+  /** A signed link to the A4 report, when it has one (a reduction's sits in its archive). */
+  pdfUrl?: string;
 }
 
 /** The figures kept in a report's summary, when all four are there and are numbers. */
