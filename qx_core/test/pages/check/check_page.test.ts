@@ -15,6 +15,7 @@ import { installAppServices, useBackend, type AppServices } from '../home/stand_
 let backend: CannedBackend;
 let services: AppServices;
 let wechat: TestWechat;
+let events: Array<[string, Record<string, string>]>;
 
 // The page tip's request goes nowhere here (the browser side refuses it); the logic tests read it from the backend.
 beforeAll(async () => {
@@ -26,7 +27,13 @@ beforeEach(async () => {
   services = await installAppServices();
   useBackend(backend.url);
   wechat = new TestWechat();
-  Sdks.use({ ...webSdks(), wechat, qq: new TestQq() });
+  events = [];
+  const analytics = {
+    init: () => undefined,
+    setPageCollectionManual: () => undefined,
+    event: (name: string, params: Record<string, string>) => void events.push([name, params]),
+  };
+  Sdks.use({ ...webSdks(), wechat, qq: new TestQq(), analytics });
   navigator.register([
     ...AppPages.routes,
     ...[RouteNames.home, RouteNames.question, RouteNames.login].map((name) => ({
@@ -122,6 +129,7 @@ describe('the check form', () => {
     await wrapper.find('.check-page__find-link').trigger('click');
     await navigator.settled();
     expect(navigator.current?.name).toBe(RouteNames.question);
+    expect(events).toEqual([['qx_file_help_click', { key1: 'value' }]]);
   });
 
   it('a pasted text of 120 characters shows "共:120字"; "清除内容" empties the field and hides count and button', async () => {
