@@ -12,6 +12,8 @@ export interface SmsOutbox {
   notify(mobile: string, text: string, sentAt: number): void;
   /** The messages sent to the number, newest first. */
   notices(mobile: string): { text: string; sentAt: number }[];
+  /** The messages of every number, newest first. */
+  allNotices(): { mobile: string; text: string; sentAt: number }[];
 }
 
 export interface AppContext {
@@ -42,6 +44,10 @@ export function memorySmsOutbox(print: (line: string) => void): SmsOutbox {
       print(`[sandbox SMS] ${mobile}: ${text}`);
     },
     notices: (mobile) => notices.get(mobile) ?? [],
+    allNotices: () =>
+      [...notices.entries()]
+        .flatMap(([mobile, list]) => list.map((n) => ({ mobile, ...n })))
+        .sort((a, b) => b.sentAt - a.sentAt),
     deliver(mobile, code, sentAt) {
       latest.set(mobile, { code, sentAt });
       print(`[sandbox SMS] ${mobile}: 您的栖文登录验证码是 ${code}，5分钟内有效。`);

@@ -72,6 +72,9 @@ describe('deletion receipt', () => {
       },
     });
     expect(sentAt).toBeGreaterThanOrEqual(START);
+    // The development inbox shows it beside the login codes.
+    const inbox = await (await fetch(`${server.base}/sandbox/sms`)).text();
+    expect(inbox).toContain(`注销回执编号 ${receiptNo}，验证码 ${code}`);
   });
 
   it('refuses a forged receipt: another code, another number, or counts changed behind the signature', async () => {

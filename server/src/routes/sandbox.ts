@@ -193,7 +193,10 @@ function smsInboxRoutes(app: FastifyInstance, ctx: AppContext): void {
   const outbox = ctx.smsOutbox;
   if (outbox) {
     app.get('/sandbox/sms', async (_request, reply) =>
-      reply.type(HTML).header('cache-control', 'no-store').send(smsInboxPage(outbox.all())),
+      reply
+        .type(HTML)
+        .header('cache-control', 'no-store')
+        .send(smsInboxPage(outbox.all(), outbox.allNotices())),
     );
     app.get('/sandbox/sms/latest', async (request, reply) => {
       const mobile = optionalText(fieldsOf(request.query), 'mobile')?.trim() ?? '';

@@ -35,7 +35,10 @@ table{width:100%;border-collapse:collapse}td,th{padding:8px 4px;border-bottom:1p
 </style></head><body><main>${body}</main>${script ? `<script>${script}</script>` : ''}</body></html>`;
 }
 
-export function smsInboxPage(messages: { mobile: string; code: string; sentAt: number }[]): string {
+export function smsInboxPage(
+  messages: { mobile: string; code: string; sentAt: number }[],
+  notices: { mobile: string; text: string; sentAt: number }[] = [],
+): string {
   const rows = messages.length
     ? messages
         .map(
@@ -48,7 +51,16 @@ export function smsInboxPage(messages: { mobile: string; code: string; sentAt: n
     '沙箱短信收件箱',
     `<h1>沙箱短信收件箱</h1><div class="card"><p class="muted">开发模式下短信不会真正发出，每个手机号最近一条验证码显示在这里（5分钟内有效）。</p>
 <table><thead><tr><th>手机号</th><th>验证码</th><th>发送时间</th></tr></thead><tbody>${rows}</tbody></table>
-<button class="plain" onclick="location.reload()">刷新</button></div>`,
+<button class="plain" onclick="location.reload()">刷新</button></div>${
+      notices.length
+        ? `<div class="card"><p class="muted">其他短信（如注销回执）</p><table><tbody>${notices
+            .map(
+              (n) =>
+                `<tr><td>${escapeHtml(n.mobile)}</td><td>${escapeHtml(n.text)}</td><td class="muted">${escapeHtml(formatTime(n.sentAt))}</td></tr>`,
+            )
+            .join('')}</tbody></table></div>`
+        : ''
+    }`,
   );
 }
 
