@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.ts';
 import { formatTime, startOfDay } from '../context.ts';
 import { DomainError } from '../domain_error.ts';
+import { OrderType } from '../orders/status.ts';
 
 type Identity =
   { kind: 'mobile'; mobile: string } | { kind: 'wechat'; openid: string } | { kind: 'qq'; openid: string };
@@ -65,7 +66,7 @@ export async function membershipOf(ctx: AppContext, userId: number): Promise<Mem
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
       .where('vip', '=', 1)
-      .where('order_type', '=', 2)
+      .where('order_type', '=', OrderType.reduction)
       .where('created_at', '>=', startOfDay(now))
       .executeTakeFirstOrThrow();
     reduceRemain = Math.max(0, row.daily_reduce_count - Number(used.n));

@@ -4,7 +4,7 @@ import { DomainError } from '../domain_error.ts';
 import { ORDER_BEAN_COLUMNS } from './beans.ts';
 import { startReport } from './lifecycle.ts';
 import { priceOf } from './pricing.ts';
-import { OrderStatus, OrderType, ReportStatus } from './status.ts';
+import { orderKindName, OrderStatus, OrderType, ReportStatus } from './status.ts';
 
 export const MAX_CONTENT_CHARS = 150_000;
 
@@ -197,7 +197,7 @@ export async function orderToPay(
   const order = await ownOrder(ctx, userId, orderId);
   if (order.order_status === OrderStatus.paid) throw DomainError.conflict('订单已支付');
   if (order.order_status !== OrderStatus.unpaid) throw DomainError.conflict('订单状态异常，无法支付');
-  const subject = `${order.order_type === OrderType.reduction ? '论文降重' : '论文查重'}-${order.platform_name}`;
+  const subject = `${orderKindName(order.order_type)}-${order.platform_name}`;
   return { order, subject };
 }
 

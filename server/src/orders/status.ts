@@ -6,6 +6,11 @@
 /** `orders.order_type`. */
 export const OrderType = { check: 1, reduction: 2 } as const;
 
+/** What a payment calls an order of this type: a reduction or a check of a paper. */
+export function orderKindName(orderType: number): string {
+  return orderType === OrderType.reduction ? '论文降重' : '论文查重';
+}
+
 /** `orders.order_status`. */
 export const OrderStatus = { unpaid: 0, paid: 1, refunded: 9 } as const;
 

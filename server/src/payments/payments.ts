@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { DomainError } from '../domain_error.ts';
 import { markOrderPaid } from '../orders/lifecycle.ts';
+import { orderKindName } from '../orders/status.ts';
 import { alipayOrderString, fenToYuanText, randomText, wechatSign, type WechatPayFields } from './signing.ts';
 
 export const PayChannel = { wechat: 1, alipay: 2, iap: 3 } as const;
@@ -196,7 +197,7 @@ export async function paymentSummary(
       .select(['title', 'order_type'])
       .where('id', '=', payment.order_id)
       .executeTakeFirst();
-    if (order) subject = `${order.order_type === 2 ? '论文降重' : '论文查重'}：${order.title}`;
+    if (order) subject = `${orderKindName(order.order_type)}：${order.title}`;
   }
   return { amount: payment.amount, subject, state: payment.state };
 }
