@@ -1,9 +1,12 @@
 import type { Page, TestInfo } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
 import { PAPER_TEXT, PAPER_TITLE, paperDocx } from '../support/papers';
 import { expect, test } from '../support/server';
 import { expectReport, loginBySms, openCatalogue, screen } from '../support/student';
 
 const TRIAL_PLATFORM = '栖文初检';
+/** The Word file LibreOffice wrote from the tests' own paper (server/test/fixtures/make_fixtures.mjs). */
+const LIBREOFFICE_DOCX = new URL('../../server/test/fixtures/paper.docx', import.meta.url);
 
 async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
@@ -60,7 +63,7 @@ test.describe('handing in a paper', () => {
     await picker.setFiles({
       name: '图书馆座位预约调查.docx',
       mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-      buffer: await paperDocx(),
+      buffer: await readFile(LIBREOFFICE_DOCX),
     });
     await expect(check.locator('.file-select__name')).toHaveText('图书馆座位预约调查.docx');
     await expect(check.getByText('上传文件仅限于.doc、.docx，不得超过20M')).toHaveCount(0);
