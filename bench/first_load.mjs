@@ -348,6 +348,14 @@ try {
     try {
       if (verbose) console.log(`run ${run}, first start`);
       const first = await start(cdp, sessions, browserContextId, server.url);
+      // An app with a service worker is installed once that worker is active and has filled its cache.
+      await evaluate(
+        cdp,
+        first.sessionId,
+        `Promise.race([navigator.serviceWorker.ready.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 15000))])`,
+      )
+        .then((ready) => verbose && console.log(`service worker ready: ${ready}`))
+        .catch((error) => verbose && console.log(`service worker: ${error}`));
       await settle(first.network);
       first.network.stop();
       await cdp.send('Target.closeTarget', { targetId: first.targetId });

@@ -4,6 +4,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { iconFontPlugin } from './build/icon_font_plugin.ts';
 import { precompressPlugin } from './build/precompress_plugin.ts';
+import { serviceWorkerPlugin } from './build/service_worker_plugin.ts';
 import { startPreloadPlugin } from './build/start_preload_plugin.ts';
 
 const coreAssets = resolve(import.meta.dirname, '../qx_core/assets');
@@ -85,6 +86,7 @@ export default defineConfig({
     vantStylesPlugin(),
     coreAssetsPlugin(),
     startPreloadPlugin(),
+    serviceWorkerPlugin(),
     precompressPlugin(),
   ],
   build: {

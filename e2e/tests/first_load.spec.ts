@@ -128,3 +128,44 @@ test.describe('first load', () => {
     expect(shifts.filter((shift) => shift.at < (homeAt ?? 0))).toEqual([]);
   });
 });
+
+test.describe('the installed app', () => {
+  test('starts again without the network from what the service worker kept, and kept no answer of the backend', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await expect(page.locator('.platform-card').first()).toBeVisible();
+    // Installed once the splash has given way; controlling this page once active.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
+    });
+    const kept = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        if (!name.startsWith('qiwen-shell-')) continue;
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) paths.push(new URL(request.url).pathname);
+      }
+      return paths;
+    });
+    expect(kept).toContain('/index.html');
+    expect(kept.filter((path) => path.endsWith('.js')).length).toBeGreaterThan(10);
+    expect(kept.filter((path) => !path.startsWith('/assets/') && path !== '/index.html')).toEqual([]);
+
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect(page.locator('.splash-page img')).toBeVisible();
+      await expect(page.locator('.home-page')).toBeVisible();
+      // The catalogue itself needs the backend: without it the tab shows its error view, not a kept answer.
+      await expect(page.locator('.platform-card')).toHaveCount(0);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});

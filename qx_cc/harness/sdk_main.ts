@@ -7,6 +7,7 @@ import { QQ_LOGIN_SCOPES } from '../../qx_core/src/platform/sdk/qq_sdk';
 import { webSdks } from '../../qx_core/src/platform/sdk/sdks';
 import { documents } from '../../qx_core/src/platform/documents/documents';
 import { EventUtils } from '../../qx_core/src/utils/event_utils';
+import { registerAppWorker } from '../../qx_core/src/platform/service_worker';
 import {
   WECHAT_LOGIN_SCOPE,
   WECHAT_LOGIN_STATE,
@@ -68,4 +69,6 @@ declare global {
 }
 
 window.qxSdk = harness;
+// The app installs its service worker once past the splash; the harness has no splash to wait for.
+registerAppWorker(window);
 document.getElementById('app')!.textContent = 'sdk harness ready';

@@ -22,9 +22,8 @@ export interface QiwenNativePlugin {
 
 const WORD_FILE = /\.docx?$/i;
 
-/** Where the share-target worker (qx_cc/public/share_target_sw.js) leaves shared documents. */
+/** Where the app's service worker (qx_cc/sw/app_sw.js) leaves documents shared to the app. */
 export const SHARE_CACHE = 'qiwen-share-target';
-const SHARE_WORKER = '/share_target_sw.js';
 
 interface LaunchParamsLike {
   files?: ReadonlyArray<{ kind?: string; getFile?: () => Promise<File> }>;
@@ -46,18 +45,12 @@ export class FileHandover {
   private readonly arriving = new Set<Promise<void>>();
 
   /**
-   * Listens to the browser's launch queue (file handling) and installs the share-target worker; a browser
-   * with neither hands nothing over.
+   * Listens to the browser's launch queue (file handling); a browser without one hands nothing over this way.
+   * Shared documents come through the app's service worker, which the root installs (platform/service_worker.ts).
    */
   attach(target: Window): boolean {
     if (this.attached) return true;
     this.attached = true;
-    const worker = target.navigator.serviceWorker as ServiceWorkerContainer | undefined;
-    if (worker && target.isSecureContext) {
-      worker
-        .register(SHARE_WORKER)
-        .catch((error: unknown) => log(`分享接收注册失败：${String(error)}`, true));
-    }
     const queue = (target as Window & { launchQueue?: LaunchQueueLike }).launchQueue;
     if (!queue || typeof queue.setConsumer !== 'function') return false;
     queue.setConsumer((params) => void this.receive(params));
