@@ -1,25 +1,29 @@
 /**
- * Throughput and latency of two hot reads with 10,000 orders in the database.
+ * Latency and throughput of "/report/list" with 10,000 orders in the database, as the app's users would see it.
  *
- *   npx tsx bench/api_bench.ts [--duration 10]
+ *   npx tsx bench/api_bench.ts [--duration 10] [--runs 3] [--clients 4] [--rates 1000,2000,5000] [--profile DIR]
  *
- * Seeds a fresh data directory (10,000 paid check orders with reports for one user, the worst case for
- * "/report/list"), starts the server as its own process (so the load generator does not share its event loop),
- * then drives "/home/platformGroups" and "/report/list" with autocannon: once at a fixed 1,000 requests/s and once
- * as fast as they go.
+ * Seeds a fresh data directory (10,000 paid check orders with reports for one user, the worst case for the list),
+ * starts the server as its own process and drives it open loop: several client processes together send the given
+ * number of requests a second, evenly spaced whatever the answers do, each for a random page of the whole list
+ * (0-499, 20 reports each), and time every request from the moment it was due, so a slow answer also counts against
+ * the requests that had to wait behind it.
  *
- * autocannon's fixed rate sends each connection's share of a second back to back and then waits, so its
- * "1,000 req/s" is a burst of closed-loop requests at the top of every second. The paced run beside it sends
- * requests evenly, one every millisecond whatever the answers do (open loop), and times each from the moment it
- * was due, so a slow answer also counts against the requests that had to wait behind it.
+ * First the same clients drive a bare Node HTTP server (its own process) that answers every page with the very bytes
+ * the real server gave for it: that is the floor of this client and this machine, printed beside the figures.
+ * Then: each rate, every run and the median of the runs; the peak rate (autocannon, 10 connections, random pages);
+ * the time of one answer for page 0 and for page 499 (one request at a time). `--profile DIR` starts the server
+ * with `--cpu-prof` and writes its profile into DIR when it stops.
  */
-import { spawn } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 
@@ -32,11 +36,86 @@ interface AutocannonResult {
 type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
-const durationArg = process.argv.indexOf('--duration');
-const duration = durationArg > 0 ? Number(process.argv[durationArg + 1]) : 10;
+function argOf(name: string, fallback: string): string {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? (process.argv[at + 1] ?? fallback) : fallback;
+}
+
+const duration = Number(argOf('--duration', '10'));
+const runs = Number(argOf('--runs', '3'));
+const clients = Number(argOf('--clients', '4'));
+const rates = argOf('--rates', '1000,2000,5000').split(',').map(Number);
+const profileDir = argOf('--profile', '');
 const ORDERS = 10_000;
+const PAGE_SIZE = 20;
+const PAGES = ORDERS / PAGE_SIZE;
 const MOBILE = '13600000000';
-const PORT = 18000 + Math.floor(Math.random() * 1000);
+const self = fileURLToPath(import.meta.url);
+
+/** What a client process is told to do, and what it answers. */
+interface ClientTask {
+  base: string;
+  headers: Record<string, string>;
+  rate: number;
+  seconds: number;
+  /** Its place among the clients: the clients' requests interleave evenly. */
+  phase: number;
+  clients: number;
+}
+interface ClientResult {
+  latencies: number[];
+  failed: number;
+  elapsed: number;
+}
+
+/** One client process: sends its share of the rate on its own clock, each to a random page. */
+async function clientRun(task: ClientTask): Promise<ClientResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  const share = task.rate / task.clients;
+  const interval = 1000 / share;
+  // The first second opens the connections and warms the client; only the requests due after it are timed.
+  const warm = Math.round(share);
+  const total = warm + Math.round(share * task.seconds);
+  const latencies: number[] = [];
+  let failed = 0;
+  let sent = 0;
+  let done = 0;
+  const started = performance.now() + (task.phase * interval) / task.clients;
+  return new Promise((resolve) => {
+    const finish = (): void => {
+      if (done < total) return;
+      agent.destroy();
+      resolve({ latencies, failed, elapsed: (performance.now() - started) / 1000 - 1 });
+    };
+    const send = (due: number): void => {
+      const index = sent;
+      sent += 1;
+      const page = Math.floor(Math.random() * PAGES);
+      const url = `${task.base}/report/list?page=${page}&pageSize=${PAGE_SIZE}`;
+      const req = request(url, { agent, headers: task.headers }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          if (res.statusCode !== 200) failed += 1;
+          else if (index >= warm) latencies.push(performance.now() - due);
+          done += 1;
+          finish();
+        });
+      });
+      req.on('error', () => {
+        failed += 1;
+        done += 1;
+        finish();
+      });
+      req.end();
+    };
+    const tick = (): void => {
+      const now = performance.now();
+      while (sent < total && started + sent * interval <= now) send(started + sent * interval);
+      if (sent < total) setTimeout(tick, Math.max(0, started + sent * interval - performance.now()));
+    };
+    setTimeout(tick, Math.max(0, started - performance.now()));
+  });
+}
 
 async function seed(dataDir: string): Promise<void> {
   const app = await buildApp(loadConfig({ DATA_DIR: dataDir, NODE_ENV: 'development' }), {
@@ -156,127 +235,206 @@ async function login(base: string): Promise<string> {
   return answer.data.token;
 }
 
-function line(name: string, mode: string, r: AutocannonResult): string {
-  return `${name.padEnd(22)} ${mode.padEnd(12)} ${r.requests.average.toFixed(0).padStart(7)} req/s   p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms   non-2xx ${r.non2xx}  errors ${r.errors}`;
-}
-
-interface PacedResult {
-  sent: number;
-  failed: number;
+interface Summary {
   rate: number;
   p50: number;
   p99: number;
   max: number;
+  failed: number;
 }
 
-function pacedRun(
-  url: string,
-  headers: Record<string, string>,
-  rate: number,
-  seconds: number,
-): Promise<PacedResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-  const target = new URL(url);
-  const total = Math.round(rate * seconds);
-  const interval = 1000 / rate;
-  const latencies: number[] = [];
-  let failed = 0;
-  let sent = 0;
-  let done = 0;
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const finish = (): void => {
-      if (done < total) return;
-      agent.destroy();
-      const elapsed = (performance.now() - started) / 1000;
-      latencies.sort((a, b) => a - b);
-      const at = (q: number): number =>
-        latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-      resolve({
-        sent,
-        failed,
-        rate: done / elapsed,
-        p50: at(0.5),
-        p99: at(0.99),
-        max: latencies[latencies.length - 1] ?? NaN,
-      });
-    };
-    const send = (due: number): void => {
-      sent += 1;
-      const req = request(target, { agent, headers }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          if (res.statusCode === 200) latencies.push(performance.now() - due);
-          else failed += 1;
-          done += 1;
-          finish();
-        });
-      });
-      req.on('error', () => {
-        failed += 1;
-        done += 1;
-        finish();
-      });
-      req.end();
-    };
-    const tick = (): void => {
-      const now = performance.now();
-      while (sent < total && started + sent * interval <= now) send(started + sent * interval);
-      if (sent < total) setTimeout(tick, Math.max(0, started + sent * interval - performance.now()));
-    };
-    tick();
+/** One paced run of all client processes together. */
+async function pacedRun(base: string, headers: Record<string, string>, rate: number): Promise<Summary> {
+  const children = Array.from({ length: clients }, () =>
+    fork(self, ['--client'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
+  );
+  const results = await Promise.all(
+    children.map(
+      (child, phase) =>
+        new Promise<ClientResult>((resolve, reject) => {
+          child.once('message', (m) => resolve(m as ClientResult));
+          child.once('error', reject);
+          child.send({ base, headers, rate, seconds: duration, phase, clients } satisfies ClientTask);
+        }),
+    ),
+  );
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const at = (q: number): number =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  const elapsed = Math.max(...results.map((r) => r.elapsed));
+  return {
+    rate: latencies.length / elapsed,
+    p50: at(0.5),
+    p99: at(0.99),
+    max: latencies[latencies.length - 1] ?? NaN,
+    failed: results.reduce((n, r) => n + r.failed, 0),
+  };
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+function summaryLine(label: string, s: Summary): string {
+  const ms = (v: number): string => v.toFixed(1).padStart(7);
+  return `${label.padEnd(26)} ${s.rate.toFixed(0).padStart(6)} req/s  p50 ${ms(s.p50)} ms  p99 ${ms(s.p99)} ms  max ${ms(s.max)} ms  failed ${s.failed}`;
+}
+
+async function pacedRows(name: string, base: string, headers: Record<string, string>): Promise<void> {
+  for (const rate of rates) {
+    const all: Summary[] = [];
+    for (let run = 1; run <= runs; run++) {
+      const s = await pacedRun(base, headers, rate);
+      all.push(s);
+      console.log(summaryLine(`${name} ${rate}/s run ${run}`, s));
+    }
+    console.log(
+      summaryLine(`${name} ${rate}/s median`, {
+        rate: median(all.map((s) => s.rate)),
+        p50: median(all.map((s) => s.p50)),
+        p99: median(all.map((s) => s.p99)),
+        max: median(all.map((s) => s.max)),
+        failed: median(all.map((s) => s.failed)),
+      }),
+    );
+  }
+}
+
+async function fetchBody(url: string, headers: Record<string, string>): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve(Buffer.concat(parts)));
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 
-function pacedLine(name: string, r: PacedResult): string {
-  const ms = (v: number): string => v.toFixed(1).padStart(5);
-  return `${name.padEnd(22)} ${'paced 1000/s'.padEnd(12)} ${r.rate.toFixed(0).padStart(7)} req/s   p50 ${ms(r.p50)} ms   p99 ${ms(r.p99)} ms   max ${ms(r.max)} ms   failed ${r.failed}`;
+/** Median time of one answer, one request at a time over one kept-alive connection. */
+async function serialMs(url: string, headers: Record<string, string>, count: number): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const req = request(url, { agent, headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve());
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    times.push(performance.now() - t0);
+  }
+  agent.destroy();
+  return median(times);
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'qiwen-bench-'));
-const started = Date.now();
-await seed(dataDir);
-console.log(`seeded ${ORDERS} orders with reports in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', new URL('../server/src/main.ts', import.meta.url).pathname],
-  {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(PORT), NODE_ENV: 'development' },
+function stopped(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qiwen-bench-'));
+  const started = Date.now();
+  await seed(dataDir);
+  console.log(`seeded ${ORDERS} orders with reports in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const port = 18000 + Math.floor(Math.random() * 1000);
+  const bareAt = port + 1000;
+  const serverArgs = ['--import', 'tsx'];
+  if (profileDir) serverArgs.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
+  serverArgs.push(new URL('../server/src/main.ts', import.meta.url).pathname);
+  const server = spawn(process.execPath, serverArgs, {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), NODE_ENV: 'development' },
     stdio: ['ignore', 'ignore', 'inherit'],
-  },
-);
-try {
-  const base = `http://127.0.0.1:${PORT}`;
-  await waitFor(`${base}/public/audit-info`);
-  const token = await login(base);
-  const targets = [
-    {
-      name: '/home/platformGroups',
-      url: `${base}/home/platformGroups`,
-      headers: { appid: '2046' } as Record<string, string>,
-    },
-    {
-      name: '/report/list',
-      url: `${base}/report/list?page=0&pageSize=20`,
-      headers: { appid: '2046', token },
-    },
-  ];
-  for (const t of targets) await autocannon({ url: t.url, headers: t.headers, connections: 10, duration: 2 });
-  console.log(`autocannon, 10 connections, ${duration} s per run, server on 127.0.0.1 in its own process`);
-  for (const t of targets) {
-    console.log(pacedLine(t.name, await pacedRun(t.url, t.headers, 1000, duration)));
-    const paced = await autocannon({
-      url: t.url,
-      headers: t.headers,
+  });
+  let bare: ChildProcess | null = null;
+  try {
+    const base = `http://127.0.0.1:${port}`;
+    await waitFor(`${base}/public/audit-info`);
+    const token = await login(base);
+    const headers = { appid: '2046', token };
+    const pages: string[] = [];
+    for (let page = 0; page < PAGES; page++)
+      pages.push(
+        (await fetchBody(`${base}/report/list?page=${page}&pageSize=${PAGE_SIZE}`, headers)).toString(
+          'base64',
+        ),
+      );
+    const pagesFile = join(dataDir, 'pages.json');
+    writeFileSync(pagesFile, JSON.stringify(pages));
+    bare = fork(self, ['--bare', pagesFile, String(bareAt)], { execArgv: ['--import', 'tsx'] });
+    await new Promise((resolve) => bare!.once('message', resolve));
+    const size = median(pages.map((p) => Buffer.from(p, 'base64').length));
+    console.log(
+      `${clients} client processes, open loop, random pages of ${PAGE_SIZE} (median ${size} bytes), ${duration} s per run`,
+    );
+    // Warm both servers (JIT, page cache) before anything is timed.
+    await autocannon({
+      url: `${base}/report/list?page=0&pageSize=${PAGE_SIZE}`,
+      headers,
       connections: 10,
-      duration,
-      overallRate: 1000,
+      duration: 3,
     });
-    console.log(line(t.name, '1000 req/s', paced));
-    const flat = await autocannon({ url: t.url, headers: t.headers, connections: 10, duration });
-    console.log(line(t.name, 'unthrottled', flat));
+    await pacedRows('bare floor', `http://127.0.0.1:${bareAt}`, headers);
+    bare.kill('SIGTERM');
+    await stopped(bare);
+    bare = null;
+    await pacedRows('/report/list', base, headers);
+    for (let run = 1; run <= runs; run++) {
+      const flat = await autocannon({
+        url: `${base}/report/list?page=0&pageSize=${PAGE_SIZE}`,
+        headers,
+        connections: 10,
+        duration,
+        requests: [
+          {
+            setupRequest: (req: Record<string, unknown>) => ({
+              ...req,
+              path: `/report/list?page=${Math.floor(Math.random() * PAGES)}&pageSize=${PAGE_SIZE}`,
+            }),
+          },
+        ],
+      });
+      console.log(
+        `/report/list peak run ${run}       ${flat.requests.average.toFixed(0).padStart(6)} req/s  p99 ${flat.latency.p99} ms  non-2xx ${flat.non2xx}  errors ${flat.errors}`,
+      );
+    }
+    for (const page of [0, PAGES - 1]) {
+      const ms = await serialMs(`${base}/report/list?page=${page}&pageSize=${PAGE_SIZE}`, headers, 2000);
+      console.log(`/report/list?page=${page} one at a time: median ${ms.toFixed(3)} ms`);
+    }
+  } finally {
+    bare?.kill('SIGTERM');
+    server.kill('SIGINT');
+    await stopped(server);
+    rmSync(dataDir, { recursive: true, force: true });
   }
-} finally {
-  child.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+}
+
+if (process.argv[2] === '--client') {
+  process.once('message', (task: ClientTask) => {
+    void clientRun(task).then((result) => process.send?.(result, () => process.exit(0)));
+  });
+} else if (process.argv[2] === '--bare') {
+  // The floor: the same bytes per page, from a server that does nothing else.
+  const pages = (JSON.parse(readFileSync(process.argv[3]!, 'utf8')) as string[]).map((b) =>
+    Buffer.from(b, 'base64'),
+  );
+  const server = createServer((req, res) => {
+    const page = Number(/[?&]page=(\d+)/.exec(req.url ?? '')?.[1] ?? 0);
+    const body = pages[page] ?? pages[0]!;
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+    res.end(body);
+  });
+  server.listen(Number(process.argv[4]), '127.0.0.1', () => process.send?.('ready'));
+} else {
+  await main();
 }
