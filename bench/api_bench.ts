@@ -82,11 +82,23 @@ async function clientRun(task: ClientTask): Promise<ClientResult> {
   let done = 0;
   const started = performance.now() + (task.phase * interval) / task.clients;
   return new Promise((resolve) => {
+    let over = false;
     const finish = (): void => {
-      if (done < total) return;
+      if (done < total || over) return;
+      over = true;
       agent.destroy();
       resolve({ latencies, failed, elapsed: (performance.now() - started) / 1000 - 1 });
     };
+    // A server that cannot keep up is not waited for: what has not come back 5 s after the last request was due
+    // counts as never answered (an infinite latency), so the run says "saturated" instead of draining a backlog.
+    const giveUp = (): void => {
+      if (over) return;
+      over = true;
+      agent.destroy();
+      for (let i = done; i < total; i++) latencies.push(Infinity);
+      resolve({ latencies, failed, elapsed: task.seconds });
+    };
+    setTimeout(giveUp, (task.seconds + 1) * 1000 + 5000 + Math.max(0, started - performance.now()));
     const send = (due: number): void => {
       const index = sent;
       sent += 1;
@@ -102,6 +114,7 @@ async function clientRun(task: ClientTask): Promise<ClientResult> {
         });
       });
       req.on('error', () => {
+        if (over) return;
         failed += 1;
         done += 1;
         finish();
@@ -262,8 +275,9 @@ async function pacedRun(base: string, headers: Record<string, string>, rate: num
   const at = (q: number): number =>
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   const elapsed = Math.max(...results.map((r) => r.elapsed));
+  const answered = latencies.filter((v) => v !== Infinity).length;
   return {
-    rate: latencies.length / elapsed,
+    rate: answered / elapsed,
     p50: at(0.5),
     p99: at(0.99),
     max: latencies[latencies.length - 1] ?? NaN,
@@ -278,7 +292,7 @@ const median = (values: number[]): number => {
 };
 
 function summaryLine(label: string, s: Summary): string {
-  const ms = (v: number): string => v.toFixed(1).padStart(7);
+  const ms = (v: number): string => (v === Infinity ? 'satur.' : v.toFixed(1)).padStart(7);
   return `${label.padEnd(26)} ${s.rate.toFixed(0).padStart(6)} req/s  p50 ${ms(s.p50)} ms  p99 ${ms(s.p99)} ms  max ${ms(s.max)} ms  failed ${s.failed}`;
 }
 
