@@ -64,6 +64,8 @@ interface ClientTask {
 }
 interface ClientResult {
   latencies: number[];
+  /** Requests not answered when the run gave up on them. */
+  unanswered: number;
   failed: number;
   elapsed: number;
 }
@@ -87,7 +89,7 @@ async function clientRun(task: ClientTask): Promise<ClientResult> {
       if (done < total || over) return;
       over = true;
       agent.destroy();
-      resolve({ latencies, failed, elapsed: (performance.now() - started) / 1000 - 1 });
+      resolve({ latencies, unanswered: 0, failed, elapsed: (performance.now() - started) / 1000 - 1 });
     };
     // A server that cannot keep up is not waited for: what has not come back 5 s after the last request was due
     // counts as never answered (an infinite latency), so the run says "saturated" instead of draining a backlog.
@@ -95,8 +97,7 @@ async function clientRun(task: ClientTask): Promise<ClientResult> {
       if (over) return;
       over = true;
       agent.destroy();
-      for (let i = done; i < total; i++) latencies.push(Infinity);
-      resolve({ latencies, failed, elapsed: task.seconds });
+      resolve({ latencies: [...latencies], unanswered: total - done, failed, elapsed: task.seconds });
     };
     setTimeout(giveUp, (task.seconds + 1) * 1000 + 5000 + Math.max(0, started - performance.now()));
     const send = (due: number): void => {
@@ -272,10 +273,12 @@ async function pacedRun(base: string, headers: Record<string, string>, rate: num
     ),
   );
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const answered = latencies.length;
+  // What never came back counts as slower than anything that did.
+  for (const r of results) for (let i = 0; i < r.unanswered; i++) latencies.push(Infinity);
   const at = (q: number): number =>
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   const elapsed = Math.max(...results.map((r) => r.elapsed));
-  const answered = latencies.filter((v) => v !== Infinity).length;
   return {
     rate: answered / elapsed,
     p50: at(0.5),
