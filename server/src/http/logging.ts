@@ -51,10 +51,32 @@ export function redactFields(fields: unknown): Record<string, unknown> | undefin
   return out;
 }
 
+const PLAIN_VALUE = /^[\w.-]{0,64}$/;
+
+/**
+ * Whether the query from `from` on would come out of the redaction as it stands (every field allowed, each once,
+ * with a value that needs no decoding), so the common request is logged without parsing its query.
+ */
+function plainQuery(url: string, from: number): boolean {
+  let seen = '';
+  while (from <= url.length) {
+    let end = url.indexOf('&', from);
+    if (end < 0) end = url.length;
+    const eq = url.indexOf('=', from);
+    if (eq < 0 || eq > end) return false;
+    const key = url.slice(from, eq);
+    if (!PLAIN_FIELDS.has(key) || seen.includes(`&${key}&`) || !PLAIN_VALUE.test(url.slice(eq + 1, end)))
+      return false;
+    seen += `&${key}&`;
+    from = end + 1;
+  }
+  return true;
+}
+
 /** The path with its query reduced to the same allowlist (signed file links carry their signature there). */
 export function redactUrl(url: string): string {
   const at = url.indexOf('?');
-  if (at < 0) return url;
+  if (at < 0 || plainQuery(url, at + 1)) return url;
   const params = new URLSearchParams(url.slice(at + 1));
   const kept = redactFields(Object.fromEntries(params.entries())) ?? {};
   const text = Object.entries(kept)
