@@ -85,8 +85,9 @@ export function newDocument(
     bufferPages: true,
     info: { Title: `${title}：${header.title}`, Author: '栖文', Creator: '栖文', CreationDate: createdAt },
   });
-  doc.registerFont('regular', reportFont('regular'));
-  doc.registerFont('bold', reportFont('bold'));
+  // pdfkit takes a parsed font (anything with `layout`) as well as a font file; its types know only the file.
+  doc.registerFont('regular', reportFont('regular') as unknown as Buffer);
+  doc.registerFont('bold', reportFont('bold') as unknown as Buffer);
   doc.font('regular');
   return doc;
 }

@@ -122,6 +122,31 @@ describe('check report PDF', () => {
     const pdf = await buildCheckReportPdf(await sampleModel(), new Date());
     expect(pdf.length).toBeLessThan(600_000);
   });
+
+  it('builds the same bytes for a report whatever reports the process built before it', async () => {
+    // The parsed fonts and their laid-out words are shared by every report of the process.
+    const at = new Date('2026-12-19T00:30:00Z');
+    const model = await sampleModel();
+    const first = await buildCheckReportPdf(model, at);
+    const other = {
+      ...model,
+      title: 'Kerning AVATAR To WA 1,234.56 与其他报告',
+      passages: model.passages.slice(1),
+    };
+    await buildCheckReportPdf(other, at);
+    await buildReductionReportPdf(
+      {
+        ...header,
+        before: 40.5,
+        after: 9.5,
+        wordCount: 900,
+        rewrittenPassages: 1,
+        changes: [{ before: 'AV 前', after: 'To 后' }],
+      },
+      at,
+    );
+    expect((await buildCheckReportPdf(model, at)).equals(first)).toBe(true);
+  });
 });
 
 describe('reduction report PDF', () => {
