@@ -3,6 +3,7 @@ import { PreparedQuery } from '../db/prepared.ts';
 import type { OrderRow, ReportFileRow, ReportRow } from '../db/schema.ts';
 import { DomainError } from '../domain_error.ts';
 import { ORDER_BEAN_COLUMNS } from '../orders/beans.ts';
+import { OrderStatus } from '../orders/status.ts';
 
 /** What a file link needs of a report file. */
 export type FileLinkRow = Pick<
@@ -15,6 +16,10 @@ export type FileLinkRow = Pick<
  * compiled once per database (see db/prepared.ts), so make one of these per server, not per request.
  */
 export function reportRecords(ctx: AppContext) {
+  // A deferred join: the page's order ids come from the (user_id, id, order_status) index, so OFFSET skips index
+  // entries instead of building joined rows it then throws away; only the page's rows are read and joined. An order
+  // that is no longer unpaid has its report (both are written in one transaction), so only unpaid orders are looked
+  // up among the reports.
   const listQuery = new PreparedQuery(ctx.db, 3, (userId, limit, offset) =>
     ctx.db
       .selectFrom('orders')
@@ -33,10 +38,24 @@ export function reportRecords(ctx: AppContext) {
         'reports.similarity as r_similarity',
         'platforms.can_reduce as p_can_reduce',
       ])
-      .where('orders.user_id', '=', userId)
-      .orderBy('orders.id', 'desc')
-      .limit(limit)
-      .offset(offset),
+      .where('orders.id', 'in', (eb) =>
+        eb
+          .selectFrom('orders as page')
+          .select('page.id')
+          .where('page.user_id', '=', userId)
+          .where((w) =>
+            w.or([
+              w('page.order_status', '<>', OrderStatus.unpaid),
+              w.exists(
+                w.selectFrom('reports as own').select('own.id').whereRef('own.order_id', '=', 'page.id'),
+              ),
+            ]),
+          )
+          .orderBy('page.id', 'desc')
+          .limit(limit)
+          .offset(offset),
+      )
+      .orderBy('orders.id', 'desc'),
   );
 
   // One compiled query per page length (pages hold at most 100 reports).

@@ -326,9 +326,24 @@ async function addJobPriorityAndInterruptions(db: AnyDb): Promise<void> {
     .execute();
 }
 
+/**
+ * The report list pages through a user's orders that have a report: every order no longer unpaid (its report row
+ * is made in the same transaction that makes it paid or free). With the status in the index those ids are read
+ * from the index alone.
+ */
+async function addOrderStatusToUserIndex(db: AnyDb): Promise<void> {
+  await db.schema
+    .createIndex('orders_user_status')
+    .on('orders')
+    .columns(['user_id', 'id', 'order_status'])
+    .execute();
+  await db.schema.dropIndex('orders_user').execute();
+}
+
 export const coreMigrations: Migration[] = [
   { name: 'core_0001_initial_tables', up: createTables },
   { name: 'core_0002_platform_preview', up: addPlatformPreview },
   { name: 'core_0003_deletion_receipts', up: addDeletionReceipts },
   { name: 'core_0004_job_priority_and_interruptions', up: addJobPriorityAndInterruptions },
+  { name: 'core_0005_orders_user_status', up: addOrderStatusToUserIndex },
 ];
