@@ -4,12 +4,13 @@ import { requireUser } from '../http/session.ts';
 import type { AppContext } from '../context.ts';
 import { formatTime } from '../context.ts';
 import type { OrderRow, ReportFileRow, ReportRow } from '../db/schema.ts';
-import { ok } from '../http/envelope.ts';
+import { ok, type Envelope } from '../http/envelope.ts';
 import { fieldsOf, paging, requiredInt } from '../http/params.ts';
 import { originOf } from '../http/request_info.ts';
 import { orderBean } from '../orders/beans.ts';
 import { isBundle, isFinished, OrderType, ReportStatus } from '../orders/status.ts';
 import { reportRecords, type FileLinkRow } from '../reports/report_records.ts';
+import { reportListAnswer } from './report_list_schema.ts';
 
 /** "18.6%", "12.0%": the list's display text of a percentage, always with one decimal like the report itself. */
 export function similarityText(percent: number | null): string | null {
@@ -75,35 +76,49 @@ function checkDetailBean(
   };
 }
 
+/**
+ * One page of the student's reports, newest order first, as the envelope the app reads. Exported for the test that
+ * holds the compiled serializer's text to `JSON.stringify`'s.
+ */
+export async function reportListPage(
+  ctx: AppContext,
+  records: ReturnType<typeof reportRecords>,
+  userId: number,
+  page: number,
+  pageSize: number,
+  origin: string,
+): Promise<Envelope> {
+  const rows = await records.page(userId, page, pageSize);
+  if (rows.length === 0) return ok([]);
+  const filesByReport = await records.filesByReport(rows.map((r) => r.r_id));
+  // A plain loop over the page: this list is the app's busiest read and answers up to a full page of beans.
+  const items: Record<string, unknown>[] = [];
+  for (const row of rows) {
+    const own = filesByReport.get(row.r_id);
+    const single = row.order_type === OrderType.check && !isBundle(row);
+    items.push({
+      id: row.r_id,
+      order: orderBean(row, origin),
+      resultFile: fileBean(ctx, origin, fileOfRole(own, 'result')),
+      checkResultFile: fileBean(ctx, origin, fileOfRole(own, 'checkResult')),
+      resultPreviewFile: fileBean(ctx, origin, fileOfRole(own, 'resultPreview')),
+      reportStatus: row.r_status,
+      reportTime: row.r_time === null ? null : formatTime(row.r_time),
+      tip: row.r_tip,
+      similarity: isFinished(row.r_status) ? similarityText(row.r_similarity) : null,
+      canReduce: single && row.r_status === ReportStatus.checkDone && row.p_can_reduce === 1,
+    });
+  }
+  return ok(items);
+}
+
 export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
   const records = reportRecords(ctx);
 
-  app.get('/report/list', async (request) => {
+  app.get('/report/list', { schema: { response: reportListAnswer } }, async (request) => {
     const session = await requireUser(ctx, request);
     const { page, pageSize } = paging(fieldsOf(request.query));
-    const rows = await records.page(session.userId, page, pageSize);
-    if (rows.length === 0) return ok([]);
-    const filesByReport = await records.filesByReport(rows.map((r) => r.r_id));
-    const origin = originOf(ctx, request);
-    // A plain loop over the page: this list is the app's busiest read and answers up to a full page of beans.
-    const items: Record<string, unknown>[] = [];
-    for (const row of rows) {
-      const own = filesByReport.get(row.r_id);
-      const single = row.order_type === OrderType.check && !isBundle(row);
-      items.push({
-        id: row.r_id,
-        order: orderBean(row, origin),
-        resultFile: fileBean(ctx, origin, fileOfRole(own, 'result')),
-        checkResultFile: fileBean(ctx, origin, fileOfRole(own, 'checkResult')),
-        resultPreviewFile: fileBean(ctx, origin, fileOfRole(own, 'resultPreview')),
-        reportStatus: row.r_status,
-        reportTime: row.r_time === null ? null : formatTime(row.r_time),
-        tip: row.r_tip,
-        similarity: isFinished(row.r_status) ? similarityText(row.r_similarity) : null,
-        canReduce: single && row.r_status === ReportStatus.checkDone && row.p_can_reduce === 1,
-      });
-    }
-    return ok(items);
+    return reportListPage(ctx, records, session.userId, page, pageSize, originOf(ctx, request));
   });
 
   app.get('/report/detail', async (request) => {
