@@ -70,6 +70,22 @@ export function formatTime(ms: number): string {
   return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`;
 }
 
+const storedTimeTexts = new Map<number, string>();
+
+/**
+ * `formatTime` of a time stored in a row (a list's rows hold the same times request after request), through a
+ * bounded cache that is emptied when full.
+ */
+export function storedTimeText(ms: number): string {
+  let text = storedTimeTexts.get(ms);
+  if (text === undefined) {
+    text = formatTime(ms);
+    if (storedTimeTexts.size >= 50_000) storedTimeTexts.clear();
+    storedTimeTexts.set(ms, text);
+  }
+  return text;
+}
+
 /** Start of the China Standard Time day holding `ms`. */
 export function startOfDay(ms: number): number {
   return ms - ((ms + SHANGHAI_OFFSET_MS) % (24 * 3600 * 1000));

@@ -21,11 +21,23 @@ function signature(ctx: AppContext, fileId: number, expires: number): string {
   return sig;
 }
 
+/**
+ * A file's signed path as last made, reused while its expiry (a whole minute), name and key stay the same: a list
+ * page hands out the same links for a minute.
+ */
+const paths = new Map<number, { key: string; expires: number; attName: string; path: string }>();
+
 export function signedFilePath(ctx: AppContext, fileId: number, attName: string): string {
   // Rounded up to a whole minute so pages of one listing share their links (and caches can keep them).
   const expires = Math.ceil((ctx.now() / 1000 + ctx.config.fileUrlTtlSeconds) / 60) * 60;
+  const known = paths.get(fileId);
+  const key = ctx.secrets.fileUrlKey;
+  if (known && known.expires === expires && known.attName === attName && known.key === key) return known.path;
   const name = encodeURIComponent(attName.split(/[\\/]/).pop() ?? 'report');
-  return `/files/report/${fileId}/${name}?expires=${expires}&sig=${signature(ctx, fileId, expires)}`;
+  const path = `/files/report/${fileId}/${name}?expires=${expires}&sig=${signature(ctx, fileId, expires)}`;
+  if (paths.size >= 20_000) paths.clear();
+  paths.set(fileId, { key, expires, attName, path });
+  return path;
 }
 
 export function verifyFileLink(

@@ -1,4 +1,4 @@
-import { formatTime } from '../context.ts';
+import { storedTimeText } from '../context.ts';
 import type { OrderRow } from '../db/schema.ts';
 import { absolute } from '../links.ts';
 
@@ -40,7 +40,7 @@ export function orderBean(o: OrderBeanRow, origin: string): Record<string, unkno
     price: o.price,
     words: o.words,
     orderDesc: o.order_desc,
-    createTime: formatTime(o.created_at),
+    createTime: storedTimeText(o.created_at),
     manual: o.manual === 1,
     remark: o.remark,
     platformIcon: absolute(origin, o.platform_icon),

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { signedFilePath } from '../auth/file_links.ts';
 import { requireUser } from '../http/session.ts';
 import type { AppContext } from '../context.ts';
-import { formatTime } from '../context.ts';
+import { formatTime, storedTimeText } from '../context.ts';
 import type { OrderRow, ReportFileRow, ReportRow } from '../db/schema.ts';
 import { ok, type Envelope } from '../http/envelope.ts';
 import { fieldsOf, paging, requiredInt } from '../http/params.ts';
@@ -103,7 +103,7 @@ export async function reportListPage(
       checkResultFile: fileBean(ctx, origin, fileOfRole(own, 'checkResult')),
       resultPreviewFile: fileBean(ctx, origin, fileOfRole(own, 'resultPreview')),
       reportStatus: row.r_status,
-      reportTime: row.r_time === null ? null : formatTime(row.r_time),
+      reportTime: row.r_time === null ? null : storedTimeText(row.r_time),
       tip: row.r_tip,
       similarity: isFinished(row.r_status) ? similarityText(row.r_similarity) : null,
       canReduce: single && row.r_status === ReportStatus.checkDone && row.p_can_reduce === 1,
