@@ -62,8 +62,9 @@ async function leave(page: Page, below: number): Promise<void> {
  * `entries` is looked up again for each tap, since the list under it is rebuilt when the screen comes back.
  */
 async function walk(page: Page, log: string[], entries: () => Locator, what: string): Promise<number> {
+  // The screen holding the entries may still be drawing: wait for the first before counting them.
+  await expect(entries().first(), `${what}: nothing to tap`).toBeVisible();
   const count = await entries().count();
-  expect(count, `${what}: nothing to tap`).toBeGreaterThan(0);
   const below = await routeCount(page);
   for (let index = 0; index < count; index += 1) {
     const entry = entries().nth(index);
