@@ -170,6 +170,7 @@ async function eager(): Promise<Run> {
       const { openPdf } = (await import(url)) as {
         openPdf: (data: Uint8Array) => Promise<{
           numPages: number;
+          destroy(): Promise<void>;
           getPage(n: number): Promise<{
             getViewport(o: { scale: number }): { width: number; height: number };
             render(o: object): { promise: Promise<void> };
@@ -195,7 +196,7 @@ async function eager(): Promise<Run> {
         holder.appendChild(canvas);
         if (n === 1) first = performance.now() - start;
       }
-      (window as unknown as { eagerHolder: HTMLElement }).eagerHolder = holder;
+      Object.assign(window, { eagerHolder: holder, eagerDocument: doc });
       return { first, canvases: holder.querySelectorAll('canvas').length };
     },
     { url: `/${file}`, bytes: pdf.toString('base64') },
@@ -203,7 +204,14 @@ async function eager(): Promise<Run> {
   const heapFirst = await heap();
   const heapAfter = heapFirst;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await page.evaluate(() => (window as unknown as { eagerHolder: HTMLElement }).eagerHolder.remove());
+  await page.evaluate(async () => {
+    const left = window as unknown as {
+      eagerHolder: HTMLElement;
+      eagerDocument: { destroy(): Promise<void> };
+    };
+    left.eagerHolder.remove();
+    await left.eagerDocument.destroy();
+  });
   return { firstPageMs: result.first, heapFirst, heapAfter, canvasesMax: result.canvases };
 }
 
