@@ -26,6 +26,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
+import { login, waitFor } from './bench_http.ts';
 
 interface AutocannonResult {
   requests: { average: number };
@@ -221,34 +222,6 @@ async function seed(dataDir: string): Promise<void> {
   await app.close();
 }
 
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch (error) {
-      if (!(error instanceof TypeError)) throw error;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server did not come up at ${url}`);
-}
-
-async function login(base: string): Promise<string> {
-  const form = { 'content-type': 'application/x-www-form-urlencoded' };
-  await fetch(`${base}/user/sendSms`, { method: 'POST', headers: form, body: `mobile=${MOBILE}` });
-  const { code } = (await (await fetch(`${base}/sandbox/sms/latest?mobile=${MOBILE}`)).json()) as {
-    code: string;
-  };
-  const answer = (await (
-    await fetch(`${base}/user/login`, {
-      method: 'POST',
-      headers: form,
-      body: `type=mobile&principal=${MOBILE}&credential=${code}`,
-    })
-  ).json()) as { data: { token: string } };
-  return answer.data.token;
-}
-
 interface Summary {
   rate: number;
   p50: number;
@@ -376,7 +349,7 @@ async function main(): Promise<void> {
   try {
     const base = `http://127.0.0.1:${port}`;
     await waitFor(`${base}/public/audit-info`);
-    const token = await login(base);
+    const token = await login(base, MOBILE);
     const headers = { appid: '2046', token };
     const pages: string[] = [];
     for (let page = 0; page < PAGES; page++)

@@ -1,0 +1,30 @@
+/** What the HTTP benches share: waiting for the server to come up and logging in through the sandbox SMS inbox. */
+
+export async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`server did not come up at ${url}`);
+}
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+export async function login(base: string, mobile: string): Promise<string> {
+  await fetch(`${base}/user/sendSms`, { method: 'POST', headers: FORM, body: `mobile=${mobile}` });
+  const { code } = (await (await fetch(`${base}/sandbox/sms/latest?mobile=${mobile}`)).json()) as {
+    code: string;
+  };
+  const answer = (await (
+    await fetch(`${base}/user/login`, {
+      method: 'POST',
+      headers: FORM,
+      body: `type=mobile&principal=${mobile}&credential=${code}`,
+    })
+  ).json()) as { data: { token: string } };
+  return answer.data.token;
+}
