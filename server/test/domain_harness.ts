@@ -1,5 +1,6 @@
 import { afterEach, beforeEach } from 'vitest';
 import type { AppContext } from '../src/context.ts';
+import { createPaperOrder, type PaperOrderInput } from '../src/orders/ordering.ts';
 import { START, startServer, type TestServer } from './harness.ts';
 
 /**
@@ -54,4 +55,22 @@ export async function addReport(ctx: AppContext, orderId: number, reportStatus =
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** An unpaid check order of pasted text on the demo catalogue's "xuehai". */
+export async function addCheckOrder(
+  ctx: AppContext,
+  userId: number,
+  over: Partial<PaperOrderInput> = {},
+): Promise<number> {
+  const order = await createPaperOrder(ctx, userId, {
+    appId: '2046',
+    platform: 'xuehai',
+    type: 1,
+    title: '题目',
+    author: '作者',
+    content: '正文',
+    ...over,
+  });
+  return order.id;
 }

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { relative, resolve, sep } from 'node:path';
 import { verifyFileLink } from '../auth/file_links.ts';
 import type { AppContext } from '../context.ts';
 import { ErrorCode } from '../http/envelope.ts';
 import { fieldsOf, optionalText } from '../http/params.ts';
+import { storedReportFile } from '../reports/stored_files.ts';
 
 /** RFC 8187's percent form; encodeURIComponent leaves ' ( ) * bare, and a bare quote breaks the charset'lang'value split. */
 function extValue(name: string): string {
@@ -24,20 +23,12 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
       return reply.status(410).send({ code: ErrorCode.notFound, message: '下载链接已过期，请刷新报告列表' });
     if (verdict !== 'ok')
       return reply.status(403).send({ code: ErrorCode.notFound, message: '下载链接无效' });
-    const file = await ctx.db.selectFrom('report_files').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!file) return reply.status(404).send({ code: ErrorCode.notFound, message: '报告文件不存在' });
-    const path = resolve(ctx.reportsDir, file.stored_name);
-    const inside = relative(ctx.reportsDir, path);
-    if (inside.startsWith('..') || inside.startsWith(sep) || inside === '')
-      return reply.status(404).send({ code: ErrorCode.notFound, message: '报告文件不存在' });
-    const info = await stat(path).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') return null;
-      throw error;
-    });
-    if (!info) return reply.status(404).send({ code: ErrorCode.notFound, message: '报告文件不存在' });
+    const stored = await storedReportFile(ctx, id);
+    if (!stored) return reply.status(404).send({ code: ErrorCode.notFound, message: '报告文件不存在' });
+    const { file, path, size } = stored;
     return reply
       .type(file.mime_type)
-      .header('content-length', info.size)
+      .header('content-length', size)
       .header('content-disposition', `attachment; filename*=UTF-8''${extValue(file.att_name)}`)
       .header('cache-control', 'private, max-age=300')
       .send(createReadStream(path));

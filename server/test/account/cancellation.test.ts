@@ -6,8 +6,7 @@ import { createSession, sessionOfToken } from '../../src/auth/sessions.ts';
 import type { AppContext } from '../../src/context.ts';
 import type { EngineDb } from '../../src/engine/schema.ts';
 import { addDocument } from '../../src/engine/store.ts';
-import { createPaperOrder } from '../../src/orders/ordering.ts';
-import { addReport, addStudent, useDomainContext } from '../domain_harness.ts';
+import { addCheckOrder, addReport, addStudent, useDomainContext } from '../domain_harness.ts';
 import { START } from '../harness.ts';
 
 const domain = useDomainContext();
@@ -34,14 +33,9 @@ async function student(mobile: string) {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const order = await createPaperOrder(ctx, userId, {
-    appId: '2046',
-    platform: 'xuehai',
-    type: 1,
-    title: `${mobile}的论文`,
-    author: '作者',
-    fileId: upload.id,
-  });
+  const order = {
+    id: await addCheckOrder(ctx, userId, { title: `${mobile}的论文`, content: undefined, fileId: upload.id }),
+  };
   const report = { id: await addReport(ctx, order.id) };
   const reportName = `${mobile}.pdf`;
   writeFileSync(join(ctx.reportsDir, reportName), 'report');

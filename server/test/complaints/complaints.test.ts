@@ -2,8 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { complaintsOf, createComplaint } from '../../src/complaints/complaints.ts';
 import type { AppContext } from '../../src/context.ts';
 import { DomainError } from '../../src/domain_error.ts';
-import { createPaperOrder } from '../../src/orders/ordering.ts';
-import { addStudent, useDomainContext } from '../domain_harness.ts';
+import { addCheckOrder, addStudent, useDomainContext } from '../domain_harness.ts';
 
 const domain = useDomainContext();
 let ctx: AppContext;
@@ -17,15 +16,7 @@ beforeEach(async () => {
   for (const mobile of ['13900000001', '13900000002']) {
     const id = await addStudent(ctx, mobile);
     users.push(id);
-    const order = await createPaperOrder(ctx, id, {
-      appId: '2046',
-      platform: 'xuehai',
-      type: 1,
-      title: '题目',
-      author: '作者',
-      content: '正文',
-    });
-    orders.push(order.id);
+    orders.push(await addCheckOrder(ctx, id));
   }
 });
 

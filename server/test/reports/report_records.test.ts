@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppContext } from '../../src/context.ts';
 import { DomainError } from '../../src/domain_error.ts';
-import { createPaperOrder } from '../../src/orders/ordering.ts';
 import { reportRecords } from '../../src/reports/report_records.ts';
-import { addReport, addStudent, useDomainContext } from '../domain_harness.ts';
+import { addCheckOrder, addReport, addStudent, useDomainContext } from '../domain_harness.ts';
 import { START } from '../harness.ts';
 
 const domain = useDomainContext();
@@ -16,15 +15,7 @@ const student = (mobile: string) => addStudent(ctx, mobile);
 
 /** An order of the student's with its report and one file per role given. */
 async function reportOf(userId: number, title: string, roles: ('result' | 'checkResult')[]): Promise<number> {
-  const order = await createPaperOrder(ctx, userId, {
-    appId: '2046',
-    platform: 'xuehai',
-    type: 1,
-    title,
-    author: '作者',
-    content: '正文',
-  });
-  const id = await addReport(ctx, order.id);
+  const id = await addReport(ctx, await addCheckOrder(ctx, userId, { title }));
   for (const role of roles)
     await ctx.db
       .insertInto('report_files')
