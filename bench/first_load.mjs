@@ -120,13 +120,20 @@ function throttleEveryTarget(cdp, contexts) {
     if (message.method !== 'Target.attachedToTarget') return;
     const { sessionId, targetInfo, waitingForDebugger } = message.params;
     void (async () => {
-      const send = (method, params) => cdp.send(method, params, sessionId).catch(() => undefined);
+      // A domain a target lacks may never answer: no setup step may hold the target paused.
+      const send = (method, params) =>
+        Promise.race([
+          cdp.send(method, params, sessionId).catch(() => undefined),
+          new Promise((resolve) => setTimeout(resolve, 1000)),
+        ]);
       if (!contexts.has(targetInfo.browserContextId) || /^(chrome|devtools)/.test(targetInfo.url)) {
         if (waitingForDebugger) await send('Runtime.runIfWaitingForDebugger', {});
         await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
         return;
       }
       sessions.set(sessionId, targetInfo);
+      if (verbose)
+        console.log(`  attached ${targetInfo.type} ${targetInfo.url} waiting=${waitingForDebugger}`);
       await send('Network.enable', {});
       await send('Network.emulateNetworkConditions', {
         offline: false,
@@ -134,7 +141,8 @@ function throttleEveryTarget(cdp, contexts) {
         downloadThroughput: THROTTLE.downBytesPerSecond,
         uploadThroughput: THROTTLE.upBytesPerSecond,
       });
-      await send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpu });
+      if (targetInfo.type !== 'service_worker')
+        await send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpu });
       if (targetInfo.type === 'page') {
         await send('Page.enable', {});
         await send('Emulation.setDeviceMetricsOverride', VIEWPORT);

@@ -54,23 +54,20 @@ try {
   const result = await page.evaluate(() => window.benchResult);
   if (result.error) throw new Error(result.error);
   console.log(`${result.userAgent}\ncross-origin isolated: ${result.isolated}\n`);
-  const plain = new Map(
-    result.rows.filter((r) => r.method.startsWith('(c)')).map((r) => [r.size, r.longestBlockMs]),
-  );
-  const head = ['answer', 'bytes', 'method', 'runs', 'longest block ms', 'x plain', 'total ms'];
+  const head = ['answer', 'bytes', 'method', 'runs', 'longest block ms', 'x plain (paired)', 'total ms'];
   const lines = result.rows.map((r) => [
     r.size,
     String(r.bytes),
     r.method,
     String(r.runs),
     r.longestBlockMs.toFixed(2),
-    (r.longestBlockMs / plain.get(r.size)).toFixed(2),
+    r.pairedRatio.toFixed(2),
     r.totalMs.toFixed(2),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   for (const line of [head, ...lines]) console.log(line.map((cell, i) => cell.padEnd(widths[i])).join('  '));
   console.log(
-    `\n(medians; longest block = largest gap between heartbeat tasks while decoding)\n${result.checks.join('\n')}`,
+    `\n(medians; longest block = largest gap between heartbeat tasks while decoding; the methods take turns run by\n run, and "x plain" is the median of each run's block over plain JSON.parse's block in the same round)\n${result.checks.join('\n')}`,
   );
 } finally {
   await browser.close();

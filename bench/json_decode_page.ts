@@ -14,6 +14,8 @@ interface Row {
   runs: number;
   longestBlockMs: number;
   totalMs: number;
+  /** Median over runs of this method's block divided by plain JSON.parse's block in the same round. */
+  pairedRatio: number;
 }
 
 const beat = new MessageChannel();
@@ -45,14 +47,22 @@ async function measure(run: () => Promise<unknown>): Promise<{ block: number; to
   return { block: longestGap, total };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
 
+const PLAIN = '(c) plain JSON.parse, main thread';
 const methods: [string, (text: string) => Promise<unknown>][] = [
   ['(a) worker path (parseData)', (text) => parseData(text)],
   ['(b) number-preserving parse, main thread', async (text) => parseJsonPreserving(text)],
-  ['(c) plain JSON.parse, main thread', async (text) => JSON.parse(text)],
+  [PLAIN, async (text) => JSON.parse(text)],
   ['(d) lossless-json parse, main thread', async (text) => losslessParse(text)],
 ];
+
+/** Each result stays referenced until the method's next run, so collecting it does not fall into another's run. */
+const kept = new Map<string, unknown>();
 
 async function main(): Promise<void> {
   const rows: Row[] = [];
@@ -65,24 +75,34 @@ async function main(): Promise<void> {
     const same =
       stringifyJsonPreserving(await parseData(text)) === stringifyJsonPreserving(parseJsonPreserving(text));
     checks.push(`${size}: worker and same-thread results ${same ? 'identical' : 'DIFFER'}`);
-    for (const [method, run] of methods) {
-      for (let i = 0; i < 3; i++) await run(text);
-      const blocks: number[] = [];
-      const totals: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const { block, total } = await measure(() => run(text));
-        blocks.push(block);
-        totals.push(total);
+    for (const [, run] of methods) for (let i = 0; i < 3; i++) await run(text);
+    const blocks = new Map(methods.map(([method]) => [method, [] as number[]]));
+    const totals = new Map(methods.map(([method]) => [method, [] as number[]]));
+    // The methods take turns run by run, each round starting with the next one, so a slow moment of the
+    // machine falls on all of them alike; a ratio is taken between runs of the same round.
+    for (let round = 0; round < runs; round++) {
+      for (let turn = 0; turn < methods.length; turn++) {
+        const [method, run] = methods[(round + turn) % methods.length]!;
+        kept.delete(method);
+        const { block, total } = await measure(async () => kept.set(method, await run(text)));
+        blocks.get(method)!.push(block);
+        totals.get(method)!.push(total);
       }
+    }
+    const plain = blocks.get(PLAIN)!;
+    for (const [method] of methods) {
+      const own = blocks.get(method)!;
       rows.push({
         size,
         bytes: text.length,
         method,
         runs,
-        longestBlockMs: median(blocks),
-        totalMs: median(totals),
+        longestBlockMs: median(own),
+        totalMs: median(totals.get(method)!),
+        pairedRatio: median(own.map((block, round) => block / plain[round]!)),
       });
     }
+    kept.clear();
   }
   (window as unknown as { benchResult: unknown }).benchResult = {
     rows,
