@@ -14,6 +14,11 @@
  * Then: each rate, every run and the median of the runs; the peak rate (autocannon, 10 connections, random pages);
  * the time of one answer for page 0 and for page 499 (one request at a time). `--profile DIR` starts the server
  * with `--cpu-prof` and writes its profile into DIR when it stops.
+ *
+ * "while checks run" (`--checks`, or `--checks-only` for that row alone): "/report/list" paced at 500/s from one
+ * client, first idle, then while a 20,000-character check is placed and paid every 400 ms (REPORT_DELAY_MS=0), with
+ * the server's longest event-loop block in each phase (bench/loop_probe.mjs, loaded into the server). `--server
+ * <main.ts>` runs the server of another checkout, for the figures before a change.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -47,6 +52,9 @@ const runs = Number(argOf('--runs', '3'));
 const clients = Number(argOf('--clients', '4'));
 const rates = argOf('--rates', '1000,2000,5000').split(',').map(Number);
 const profileDir = argOf('--profile', '');
+const checksOnly = process.argv.includes('--checks-only');
+const checks = checksOnly || process.argv.includes('--checks');
+const serverMain = argOf('--server', new URL('../server/src/main.ts', import.meta.url).pathname);
 const ORDERS = 10_000;
 const PAGE_SIZE = 20;
 const PAGES = ORDERS / PAGE_SIZE;
@@ -331,6 +339,92 @@ function stopped(child: ChildProcess): Promise<void> {
   });
 }
 
+/** A paper of our own words: the reference articles one after another, cut at 20,000 characters. */
+function benchPaper(): string {
+  const corpus = JSON.parse(
+    readFileSync(new URL('../server/src/engine/corpus/reference_articles.json', import.meta.url), 'utf8'),
+  ) as { documents: Array<{ text: string }> };
+  let text = '';
+  for (let round = 0; text.length < 20_000; round++)
+    for (const d of corpus.documents) text += `${round}${d.text}\n`;
+  return text.slice(0, 20_000);
+}
+
+/** Places a check order and pays it through the WeChat sandbox, as the app does. */
+async function payCheck(base: string, token: string, paper: string): Promise<void> {
+  const headers = { appid: '2046', token, 'content-type': 'application/x-www-form-urlencoded' };
+  const post = async (path: string, body: Record<string, string>) =>
+    (await (
+      await fetch(base + path, { method: 'POST', headers, body: new URLSearchParams(body) })
+    ).json()) as {
+      data: Record<string, string>;
+    };
+  const order = await post('/order/submit', {
+    type: '1',
+    platform: 'xuehai',
+    title: '基准论文',
+    author: '作者',
+    content: paper,
+  });
+  const pay = (await post('/order/prepay', { channel: '1', orderId: String(order.data.id) })).data;
+  await post('/sandbox/wechat/pay/confirm', {
+    appid: pay.appId!,
+    partnerid: pay.partnerId!,
+    prepayid: pay.prepayId!,
+    package: pay.wxPackage!,
+    noncestr: pay.nonceStr!,
+    timestamp: pay.timeStamp!,
+    sign: pay.sign!,
+  });
+}
+
+/** The server's longest event-loop block since the last call (the probe writes it on SIGUSR2 and starts again). */
+async function loopBlock(pid: number, file: string): Promise<number> {
+  rmSync(file, { force: true });
+  process.kill(pid, 'SIGUSR2');
+  for (let i = 0; i < 100; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    try {
+      return Number(readFileSync(file, 'utf8'));
+    } catch {
+      // not written yet
+    }
+  }
+  return NaN;
+}
+
+/** The "while checks run" row: the list's p99 and the longest event-loop block, idle and with checks arriving. */
+async function checksRows(base: string, headers: Record<string, string>, pid: number, probe: string) {
+  const paced = async () => {
+    const r = await clientRun({ base, headers, rate: 500, seconds: duration, phase: 0, clients: 1 });
+    r.latencies.sort((a, b) => a - b);
+    return r.latencies[Math.floor(0.99 * (r.latencies.length - 1))] ?? NaN;
+  };
+  // Let the report workers start before anything is timed.
+  await new Promise((r) => setTimeout(r, 5000));
+  const paper = benchPaper();
+  for (let run = 1; run <= runs; run++) {
+    await loopBlock(pid, probe);
+    const idle = await paced();
+    const idleBlock = await loopBlock(pid, probe);
+    let submitted = 0;
+    const submitting = setInterval(() => {
+      submitted += 1;
+      void payCheck(base, headers.token!, paper).catch((error: unknown) =>
+        console.error('check not paid:', error),
+      );
+    }, 400);
+    const busy = await paced();
+    clearInterval(submitting);
+    const busyBlock = await loopBlock(pid, probe);
+    console.log(
+      `/report/list while checks run, run ${run}: paced 500/s p99 idle ${idle.toFixed(1)} ms, with checks ${busy.toFixed(1)} ms; longest loop block idle ${idleBlock.toFixed(1)} ms, with checks ${busyBlock.toFixed(1)} ms (${submitted} checks paid)`,
+    );
+    // Let the checks of this run finish before the next one's idle phase.
+    await new Promise((r) => setTimeout(r, 15_000));
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qiwen-bench-'));
   const started = Date.now();
@@ -338,11 +432,19 @@ async function main(): Promise<void> {
   console.log(`seeded ${ORDERS} orders with reports in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   const port = 18000 + Math.floor(Math.random() * 1000);
   const bareAt = port + 1000;
-  const serverArgs = ['--import', 'tsx'];
+  const probe = join(dataDir, 'loop_block.txt');
+  const serverArgs = ['--import', 'tsx', '--import', new URL('loop_probe.mjs', import.meta.url).pathname];
   if (profileDir) serverArgs.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
-  serverArgs.push(new URL('../server/src/main.ts', import.meta.url).pathname);
+  serverArgs.push(serverMain);
   const server = spawn(process.execPath, serverArgs, {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), NODE_ENV: 'development' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      NODE_ENV: 'development',
+      REPORT_DELAY_MS: '0',
+      LOOP_PROBE_FILE: probe,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   let bare: ChildProcess | null = null;
@@ -351,6 +453,8 @@ async function main(): Promise<void> {
     await waitFor(`${base}/public/audit-info`);
     const token = await login(base, MOBILE);
     const headers = { appid: '2046', token };
+    if (checks) await checksRows(base, headers, server.pid!, probe);
+    if (checksOnly) return;
     const pages: string[] = [];
     for (let page = 0; page < PAGES; page++)
       pages.push(

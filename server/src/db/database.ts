@@ -20,7 +20,8 @@ export function databaseFile(dataDir: string): string {
 
 /** Opens the data directory's database and brings its schema up to date. */
 export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
-  const kit = openSqlite(databaseFile(dataDir));
+  // The HTTP process never sleeps on a lock a report worker holds: its statements wait on a timer instead.
+  const kit = openSqlite(databaseFile(dataDir), { lockWaiting: 'yield' });
   // Kysely's destroy() closes the driver, which closes the better-sqlite3 handle.
   const db = new Kysely<Database>({ dialect: kit.dialect });
   await runMigrations(db, kit);

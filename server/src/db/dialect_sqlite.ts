@@ -65,18 +65,69 @@ class RunTimeLimitCompiler extends SqliteQueryCompiler {
  * once with "database is locked", whatever the busy timeout; an immediate one waits its turn at the start.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  private wrapped?: DatabaseConnection;
+
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly locks: LockWaiting,
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    if (this.locks.mode === 'sleep') return connection;
+    this.wrapped ??= waitingAsync(connection, this.locks);
+    return this.wrapped;
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
+/** How a connection waits for the write lock another connection holds. */
+interface LockWaiting {
+  /**
+   * `sleep`: SQLite's busy handler sleeps in the calling thread (a worker may). `yield`: the statement fails at
+   * once and is tried again after a timer, so the thread's event loop goes on (the HTTP process).
+   */
+  mode: 'sleep' | 'yield';
+  timeoutMs: number;
+  inTransaction(): boolean;
+}
+
+/**
+ * A connection whose statements, when the database is locked by another connection, are tried again after a short
+ * timer instead of blocking the thread. Only outside a transaction: inside one (begun immediate) the lock is ours.
+ */
+function waitingAsync(connection: DatabaseConnection, locks: LockWaiting): DatabaseConnection {
+  return {
+    async executeQuery(query) {
+      for (let waited = 0, pause = 1; ; waited += pause, pause = Math.min(pause * 2, 20)) {
+        try {
+          return await connection.executeQuery(query);
+        } catch (error) {
+          const busy = (error as { code?: string }).code === 'SQLITE_BUSY';
+          if (!busy || locks.inTransaction() || waited >= locks.timeoutMs) throw error;
+          await new Promise((resolve) => setTimeout(resolve, pause));
+        }
+      }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  };
+}
+
 class AppSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: SqliteDialectConfig) {
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly locks: LockWaiting,
+  ) {
     super(config);
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.config);
+    return new ImmediateSqliteDriver(this.config, this.locks);
   }
 
   override createQueryCompiler(): QueryCompiler {
@@ -100,12 +151,18 @@ function dropValueSamples(database: BetterSqlite3.Database): void {
 }
 
 /** The only module that knows it talks to SQLite: file, pragmas and the SQLite spelling of an identity column. */
-export function openSqlite(file: string): DialectKit {
+export function openSqlite(file: string, options: { lockWaiting?: LockWaiting['mode'] } = {}): DialectKit {
   const database = new BetterSqlite3(file);
+  const busyTimeoutMs = 5000;
+  const locks: LockWaiting = {
+    mode: options.lockWaiting ?? 'sleep',
+    timeoutMs: busyTimeoutMs,
+    inTransaction: () => database.inTransaction,
+  };
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('synchronous = NORMAL');
-  database.pragma('busy_timeout = 5000');
+  database.pragma(`busy_timeout = ${locks.mode === 'sleep' ? busyTimeoutMs : 0}`);
   dropValueSamples(database);
   // Kysely prepares every query anew; compiling the SQL costs more than running it for the small reads the app
   // makes, so prepared statements are kept by their text (parameters stay parameters).
@@ -120,19 +177,22 @@ export function openSqlite(file: string): DialectKit {
     return statement;
   };
   return {
-    dialect: new AppSqliteDialect({
-      database: {
-        prepare,
-        // Kysely reads this to tell a statement that ended the transaction from one that failed inside it.
-        get inTransaction() {
-          return database.inTransaction;
-        },
-        close: () => {
-          statements.clear();
-          if (database.open) database.close();
+    dialect: new AppSqliteDialect(
+      {
+        database: {
+          prepare,
+          // Kysely reads this to tell a statement that ended the transaction from one that failed inside it.
+          get inTransaction() {
+            return database.inTransaction;
+          },
+          close: () => {
+            statements.clear();
+            if (database.open) database.close();
+          },
         },
       },
-    }),
+      locks,
+    ),
     addIdColumn<TB extends string, C extends string>(table: CreateTableBuilder<TB, C>) {
       return table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
     },

@@ -28,8 +28,9 @@ export class TaskFailed extends Error {
   }
 }
 
-/** What a worker posts back for the task with `seq`. */
-export type TaskAnswer = { seq: number; value: unknown } | { seq: number; error: TaskError };
+/** What a worker posts back for the task with `seq`; `ready` once it has loaded and takes tasks. */
+export type TaskAnswer =
+  { seq: number; value: unknown } | { seq: number; error: TaskError } | { ready: true };
 
 export interface PoolOptions {
   /** The worker's module (see worker_entry.mjs); gets `workerData` and answers messages `{ seq, task }`. */
@@ -51,6 +52,8 @@ interface Pending {
 
 interface Slot {
   worker: Worker;
+  /** Loaded: a task's time limit starts when it is handed to a worker that is ready, not while it loads. */
+  ready: boolean;
   running?: Pending;
   timer?: NodeJS.Timeout;
 }
@@ -97,7 +100,7 @@ export class WorkerPool {
       stdout: false,
       stderr: false,
     });
-    const slot: Slot = { worker };
+    const slot: Slot = { worker, ready: false };
     this.slots.add(slot);
     worker.on('message', (answer: TaskAnswer) => this.answered(slot, answer));
     worker.on('error', (error: Error & { code?: string }) => {
@@ -113,6 +116,11 @@ export class WorkerPool {
   }
 
   private answered(slot: Slot, answer: TaskAnswer): void {
+    if ('ready' in answer) {
+      slot.ready = true;
+      this.dispatch();
+      return;
+    }
     const pending = slot.running;
     if (!pending || pending.seq !== answer.seq) return;
     clearTimeout(slot.timer);
@@ -130,7 +138,12 @@ export class WorkerPool {
     const pending = slot.running;
     slot.running = undefined;
     pending?.reject(error);
-    if (!this.closed && this.slots.size < this.options.size) this.spawn();
+    if (!this.closed && this.slots.size < this.options.size) {
+      // A worker that could not even load is not started again at once, or a broken install would spin.
+      if (slot.ready) this.spawn();
+      else
+        setTimeout(() => !this.closed && this.slots.size < this.options.size && this.spawn(), 1000).unref();
+    }
     this.dispatch();
     await slot.worker.terminate();
   }
@@ -139,7 +152,7 @@ export class WorkerPool {
     if (this.closed) return;
     for (const slot of this.slots) {
       if (this.queue.length === 0) return;
-      if (slot.running) continue;
+      if (slot.running || !slot.ready) continue;
       const pending = this.queue.shift()!;
       slot.running = pending;
       slot.worker.ref();
@@ -156,6 +169,7 @@ export class WorkerPool {
 export function serveTasks(handler: (task: unknown) => Promise<unknown>): void {
   const port = parentPort;
   if (!port) throw new Error('serveTasks runs in a worker thread');
+  port.postMessage({ ready: true } satisfies TaskAnswer);
   port.on('message', ({ seq, task }: { seq: number; task: unknown }) => {
     handler(task).then(
       (value) => port.postMessage({ seq, value } satisfies TaskAnswer),

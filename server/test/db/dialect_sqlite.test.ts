@@ -152,7 +152,10 @@ describe('two connections writing to one file', () => {
   it('loses no read-then-write transaction to "database is locked"', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qiwen-dialect-'));
     const file = join(dir, 'counter.sqlite');
-    const db = new Kysely<Record<string, never>>({ dialect: openSqlite(file).dialect });
+    // This side waits on a timer (as the HTTP process does), the child sleeps on the lock (as a worker does).
+    const db = new Kysely<Record<string, never>>({
+      dialect: openSqlite(file, { lockWaiting: 'yield' }).dialect,
+    });
     try {
       await sql`create table counter (n integer not null)`.execute(db);
       await sql`insert into counter values (0)`.execute(db);
@@ -179,4 +182,36 @@ describe('two connections writing to one file', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+describe("waiting for another connection's write lock", () => {
+  it('keeps the event loop turning and writes once the lock is free', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qiwen-dialect-'));
+    const file = join(dir, 'wait.sqlite');
+    const db = new Kysely<Record<string, never>>({
+      dialect: openSqlite(file, { lockWaiting: 'yield' }).dialect,
+    });
+    const other = new BetterSqlite3(file);
+    try {
+      await sql`create table t (n integer)`.execute(db);
+      other.exec('begin immediate');
+      let ticks = 0;
+      const ticker = setInterval(() => ticks++, 5);
+      const write = sql`insert into t values (1)`.execute(db);
+      const transaction = db.transaction().execute((trx) => sql`insert into t values (2)`.execute(trx));
+      // The other connection lets go only from a timer: a thread asleep on the lock would never get there.
+      setTimeout(() => other.exec('commit'), 150);
+      await Promise.all([write, transaction]);
+      clearInterval(ticker);
+      expect(ticks).toBeGreaterThan(10);
+      expect((await sql<{ n: number }>`select n from t order by n`.execute(db)).rows).toEqual([
+        { n: 1 },
+        { n: 2 },
+      ]);
+    } finally {
+      other.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
