@@ -100,7 +100,7 @@ describe('the reduction help', () => {
     expect(asked).toHaveLength(2);
   });
 
-  it('"去降重" returns to the catalogue that opened it', () => {
+  it('"去降重" returns to the catalogue that opened it', async () => {
     answer = { code: 0, message: 'ok', data: [] };
     void ReduceHelpLogic.jump(platform({ orderType: 3 }));
     // Already on top: a second tap stacks no second copy.
@@ -109,7 +109,9 @@ describe('the reduction help', () => {
       RouteNames.reduceIndex,
       RouteNames.reduceHelp,
     ]);
-    open().goBack();
+    const help = open();
+    await settled(help);
+    help.goBack();
     expect(navigator.stack.map((entry) => entry.name)).toEqual([RouteNames.reduceIndex]);
   });
 });
