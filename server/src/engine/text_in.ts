@@ -38,6 +38,48 @@ export function sniffFormat(bytes: Uint8Array): PaperFormat | undefined {
   return undefined;
 }
 
+/** What the text of a .docx needs of mammoth's reading of it. */
+interface WordElement {
+  type: string;
+  value?: string;
+  children?: WordElement[];
+  styleName?: string | null;
+  indent?: { start: string | null; firstLine: string | null; hanging: string | null };
+}
+
+// One ideographic space per 210 twips (a character of 五号, 10.5 pt) of a paragraph's left indent, so block
+// quotations in a Word file are found by the same rule as in pasted text (paper_parts.ts). At most 10: a crafted
+// indent does not inflate the text.
+const TWIPS_PER_CHAR = 210;
+const MAX_INDENT_CHARS = 10;
+// Word's quotation styles, by their stored names; Word's Quote indents 864 twips.
+const QUOTE_STYLE = /^(?:quote|intense quote|block text|引用|明显引用)$/i;
+const QUOTE_STYLE_INDENT = 864;
+
+function twips(value: string | null | undefined): number {
+  return value && /^-?\d+$/.test(value) ? Number(value) : 0;
+}
+
+/**
+ * Leading ideographic spaces for a paragraph's indent: its shallowest line, so a first-line indent adds nothing
+ * (body text) and a hanging indent (a list of references) takes its first line back out.
+ */
+function indentText(paragraph: WordElement): string {
+  const indent = paragraph.indent;
+  let left = indent ? twips(indent.start) - twips(indent.hanging) + Math.min(0, twips(indent.firstLine)) : 0;
+  if (QUOTE_STYLE.test(paragraph.styleName ?? '')) left = Math.max(left, QUOTE_STYLE_INDENT);
+  const chars = Math.min(MAX_INDENT_CHARS, Math.floor(left / TWIPS_PER_CHAR));
+  return chars > 0 ? '\u3000'.repeat(chars) : '';
+}
+
+/** Mammoth's raw text of a document (a paragraph ends in two line ends), each paragraph led by its indent. */
+function rawText(element: WordElement): string {
+  if (element.type === 'text') return element.value ?? '';
+  if (element.type === 'tab') return '\t';
+  const inner = (element.children ?? []).map(rawText).join('');
+  return element.type === 'paragraph' ? indentText(element) + inner + '\n\n' : inner;
+}
+
 async function docxText(bytes: Uint8Array): Promise<string> {
   // The real sizes, inflated as a stream up to the caps, before the reader inflates anything whole.
   try {
@@ -46,10 +88,19 @@ async function docxText(bytes: Uint8Array): Promise<string> {
     throw new PaperReadError(TIP_UNREADABLE, (error as Error).message);
   }
   try {
-    const result = await mammoth.extractRawText({
-      buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-    });
-    return result.value;
+    let text = '';
+    // The document as mammoth reads it, paragraphs with their indent and style, turned into text here; mammoth's
+    // own HTML writer then gets an empty body.
+    await mammoth.convertToHtml(
+      { buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) },
+      {
+        transformDocument: (document: WordElement) => {
+          text = rawText(document);
+          return { ...document, children: [] };
+        },
+      },
+    );
+    return text;
   } catch (error) {
     throw new PaperReadError(TIP_UNREADABLE, (error as Error).message);
   }

@@ -1,6 +1,10 @@
+import { readFileSync } from 'node:fs';
+import mammoth from 'mammoth';
 import { describe, expect, it } from 'vitest';
 import { checkText, MemoryLibrary } from '../../src/engine/check.ts';
 import { percent } from '../../src/engine/figures.ts';
+import { acceptPaperText, readPaper } from '../../src/engine/text_in.ts';
+import { buildPaperDocx } from '../../src/reports/paper_docx.ts';
 import { normalizeText } from '../../src/engine/normalize.ts';
 import { blockQuotationSpans, quotationSpans, referencesSpan } from '../../src/engine/paper_parts.ts';
 import { HAN_A, HAN_B, HAN_C, mulberry32, randomText } from './random.ts';
@@ -68,6 +72,39 @@ describe('the four figures, each on a paper built for it', () => {
     ]);
     expect(figures.total).toBe(percent(180, 300));
     expect(figures.withoutOwnPapers).toBe(percent(90, 300));
+  });
+});
+
+describe('block quotations of an uploaded Word file', () => {
+  const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url));
+
+  it('an indented quotation and a Quote-styled one count in the total and not without quotations', async () => {
+    const paper = await readPaper({ bytes: fixture('quoted.docx') });
+    const source = fixture('quoted_source.txt').toString('utf8');
+    // The quotations of the fixture, as its source holds them; body text has a first-line indent and the
+    // references a hanging one, neither of which quotes.
+    const [indented, styled] = source.split('\n').filter((_l, i) => i === 1 || i === 3) as [string, string];
+    expect(blockQuotationSpans(paper).map((s) => paper.slice(s.start, s.end).trim())).toEqual([
+      indented,
+      styled,
+    ]);
+    const figures = await figuresOf(paper, [[source, false]]);
+    const quotedChars = normalizeText(indented + styled).chars.length;
+    expect(figures.total).toBe(percent(quotedChars, normalizeText(paper).chars.length));
+    expect(figures.total).toBeGreaterThan(0);
+    expect(figures.withoutQuotations).toBe(0);
+  });
+
+  it.each([
+    ['without indentation (LibreOffice)', () => Promise.resolve(fixture('paper.docx'))],
+    [
+      'with a first-line indent only',
+      () => buildPaperDocx('题目', '林晓', fixture('paper.txt').toString('utf8')),
+    ],
+  ])('a paper %s reads as mammoth reads it, to the byte', async (_case, make) => {
+    const bytes = Buffer.from(await make());
+    const expected = acceptPaperText((await mammoth.extractRawText({ buffer: bytes })).value);
+    expect(await readPaper({ bytes })).toBe(expected);
   });
 });
 
