@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { DioNet } from '../../../src/net/dio_net';
 import { registry } from '../../../src/platform/registry';
@@ -72,11 +72,19 @@ async function mountHome(): Promise<{ shell: HomeLogic; wrapper: ReturnType<type
   return mounted;
 }
 
+/** The root of each tab's view; the report list and Mine views load their code when first shown. */
+const TAB_VIEWS: Record<string, string> = {
+  查重: '.home-index-page',
+  报告: '.home-report-page',
+  我的: '.mine-page',
+};
+
 async function tap(wrapper: ReturnType<typeof mount>, label: string): Promise<void> {
   const item = wrapper.findAll('.van-tabbar-item').find((candidate) => candidate.text() === label);
   if (!item) throw new Error(`no tab ${label}`);
   await item.trigger('click');
   await flushPromises();
+  await vi.waitFor(() => expect(wrapper.find(TAB_VIEWS[label] ?? '').exists()).toBe(true));
 }
 
 describe('the home page', () => {
