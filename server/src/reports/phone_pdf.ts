@@ -5,6 +5,7 @@ import {
   GREY,
   INK,
   newDocument,
+  pageFooters,
   pieces,
   recheckSection,
   RED,
@@ -106,23 +107,11 @@ export async function buildPhoneReportPdf(model: CheckReportModel, createdAt: Da
   });
 
   // A short footer: number, code and page, legible at this size.
-  const range = doc.bufferedPageRange();
-  for (let i = range.start; i < range.start + range.count; i++) {
-    doc.switchToPage(i);
-    const bottom = doc.page.margins.bottom;
-    doc.page.margins.bottom = 0;
-    doc
-      .font('regular')
-      .fontSize(9)
-      .fillColor(GREY)
-      .text(
-        `报告编号 ${model.reportNo} · 验证码 ${model.code} · ${i + 1}/${range.count}`,
-        x,
-        doc.page.height - 24,
-        { width, align: 'center', lineBreak: false },
-      );
-    doc.page.margins.bottom = bottom;
-  }
+  pageFooters(
+    doc,
+    { size: 9, x, width, fromBottom: 24 },
+    (page, pages) => `报告编号 ${model.reportNo} · 验证码 ${model.code} · ${page}/${pages}`,
+  );
   doc.end();
   return done;
 }

@@ -154,7 +154,15 @@ function heading(doc: PDFKit.PDFDocument, text: string): void {
   doc.moveDown(0.4);
 }
 
-function footers(doc: PDFKit.PDFDocument, header: ReportHeader): void {
+/**
+ * Writes one line at the foot of every buffered page, below the bottom margin (which would otherwise push the
+ * text onto a page of its own).
+ */
+export function pageFooters(
+  doc: PDFKit.PDFDocument,
+  footer: { size: number; x: number; width: number; fromBottom: number },
+  line: (page: number, pages: number) => string,
+): void {
   const range = doc.bufferedPageRange();
   for (let i = range.start; i < range.start + range.count; i++) {
     doc.switchToPage(i);
@@ -162,16 +170,25 @@ function footers(doc: PDFKit.PDFDocument, header: ReportHeader): void {
     doc.page.margins.bottom = 0;
     doc
       .font('regular')
-      .fontSize(8)
+      .fontSize(footer.size)
       .fillColor(GREY)
-      .text(
-        `报告编号 ${header.reportNo}\u3000验证码 ${header.code}\u3000可凭报告编号与验证码向栖文核验本报告\u3000第 ${i + 1} / ${range.count} 页`,
-        PAGE.margins.left,
-        doc.page.height - 40,
-        { width: doc.page.width - PAGE.margins.left - PAGE.margins.right, align: 'center', lineBreak: false },
-      );
+      .text(line(i + 1, range.count), footer.x, doc.page.height - footer.fromBottom, {
+        width: footer.width,
+        align: 'center',
+        lineBreak: false,
+      });
     doc.page.margins.bottom = bottom;
   }
+}
+
+function footers(doc: PDFKit.PDFDocument, header: ReportHeader): void {
+  const width = doc.page.width - PAGE.margins.left - PAGE.margins.right;
+  pageFooters(
+    doc,
+    { size: 8, x: PAGE.margins.left, width, fromBottom: 40 },
+    (page, pages) =>
+      `报告编号 ${header.reportNo}\u3000验证码 ${header.code}\u3000可凭报告编号与验证码向栖文核验本报告\u3000第 ${page} / ${pages} 页`,
+  );
 }
 
 /** A labelled side of a passage, its matching runs in red. Sizes default to the A4 report's. */
