@@ -27,6 +27,7 @@ import { vipRoutes } from './routes/vip.ts';
 import { loadSecrets } from './secrets.ts';
 import { UPLOAD_LIMIT_BYTES, UPLOAD_TOO_LARGE_MESSAGE } from './upload_limit.ts';
 import { seedIfEmpty } from './seed/demo.ts';
+import { removeStaleUploads } from './orders/uploads.ts';
 import type { EngineTables } from './engine/schema.ts';
 import {
   reportDelayFromEnv,
@@ -265,7 +266,18 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const reportRunner = startReports(app, ctx, options, reportCodeKey);
   // Routes that make an order payable work call this, so its job starts now rather than at the next poll.
   ctx.wakeReports = () => reportRunner?.wake();
+  // Uploads no order used within a day go, at start and every hour.
+  const sweepUploads = () =>
+    void removeStaleUploads(ctx).catch((error: unknown) =>
+      app.log.error(
+        { error: error instanceof Error ? error.message : String(error) },
+        'stale uploads not removed',
+      ),
+    );
+  sweepUploads();
+  const uploadSweep = setInterval(sweepUploads, 3600_000).unref();
   app.addHook('onClose', async () => {
+    clearInterval(uploadSweep);
     try {
       await reportRunner?.stop();
     } finally {

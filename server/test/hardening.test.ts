@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DataDirInUse } from '../src/db/data_lock.ts';
+import { removeStaleUploads } from '../src/orders/uploads.ts';
+import { buildPaperDocx } from '../src/reports/paper_docx.ts';
 import { startServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -206,4 +208,55 @@ describe('one server per data directory', () => {
     await next.close();
     rmSync(dataDir, { recursive: true, force: true });
   }, 60_000);
+});
+
+describe('unused uploads', () => {
+  it('are held to 20 per student with a clear error, and deleted a day after upload unless an order uses them', async () => {
+    const s = await startServer();
+    try {
+      const token = await s.login('13800000009');
+      const docx = await buildPaperDocx(
+        '题目',
+        '林晓',
+        '城市社区居民垃圾分类参与意愿的影响因素研究，本文以三个小区为例。',
+      );
+      const upload = async () => {
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(docx)]), 'paper.docx');
+        const res = await fetch(`${s.base}/order/upload`, { method: 'POST', headers: { token }, body: form });
+        return {
+          status: res.status,
+          body: (await res.json()) as { code: number; message?: string; data?: { fileId: number } },
+        };
+      };
+      const ids: number[] = [];
+      for (let i = 0; i < 20; i++) ids.push((await upload()).body.data!.fileId);
+      expect(await upload()).toEqual({
+        status: 429,
+        body: {
+          code: 4029,
+          message: '未提交的上传文件已达上限（20个或200M），请先用已上传的文件提交，或24小时后再试',
+        },
+      });
+      // One of them goes into an order: it is used, and no longer counts.
+      const order = await s.request('POST', '/order/submit', Object, {
+        token,
+        form: { type: 1, platform: 'xuehai', title: '题目', author: '林晓', fileId: ids[0]! },
+      });
+      expect(order.code).toBe(0);
+      expect((await upload()).status).toBe(200);
+
+      const db = s.app.ctx.db;
+      const files = () => readdirSync(s.app.ctx.uploadsDir).length;
+      expect(files()).toBe(21);
+      s.clock.advance(24 * 3600_000 - 1000);
+      expect(await removeStaleUploads(s.app.ctx)).toBe(0);
+      s.clock.advance(2000);
+      expect(await removeStaleUploads(s.app.ctx)).toBe(20);
+      expect((await db.selectFrom('uploads').select('id').execute()).map((u) => u.id)).toEqual([ids[0]]);
+      expect(files()).toBe(1);
+    } finally {
+      await s.close();
+    }
+  });
 });

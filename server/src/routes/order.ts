@@ -13,6 +13,7 @@ import { orderBean } from '../orders/beans.ts';
 import { createPaperOrder, createReductionOrder, orderToPay, ordersOf } from '../orders/ordering.ts';
 import { OrderType } from '../orders/status.ts';
 import { sniffWordFile } from '../orders/sniff.ts';
+import { checkUploadQuota } from '../orders/uploads.ts';
 import { createPrepay } from '../payments/payments.ts';
 
 /**
@@ -44,6 +45,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (bytes.length === 0) throw ApiError.bad('文件是空的，请重新选择');
     const kind = sniffWordFile(bytes);
     if (!kind) throw new ApiError(ErrorCode.unsupportedFile, '仅支持 .doc、.docx 格式的 Word 文件', 415);
+    await checkUploadQuota(ctx, session.userId, bytes.length);
     const storedName = `${randomUUID()}.${kind}`;
     await writeFile(join(ctx.uploadsDir, storedName), bytes, { flag: 'wx' });
     const originalName =

@@ -1,0 +1,52 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AppContext } from '../context.ts';
+import { DomainError } from '../domain_error.ts';
+
+/** Uploads not yet used by an order that one student may keep: files and bytes. */
+export const UNUSED_UPLOADS_MAX_FILES = 20;
+export const UNUSED_UPLOADS_MAX_BYTES = 200 * 1024 * 1024;
+/** An upload no order used within this time is deleted. */
+export const UNUSED_UPLOAD_TTL_MS = 24 * 3600 * 1000;
+
+function unused(ctx: AppContext) {
+  return ctx.db
+    .selectFrom('uploads')
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('orders').select('orders.id').whereRef('orders.upload_id', '=', 'uploads.id'))),
+    );
+}
+
+/** Refuses an upload that would take the student past the quota of unused uploads. */
+export async function checkUploadQuota(ctx: AppContext, userId: number, size: number): Promise<void> {
+  const held = await unused(ctx)
+    .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.sum<number>('uploads.size').as('bytes')])
+    .where('uploads.user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  if (
+    Number(held.files) + 1 > UNUSED_UPLOADS_MAX_FILES ||
+    Number(held.bytes ?? 0) + size > UNUSED_UPLOADS_MAX_BYTES
+  )
+    throw DomainError.tooMany(
+      '未提交的上传文件已达上限（20个或200M），请先用已上传的文件提交，或24小时后再试',
+    );
+}
+
+/** Deletes the uploads (rows and files) that no order used within a day of their upload; answers how many. */
+export async function removeStaleUploads(ctx: AppContext): Promise<number> {
+  const stale = await unused(ctx)
+    .select(['uploads.id', 'uploads.stored_name'])
+    .where('uploads.created_at', '<', ctx.now() - UNUSED_UPLOAD_TTL_MS)
+    .execute();
+  if (stale.length === 0) return 0;
+  await ctx.db
+    .deleteFrom('uploads')
+    .where(
+      'id',
+      'in',
+      stale.map((u) => u.id),
+    )
+    .execute();
+  await Promise.all(stale.map((u) => rm(join(ctx.uploadsDir, u.stored_name), { force: true })));
+  return stale.length;
+}
