@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { zipSync, strToU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { ReportItem } from '../../qx_core/src/bean/report_item';
 import { UploadFileBean } from '../../qx_core/src/bean/upload_file_bean';
 import { UserInfoEntity } from '../../qx_core/src/bean/user_info_entity';
 import { VipEntity } from '../../qx_core/src/bean/vip_entity';
+import { removeStaleUploads } from '../src/orders/uploads.ts';
 import { skipDemoRebuilds, startServer, type TestServer } from './harness.ts';
 
 const FIXTURES = new URL('./fixtures/', import.meta.url);
@@ -28,6 +30,11 @@ function upload(bytes: Uint8Array, name: string) {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)]), name);
   return server.request('POST', '/order/upload', UploadFileBean, { token, body: form });
+}
+
+/** Every file in the uploads folder, temporary ones included. */
+function filesOnDisk(): string[] {
+  return readdirSync(server.app.ctx.uploadsDir).sort();
 }
 
 function pngBytes(): Buffer {
@@ -57,6 +64,9 @@ describe('upload', () => {
     // Stored under a generated name, never the one the client sent.
     expect(row.stored_name).toMatch(/^[0-9a-f-]{36}\.docx?$/);
     expect(row.size).toBe(bytes.length);
+    // Streamed to disk and renamed when whole: the stored file is the upload, and nothing else is left.
+    expect(readFileSync(join(server.app.ctx.uploadsDir, row.stored_name)).equals(bytes)).toBe(true);
+    expect(filesOnDisk()).toEqual([row.stored_name]);
   });
 
   it.each([
@@ -83,6 +93,7 @@ describe('upload', () => {
     expect(answer.status).toBe(415);
     expect(answer.message).toBe('仅支持 .doc、.docx 格式的 Word 文件');
     expect(await server.app.ctx.db.selectFrom('uploads').select('id').execute()).toEqual([]);
+    expect(filesOnDisk()).toEqual([]);
   });
 
   it('refuses a file over 20 MB and keeps nothing', async () => {
@@ -91,6 +102,7 @@ describe('upload', () => {
     expect(answer.status).toBe(413);
     expect(answer.message).toBe('文件不能超过20M');
     expect(await server.app.ctx.db.selectFrom('uploads').select('id').execute()).toEqual([]);
+    expect(filesOnDisk()).toEqual([]);
   });
 
   it('accepts a file of exactly 20 MB', async () => {
@@ -120,6 +132,17 @@ describe('upload', () => {
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ code: 4000, message: '上传内容不完整，请重新选择文件' });
     expect(await server.app.ctx.db.selectFrom('uploads').select('id').execute()).toEqual([]);
+    expect(filesOnDisk()).toEqual([]);
+  });
+
+  it('clears away the partial file of an upload cut off by a stopped server, and only once it is old', async () => {
+    const dir = server.app.ctx.uploadsDir;
+    writeFileSync(join(dir, '.cut-off.part'), 'PK half');
+    writeFileSync(join(dir, '.in-progress.part'), 'PK half');
+    const twoHoursAgo = (Date.now() - 2 * 3600_000) / 1000;
+    utimesSync(join(dir, '.cut-off.part'), twoHoursAgo, twoHoursAgo);
+    await removeStaleUploads(server.app.ctx);
+    expect(filesOnDisk()).toEqual(['.in-progress.part']);
   });
 
   it('needs a login', async () => {

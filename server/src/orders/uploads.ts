@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
 import { DomainError } from '../domain_error.ts';
@@ -32,8 +32,23 @@ export async function checkUploadQuota(ctx: AppContext, userId: number, size: nu
     );
 }
 
+/** A partial upload older than this was cut off by a stop of the server; one in progress is younger. */
+const PARTIAL_UPLOAD_TTL_MS = 3600 * 1000;
+
+/** Removes what uploads cut off by a stopped server left behind (their temporary ".part" files). */
+async function removePartialUploads(dir: string): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const now = Date.now();
+  for (const name of names.filter((entry) => entry.startsWith('.') && entry.endsWith('.part'))) {
+    const path = join(dir, name);
+    const info = await stat(path).catch(() => undefined);
+    if (info && now - info.mtimeMs > PARTIAL_UPLOAD_TTL_MS) await rm(path, { force: true });
+  }
+}
+
 /** Deletes the uploads (rows and files) that no order used within a day of their upload; answers how many. */
 export async function removeStaleUploads(ctx: AppContext): Promise<number> {
+  await removePartialUploads(ctx.uploadsDir);
   const stale = await unused(ctx)
     .select(['uploads.id', 'uploads.stored_name'])
     .where('uploads.created_at', '<', ctx.now() - UNUSED_UPLOAD_TTL_MS)

@@ -1,7 +1,5 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { randomUUID } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { requireUser } from '../http/session.ts';
 import type { AppContext } from '../context.ts';
@@ -14,21 +12,27 @@ import { createPaperOrder, createReductionOrder, orderToPay, ordersOf } from '..
 import { OrderType } from '../orders/status.ts';
 import { sniffWordFile } from '../orders/sniff.ts';
 import { checkUploadQuota } from '../orders/uploads.ts';
+import { discardUpload, keepUpload, receiveUpload, type ReceivedUpload } from '../orders/upload_files.ts';
 import { createPrepay } from '../payments/payments.ts';
 
-/**
- * The paper part of an upload. The multipart parser throws plain errors for a body it cannot read (cut off, no
- * boundary); those are the client's fault and get a 400, while its own limit errors keep their status.
- */
-async function readUpload(request: FastifyRequest): Promise<{ part: MultipartFile; bytes: Buffer } | null> {
+/** A body the multipart parser cannot read (cut off, no boundary) is the client's fault: a 400, not a 500. */
+function asUploadError(error: unknown): unknown {
+  if (error instanceof Error && !('statusCode' in error))
+    return ApiError.bad('上传内容不完整，请重新选择文件');
+  return error;
+}
+
+/** The paper part of an upload, streamed to a temporary file; its own limit errors keep their status. */
+async function readUpload(
+  request: FastifyRequest,
+  dir: string,
+): Promise<{ part: MultipartFile; received: ReceivedUpload } | null> {
   try {
     const part = await request.file();
     if (!part || part.fieldname !== 'file') return null;
-    return { part, bytes: await part.toBuffer() };
+    return { part, received: await receiveUpload(dir, part.file) };
   } catch (error) {
-    if (error instanceof Error && !('statusCode' in error))
-      throw ApiError.bad('上传内容不完整，请重新选择文件');
-    throw error;
+    throw asUploadError(error);
   }
 }
 
@@ -36,33 +40,41 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/order/upload', async (request) => {
     const session = await requireUser(ctx, request);
     if (!request.isMultipart()) throw ApiError.bad('请选择要上传的文件');
-    const read = await readUpload(request);
+    const read = await readUpload(request, ctx.uploadsDir);
     if (!read) throw ApiError.bad('请选择要上传的文件');
-    const { part, bytes } = read;
-    // The plugin stops reading at the limit; a cut-off file must never pass as a smaller one.
-    if (part.file.truncated || bytes.length > UPLOAD_LIMIT_BYTES)
-      throw new ApiError(ErrorCode.tooLarge, UPLOAD_TOO_LARGE_MESSAGE, 413);
-    if (bytes.length === 0) throw ApiError.bad('文件是空的，请重新选择');
-    const kind = sniffWordFile(bytes);
-    if (!kind) throw new ApiError(ErrorCode.unsupportedFile, '仅支持 .doc、.docx 格式的 Word 文件', 415);
-    await checkUploadQuota(ctx, session.userId, bytes.length);
-    const storedName = `${randomUUID()}.${kind}`;
-    await writeFile(join(ctx.uploadsDir, storedName), bytes, { flag: 'wx' });
-    const originalName =
-      (part.filename || `论文.${kind}`).split(/[\\/]/).pop()?.slice(0, 200) || `论文.${kind}`;
-    const row = await ctx.db
-      .insertInto('uploads')
-      .values({
-        user_id: session.userId,
-        stored_name: storedName,
-        original_name: originalName,
-        kind,
-        size: bytes.length,
-        created_at: ctx.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return ok({ fileId: row.id });
+    const { part, received } = read;
+    let storedPath: string | undefined;
+    try {
+      // The plugin stops reading at the limit; a cut-off file must never pass as a smaller one.
+      if (part.file.truncated || received.size > UPLOAD_LIMIT_BYTES)
+        throw new ApiError(ErrorCode.tooLarge, UPLOAD_TOO_LARGE_MESSAGE, 413);
+      if (received.size === 0) throw ApiError.bad('文件是空的，请重新选择');
+      const kind = await sniffWordFile(received.tempPath);
+      if (!kind) throw new ApiError(ErrorCode.unsupportedFile, '仅支持 .doc、.docx 格式的 Word 文件', 415);
+      await checkUploadQuota(ctx, session.userId, received.size);
+      const storedName = await keepUpload(received, ctx.uploadsDir, kind);
+      storedPath = join(ctx.uploadsDir, storedName);
+      const originalName =
+        (part.filename || `论文.${kind}`).split(/[\\/]/).pop()?.slice(0, 200) || `论文.${kind}`;
+      const row = await ctx.db
+        .insertInto('uploads')
+        .values({
+          user_id: session.userId,
+          stored_name: storedName,
+          original_name: originalName,
+          kind,
+          size: received.size,
+          created_at: ctx.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return ok({ fileId: row.id });
+    } catch (error) {
+      // Nothing of a refused or failed upload stays on disk.
+      await discardUpload(received.tempPath);
+      if (storedPath) await discardUpload(storedPath);
+      throw error;
+    }
   });
 
   app.post('/order/submit', async (request) => {
