@@ -15,10 +15,10 @@ export async function openCatalogue(page: Page): Promise<Locator> {
 }
 
 /**
- * On the login screen: consent, "短信登录", the mobile, the code from the sandbox inbox, "登录". Resolves when
- * both login screens have closed.
+ * On the login screen: consent, "短信登录", the mobile, the code from the sandbox inbox, "登录". Resolves with the
+ * session token the backend answered, once both login screens have closed.
  */
-export async function loginBySms(page: Page, request: APIRequestContext, mobile: string): Promise<void> {
+export async function loginBySms(page: Page, request: APIRequestContext, mobile: string): Promise<string> {
   const login = page.locator('.login-page');
   await expect(login.getByText('短信登录')).toBeVisible();
   await login.getByRole('checkbox').click();
@@ -35,9 +35,12 @@ export async function loginBySms(page: Page, request: APIRequestContext, mobile:
     })
     .toMatch(/^\d{4,8}$/);
   await phone.getByPlaceholder('请输入验证码').fill(code);
+  const answer = page.waitForResponse((response) => new URL(response.url()).pathname === '/user/login');
   await phone.locator('.phone-login-page__login').click();
+  const token = ((await (await answer).json()) as { data: { token: string } }).data.token;
   await expect(page.locator('.phone-login-page')).toHaveCount(0);
   await expect(page.locator('.login-page')).toHaveCount(0);
+  return token;
 }
 
 /** The report list tab shows the paper with the badge; the tab is selected again until it does. */

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from '../support/server';
+import { loginBySms } from '../support/student';
 
 /** The backend's demo account; its SMS codes land in the sandbox inbox. */
 const DEMO_MOBILE = '13800000000';
@@ -13,37 +14,17 @@ async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void>
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
-function screen(page: Page): Locator {
-  return page.locator('.qx-route:visible');
-}
-
 async function openTab(page: Page, label: '查重' | '报告' | '我的'): Promise<void> {
   await page.locator('.home-page__bar').getByText(label, { exact: true }).click();
 }
 
-/** Logs the demo user in through the SMS screen and answers the session token. */
+/** Logs the demo user in from the Mine tab and answers the session token. */
 async function smsLogin(page: Page, request: APIRequestContext): Promise<string> {
   await openTab(page, '我的');
   await page.getByText('登录/注册').click();
-  await screen(page).getByRole('checkbox').click();
-  await screen(page).getByText('短信登录').click();
-  const phone = page.locator('.phone-login-page');
-  await phone.getByPlaceholder('请输入手机号').fill(DEMO_MOBILE);
-  await phone.getByRole('button', { name: '获取验证码' }).click();
-  let code = '';
-  await expect
-    .poll(async () => {
-      const answer = await request.get(`/sandbox/sms/latest?mobile=${DEMO_MOBILE}`);
-      code = answer.ok() ? ((await answer.json()) as { code: string }).code : '';
-      return code;
-    })
-    .toMatch(/^\d{4,8}$/);
-  await phone.getByPlaceholder('请输入验证码').fill(code);
-  const loginAnswer = page.waitForResponse((response) => new URL(response.url()).pathname === '/user/login');
-  await phone.locator('.phone-login-page__login').click();
-  const body = (await (await loginAnswer).json()) as { data: { token: string } };
+  const token = await loginBySms(page, request, DEMO_MOBILE);
   await expect(page.locator('.mine-page__name')).toBeVisible();
-  return body.data.token;
+  return token;
 }
 
 interface BackendOrder {

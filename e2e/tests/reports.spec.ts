@@ -1,6 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from '../support/server';
+import { loginBySms } from '../support/student';
 
 /** The backend's demo account; it comes with finished reports of both kinds. */
 const DEMO_MOBILE = '13800000000';
@@ -25,33 +26,13 @@ async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void>
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
-function screen(page: Page): Locator {
-  return page.locator('.qx-route:visible');
-}
-
-/** Logs the demo user in through the SMS screen; answers the session token. */
+/** Logs the demo user in from the Mine tab; answers the session token. */
 async function login(page: Page, request: APIRequestContext): Promise<string> {
   await page.goto('/');
   await expect(page.locator('.home-index-page .index-tile').first()).toBeVisible({ timeout: 15_000 });
   await page.locator('.home-page__bar').getByText('我的', { exact: true }).click();
   await page.getByText('登录/注册').click();
-  await screen(page).getByRole('checkbox').click();
-  await screen(page).getByText('短信登录').click();
-  const phone = page.locator('.phone-login-page');
-  await phone.getByPlaceholder('请输入手机号').fill(DEMO_MOBILE);
-  await phone.getByRole('button', { name: '获取验证码' }).click();
-  let code = '';
-  await expect
-    .poll(async () => {
-      const answer = await request.get(`/sandbox/sms/latest?mobile=${DEMO_MOBILE}`);
-      code = answer.ok() ? ((await answer.json()) as { code: string }).code : '';
-      return code;
-    })
-    .toMatch(/^\d{4,8}$/);
-  await phone.getByPlaceholder('请输入验证码').fill(code);
-  const answer = page.waitForResponse((response) => new URL(response.url()).pathname === '/user/login');
-  await phone.locator('.phone-login-page__login').click();
-  const token = ((await (await answer).json()) as { data: { token: string } }).data.token;
+  const token = await loginBySms(page, request, DEMO_MOBILE);
   await expect(page.locator('.mine-page__name')).toBeVisible();
   return token;
 }
