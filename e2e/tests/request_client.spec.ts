@@ -1,4 +1,4 @@
-// The request client in Chromium: axios on XHR (not Node's http adapter) against the stand-in backend, with the
+// The request client in Chromium: the browser's fetch (not Node's) against the stand-in backend, with the
 // answer's numbers scanned by the JSON worker. Driven through the test-only page net_harness.html.
 import { createServer } from 'node:net';
 import type { Page, Worker } from '@playwright/test';
@@ -148,7 +148,7 @@ test.describe('DioNet in the browser', () => {
     });
   }
 
-  test('a refused port ends in 1000, which XHR reports without a socket cause', async ({ page }) => {
+  test('a refused port ends in 1000, which the browser reports without a socket cause', async ({ page }) => {
     const port = await new Promise<number>((resolve) => {
       const probe = createServer();
       probe.listen(0, '127.0.0.1', () => {

@@ -1,4 +1,4 @@
-// Browser-test harness for the request client (built only with HARNESS=1): DioNet on the browser's XHR adapter
+// Browser-test harness for the request client (built only with HARNESS=1): DioNet on the browser's fetch
 // and the JSON worker, driven from a test through window.qxNet. No screen of the app is involved.
 import { PlatformGroupsBean } from '../../qx_core/src/bean/platform_groups_bean';
 import { ScaleInitBean } from '../../qx_core/src/bean/scale_init_bean';

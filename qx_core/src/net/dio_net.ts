@@ -1,18 +1,11 @@
-import axios, { isCancel } from 'axios';
-import type { AxiosInstance, AxiosRequestHeaders, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { DecodeError, readInt, readString } from '../bean/json_value';
 import { log } from '../platform/log';
 import { registry, RegistryTags } from '../platform/registry';
 import { InitSington } from '../init_sington';
 import { BaseEntity, type PayloadOf, type PayloadType } from './base_entity';
 import { ExceptionHandle, NetCode, NetMessage } from './error_handle';
-import {
-  encodeQuery,
-  HeaderInterceptor,
-  isSecretAnswer,
-  LoggingInterceptor,
-  type Interceptor,
-} from './intercept';
+import { HeaderList, HttpClient, RequestError } from './http_client';
+import { encodeQuery, HeaderInterceptor, isSecretAnswer, LoggingInterceptor } from './intercept';
 import { parseData } from './json_worker_client';
 
 /** The request verbs; the app sends only get and post. */
@@ -76,10 +69,17 @@ function isFormData(value: unknown): value is FormData {
   return typeof FormData !== 'undefined' && value instanceof FormData;
 }
 
+/** What every request starts with; the Accept line is the one the backend has always been sent. */
+const DEFAULT_HEADERS: ReadonlyArray<readonly [string, string]> = [
+  ['Accept', 'application/json, text/plain, */*'],
+  ['Content-Type', FORM_CONTENT_TYPE],
+];
+
 /** Encodes the body by the request's content type; strings are taken as already encoded. */
-function encodeBody(data: unknown, headers: AxiosRequestHeaders): unknown {
-  if (data === undefined || data === null || typeof data === 'string' || isFormData(data)) return data;
-  const contentType = String(headers.getContentType() ?? '');
+function encodeBody(data: unknown, headers: HeaderList): BodyInit | null | undefined {
+  if (data === undefined || data === null) return undefined;
+  if (typeof data === 'string' || isFormData(data)) return data;
+  const contentType = headers.get('Content-Type') ?? '';
   if (contentType.includes(JSON_CONTENT_TYPE)) return JSON.stringify(data);
   return encodeQuery(data as Record<string, unknown>);
 }
@@ -93,35 +93,14 @@ export class DioNet {
   private static shared: DioNet | undefined;
   private static config: Required<DioNetConfig> | undefined;
 
-  readonly client: AxiosInstance;
-  private readonly interceptors: readonly Interceptor[] = [new HeaderInterceptor(), new LoggingInterceptor()];
+  readonly client: HttpClient;
 
   private constructor(config: Required<DioNetConfig>) {
-    this.client = axios.create({
-      baseURL: config.baseURL,
-      timeout: config.timeout,
-      headers: { 'Content-Type': FORM_CONTENT_TYPE },
-      responseType: 'text',
-      responseEncoding: 'utf8',
-      // The body is decoded by parseData, numbers kept as written; axios must hand it over untouched.
-      transformResponse: [(data: unknown) => data],
-      transformRequest: [(data: unknown, headers: AxiosRequestHeaders) => encodeBody(data, headers)],
-      paramsSerializer: { serialize: (params: Record<string, unknown>) => encodeQuery(params) },
-      validateStatus: () => true,
-      transitional: { clarifyTimeoutError: true },
-    });
-    // axios runs request interceptors last-added first; one hook keeps our order explicit.
-    this.client.interceptors.request.use((request: InternalAxiosRequestConfig) =>
-      this.interceptors.reduce((current, stage) => stage.onRequest?.(current) ?? current, request),
-    );
-    this.client.interceptors.response.use(
-      (response: AxiosResponse<unknown>) =>
-        this.interceptors.reduce((current, stage) => stage.onResponse?.(current) ?? current, response),
-      (error: unknown) => {
-        for (const stage of this.interceptors) stage.onError?.(error);
-        return Promise.reject(error);
-      },
-    );
+    // The answer reaches parseData as the text it came as, so numbers keep the form they were written in.
+    this.client = new HttpClient({ ...config, headers: DEFAULT_HEADERS, encodeBody, encodeQuery }, [
+      new HeaderInterceptor(),
+      new LoggingInterceptor(),
+    ]);
   }
 
   static get instance(): DioNet {
@@ -133,8 +112,8 @@ export class DioNet {
   static configure(config: DioNetConfig): void {
     DioNet.config = { ...DioNet.settings(), ...config };
     if (DioNet.shared) {
-      DioNet.shared.client.defaults.baseURL = DioNet.config.baseURL;
-      DioNet.shared.client.defaults.timeout = DioNet.config.timeout;
+      DioNet.shared.client.config.baseURL = DioNet.config.baseURL;
+      DioNet.shared.client.config.timeout = DioNet.config.timeout;
     }
   }
 
@@ -206,18 +185,18 @@ export class DioNet {
     if (checked.contentType !== undefined) headers['Content-Type'] = checked.contentType;
     else if (isFormData(body)) headers['Content-Type'] = MULTIPART_CONTENT_TYPE;
 
-    const response = await this.client.request<unknown>({
+    const response = await this.client.request({
       url: path,
       method: checked.method,
       data: body,
       params: query,
       headers,
-      ...(checked.signal === undefined ? {} : { signal: checked.signal }),
+      signal: checked.signal,
     });
 
     try {
       if (response.status === 401) return new BaseEntity(NetCode.unauthorized, NetMessage.login);
-      const map = await parseData(typeof response.data === 'string' ? response.data : '');
+      const map = await parseData(response.data);
       const code = map['code'];
       if (code === 401)
         return new BaseEntity(NetCode.unauthorized, readString(map, 'message') ?? NetMessage.login);
@@ -240,7 +219,7 @@ export class DioNet {
   }
 
   private _cancelLogPrint(error: unknown, path: string): void {
-    if (isCancel(error)) log(`取消请求接口： ${path}`);
+    if (error instanceof RequestError && error.kind === 'cancel') log(`取消请求接口： ${path}`);
   }
 
   private async _onError(

@@ -1,4 +1,4 @@
-import { isAxiosError, isCancel } from 'axios';
+import { RequestError } from './http_client';
 
 /** A failed request as a caller sees it: a code and a message shown to the user as it is. */
 export class NetError {
@@ -28,17 +28,6 @@ export const NetMessage = {
   parse: '加载失败，请重试',
   unknown: '未知异常',
 } as const;
-
-/** Codes axios raises for a request it could not even build or send as asked: a fault on our side. */
-const CLIENT_FAULTS: ReadonlySet<string> = new Set([
-  'ERR_BAD_REQUEST',
-  'ERR_BAD_OPTION',
-  'ERR_BAD_OPTION_VALUE',
-  'ERR_NOT_SUPPORT',
-  'ERR_INVALID_URL',
-  'ERR_DEPRECATED',
-  'ERR_FORM_DATA_DEPTH_EXCEEDED',
-]);
 
 /** Node's TLS verification failures (CERT_HAS_EXPIRED, DEPTH_ZERO_SELF_SIGNED_CERT, ERR_TLS_CERT_ALTNAME_INVALID, ...). */
 const CERTIFICATE =
@@ -75,21 +64,24 @@ function isSocketFailure(links: ErrorLink[]): boolean {
   return links.some((link) => typeof link.syscall === 'string' && link.syscall !== '');
 }
 
+/** Node's fetch gives a redirect loop no code of its own, only this message. */
+const REDIRECT_LOOP = 'redirect count exceeded';
+
 /**
  * A broken HTTP exchange: the parser rejected what came back (HPE_*), a redirect loop, the peer closing the
- * connection before a whole answer without a socket error ("socket hang up"), a body that broke off, or one
- * that does not decompress (zlib's Z_*).
+ * connection before a whole answer without a socket error (Node's fetch says UND_ERR_SOCKET "other side
+ * closed"), a body that broke off, or one that does not decompress (zlib's Z_*).
  */
 function isProtocolFailure(links: ErrorLink[]): boolean {
   return links.some((link) => {
     const code = codeOf(link);
     return (
       code.startsWith('HPE_') ||
-      code.startsWith('ERR_FR_') ||
-      code === 'ERR_BAD_RESPONSE' ||
       code.startsWith('Z_') ||
+      code === 'UND_ERR_SOCKET' ||
       code === 'ERR_STREAM_PREMATURE_CLOSE' ||
-      (code === 'ECONNRESET' && typeof link.syscall !== 'string')
+      (code === 'ECONNRESET' && typeof link.syscall !== 'string') ||
+      (link instanceof Error && link.message === REDIRECT_LOOP)
     );
   });
 }
@@ -103,7 +95,7 @@ function describe(error: unknown): string {
     const code = codeOf(link);
     return [name, code, message].filter((part) => part !== '').join(' ');
   });
-  // axios copies the wrapped error's name, code and message; print such a twin once.
+  // A wrapper may copy the wrapped error's name, code and message; print such a twin once.
   const distinct = parts.filter((part, index) => index === 0 || part !== parts[index - 1]);
   return distinct.length > 0 ? distinct.join(' <- ') : String(error);
 }
@@ -112,18 +104,12 @@ export const ExceptionHandle = {
   /** Turns anything a request threw into the code and message a screen shows. Never throws. */
   handleException(error: unknown): NetError {
     console.warn(`request failed: ${describe(error)}`);
-    if (isCancel(error)) return new NetError(NetCode.cancel, NetMessage.cancel);
-    if (!isAxiosError(error)) return new NetError(NetCode.unknown, NetMessage.unknown);
+    if (!(error instanceof RequestError)) return new NetError(NetCode.unknown, NetMessage.unknown);
+    if (error.kind === 'cancel') return new NetError(NetCode.cancel, NetMessage.cancel);
+    if (error.kind === 'timeout') return new NetError(NetCode.timeout, NetMessage.timeout);
+    if (error.kind === 'unsupported') return new NetError(NetCode.unknown, NetMessage.unknown);
 
-    const code = error.code ?? '';
-    if (code === 'ERR_CANCELED') return new NetError(NetCode.cancel, NetMessage.cancel);
-    // ECONNABORTED is axios's time-out unless clarifyTimeoutError is set; our client sets it, others may not.
-    if (code === 'ETIMEDOUT' || code === 'ECONNABORTED')
-      return new NetError(NetCode.timeout, NetMessage.timeout);
-    if (CLIENT_FAULTS.has(code) || CERTIFICATE.test(code))
-      return new NetError(NetCode.unknown, NetMessage.unknown);
-
-    const links = chain(error);
+    const links = chain(error.cause);
     if (links.some((link) => CERTIFICATE.test(codeOf(link))))
       return new NetError(NetCode.unknown, NetMessage.unknown);
     if (isSocketFailure(links)) return new NetError(NetCode.socket, NetMessage.network);

@@ -1,17 +1,10 @@
-import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { identityHeaders, TOKEN_HEADER } from '../platform/identity_headers';
 import { log } from '../platform/log';
-
-/** A stage every request passes through; each hook hands on what it got. */
-export interface Interceptor {
-  onRequest?(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig;
-  onResponse?(response: AxiosResponse<unknown>): AxiosResponse<unknown>;
-  onError?(error: unknown): void;
-}
+import type { HttpInterceptor, HttpRequest, HttpResponse } from './http_client';
 
 /** Identifies the installation, the user and the app to the backend. */
-export class HeaderInterceptor implements Interceptor {
-  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+export class HeaderInterceptor implements HttpInterceptor {
+  onRequest(config: HttpRequest): HttpRequest {
     const headers = config.headers;
     // A token the caller set must not outlive a logout.
     headers.delete(TOKEN_HEADER);
@@ -101,31 +94,27 @@ export function redactSignedLinks(text: string): string {
  * Writes each exchange to the log, line by line; never the token, a login credential, a secret answer or the
  * signature of a file link.
  */
-export class LoggingInterceptor implements Interceptor {
-  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+export class LoggingInterceptor implements HttpInterceptor {
+  onRequest(config: HttpRequest): HttpRequest {
     const path = pathOf(config.url);
-    const query = encodeQuery(config.params as Record<string, unknown> | undefined);
+    const query = encodeQuery(config.params);
     const headers: Record<string, unknown> = {};
-    for (const [name, value] of Object.entries(config.headers.toJSON())) {
+    for (const [name, value] of config.headers.entries()) {
       if (name.toLowerCase() !== TOKEN_HEADER) headers[name] = value;
     }
     log('----------Start----------');
-    log(
-      redactSignedLinks(
-        `RequestUrl: ${config.baseURL ?? ''}${config.url ?? ''}${query === '' ? '' : `?${query}`}`,
-      ),
-    );
-    log(`RequestMethod: ${(config.method ?? 'get').toUpperCase()}`);
+    log(redactSignedLinks(`RequestUrl: ${config.baseURL}${config.url}${query === '' ? '' : `?${query}`}`));
+    log(`RequestMethod: ${config.method.toUpperCase()}`);
     log(`RequestHeaders:${textForm(headers)}`);
-    log(`RequestContentType: ${textForm(config.headers.getContentType())}`);
+    log(`RequestContentType: ${textForm(config.headers.get('Content-Type'))}`);
     if (!CREDENTIAL_REQUESTS.has(path)) log(redactSignedLinks(`RequestData: ${textForm(config.data)}`));
     return config;
   }
 
-  onResponse(response: AxiosResponse<unknown>): AxiosResponse<unknown> {
+  onResponse(response: HttpResponse): HttpResponse {
     if (response.status === 200) log('ResponseCode: 200');
     else log(`ResponseCode: ${response.status}，statusMessage:${response.statusText}`);
-    if (!isSecretAnswer(response.config.url)) log(redactSignedLinks(textForm(response.data)));
+    if (!isSecretAnswer(response.request.url)) log(redactSignedLinks(textForm(response.data)));
     return response;
   }
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
-// Under happy-dom axios picks its XHR adapter, and happy-dom's XMLHttpRequest treats the test server as a foreign
-// origin (a CORS preflight from http://localhost:3000 that a plain server does not grant) and reports every failure as a bare
-// ERR_NETWORK. Node's environment gives axios its http adapter: the real exchange, with the causes the OS reports.
+// Under happy-dom fetch is happy-dom's, which treats the test server as a foreign origin (a CORS preflight from
+// http://localhost:3000 that a plain server does not grant). Node's environment gives the client Node's own fetch:
+// the real exchange, with the causes the OS reports.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScaleInitBean } from '../../src/bean/scale_init_bean';
@@ -27,7 +27,7 @@ interface Seen {
   body: string;
 }
 
-type Answer = { status: number; body: string; contentType?: string } | 'never';
+type Answer = { status: number; body: string; contentType?: string } | 'never' | 'stall';
 
 let server: TestServer;
 let answer: Answer = { status: 200, body: '{"code":0}' };
@@ -45,6 +45,12 @@ beforeAll(async () => {
       body,
     });
     if (answer === 'never') return;
+    if (answer === 'stall') {
+      // Headers and the start of a body, then nothing more.
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      response.write('{"code":0,');
+      return;
+    }
     response.writeHead(answer.status, {
       'content-type': answer.contentType ?? 'application/json; charset=utf-8',
     });
@@ -288,6 +294,20 @@ describe('DioNet.requestNetwork transport failures', () => {
     answer = 'never';
     DioNet.configure({ timeout: 150 });
     expect(await run('/home/platforms', { type: String })).toEqual([['error', 1004, '连接超时！']]);
+  });
+
+  it('a body that stalls after its headers ends in 1004: the time-out covers the whole answer', async () => {
+    answer = 'stall';
+    DioNet.configure({ timeout: 150 });
+    expect(await run('/home/platforms', { type: String })).toEqual([['error', 1004, '连接超时！']]);
+  });
+
+  it('a request cancelled before it went out ends in 1005 and never reaches the server', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const options: RequestOptions = { signal: controller.signal };
+    expect(await run('/report/list', { type: String, options })).toEqual([['error', 1005, '取消请求']]);
+    expect(seen).toEqual([]);
   });
 
   it('a cancelled request ends in 1005 and logs which path was cancelled', async () => {

@@ -1,19 +1,25 @@
 // @vitest-environment node
-// Under happy-dom axios picks its XHR adapter, and happy-dom's XMLHttpRequest treats the test server as a foreign
-// origin (a CORS preflight from http://localhost:3000 that a plain server does not grant) and reports every failure as a bare
-// ERR_NETWORK. Node's environment gives axios its http adapter: the real exchange, with the causes the OS reports.
-import axios, { AxiosError, CanceledError } from 'axios';
-import type { AxiosRequestConfig } from 'axios';
+// Under happy-dom fetch is happy-dom's, which treats the test server as a foreign origin (a CORS preflight from
+// http://localhost:3000 that a plain server does not grant). Node's environment gives the client Node's own fetch:
+// the real exchange, with the causes the OS reports.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExceptionHandle, NetError } from '../../src/net/error_handle';
+import { HttpClient, RequestError, type HttpCall } from '../../src/net/http_client';
 import { refusedPort, startHttpServer, startTcpServer } from './dio_net_server';
 import type { TestServer } from './dio_net_server';
 
-const client = axios.create({ validateStatus: () => true, transitional: { clarifyTimeoutError: true } });
+type Config = Omit<HttpCall, 'method'> & { timeout?: number };
 
-async function failureOf(config: AxiosRequestConfig): Promise<unknown> {
+async function failureOf({ timeout = 0, ...call }: Config): Promise<unknown> {
+  const client = new HttpClient({
+    baseURL: '',
+    timeout,
+    headers: [],
+    encodeBody: () => undefined,
+    encodeQuery: () => '',
+  });
   try {
-    const response = await client.request(config);
+    const response = await client.request({ method: 'get', ...call });
     return new Error(`expected a transport failure, got status ${response.status}`);
   } catch (error: unknown) {
     return error;
@@ -49,7 +55,7 @@ const CANCEL = new NetError(1005, '取消请求');
 const UNKNOWN = new NetError(9999, '未知异常');
 
 describe('ExceptionHandle.handleException on failures from real peers', () => {
-  it.each<[string, () => Promise<AxiosRequestConfig>, NetError]>([
+  it.each<[string, () => Promise<Config>, NetError]>([
     [
       'a refused connection is a socket failure',
       async () => ({ url: `http://127.0.0.1:${await refusedPort()}/` }),
@@ -138,7 +144,7 @@ describe('ExceptionHandle.handleException on failures from real peers', () => {
       CANCEL,
     ],
     [
-      'a protocol axios cannot speak is no network failure',
+      'a protocol the client cannot speak is no network failure',
       async () => ({ url: 'ftp://127.0.0.1/file' }),
       UNKNOWN,
     ],
@@ -155,31 +161,37 @@ function systemError(message: string, code: string, syscall?: string): Error {
 describe('ExceptionHandle.handleException on failures a browser or TLS reports', () => {
   it.each<[string, unknown, NetError]>([
     [
-      'a network failure with no cause visible (XHR) is the generic network error',
-      new AxiosError('Network Error', 'ERR_NETWORK'),
+      'a network failure with no cause visible (a browser) is the generic network error',
+      new RequestError('transport', new TypeError('Failed to fetch')),
       new NetError(1000, '网络异常，请检查你的网络！'),
     ],
     [
-      'a network failure whose cause is a socket error (fetch) is a socket failure',
-      Object.defineProperty(new AxiosError('Network Error', 'ERR_NETWORK'), 'cause', {
-        value: new TypeError('fetch failed', {
+      'a network failure whose cause is a socket error (Node) is a socket failure',
+      new RequestError(
+        'transport',
+        new TypeError('fetch failed', {
           cause: systemError('connect ECONNREFUSED', 'ECONNREFUSED', 'connect'),
         }),
-      }),
+      ),
       SOCKET,
     ],
     [
       'a rejected certificate is an unknown failure',
-      AxiosError.from(systemError('self-signed certificate', 'DEPTH_ZERO_SELF_SIGNED_CERT')),
+      new RequestError(
+        'transport',
+        new TypeError('fetch failed', {
+          cause: systemError('self-signed certificate', 'DEPTH_ZERO_SELF_SIGNED_CERT'),
+        }),
+      ),
       UNKNOWN,
     ],
     [
-      'a time-out reported the old way (ECONNABORTED) is a time-out',
-      new AxiosError('timeout of 1ms exceeded', 'ECONNABORTED'),
+      'a time-out is a time-out whatever the platform said',
+      new RequestError('timeout', new Error('x')),
       TIMEOUT,
     ],
-    ['a cancellation made outside the adapter is cancelled', new CanceledError(), CANCEL],
-    ['an option axios refuses is an unknown failure', new AxiosError('bad', 'ERR_BAD_OPTION_VALUE'), UNKNOWN],
+    ['a cancellation before the request went out is cancelled', new RequestError('cancel'), CANCEL],
+    ['an address that is not http is an unknown failure', new RequestError('unsupported'), UNKNOWN],
     ['a plain error is an unknown failure', new Error('boom'), UNKNOWN],
     ['a thrown text is an unknown failure', 'boom', UNKNOWN],
     ['a thrown null is an unknown failure', null, UNKNOWN],

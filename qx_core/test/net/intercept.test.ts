@@ -1,7 +1,7 @@
 // @vitest-environment node
-// Under happy-dom axios picks its XHR adapter, and happy-dom's XMLHttpRequest treats the test server as a foreign
-// origin (a CORS preflight from http://localhost:3000 that a plain server does not grant) and reports every failure as a bare
-// ERR_NETWORK. Node's environment gives axios its http adapter: the real exchange, with the causes the OS reports.
+// Under happy-dom fetch is happy-dom's, which treats the test server as a foreign origin (a CORS preflight from
+// http://localhost:3000 that a plain server does not grant). Node's environment gives the client Node's own fetch:
+// the real exchange, with the causes the OS reports.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InitBean } from '../../src/init_bean';

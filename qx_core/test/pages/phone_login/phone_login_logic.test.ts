@@ -1,5 +1,5 @@
 // @vitest-environment node
-// Node's environment gives axios its HTTP adapter, so requests reach the 127.0.0.1 servers for real.
+// Node's environment gives the client Node's own fetch, so requests reach the 127.0.0.1 servers for real.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isLoadingShown } from '../../../src/platform/loading';
 import { localStore, PrefKeys } from '../../../src/platform/local_store';
