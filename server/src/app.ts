@@ -7,7 +7,7 @@ import type { ServerConfig } from './config.ts';
 import { dataPaths, memorySmsOutbox, type AppContext, type SmsOutbox } from './context.ts';
 import { lockDataDir } from './db/data_lock.ts';
 import { databaseFile, openDatabase, type OpenedDatabase } from './db/database.ts';
-import { DomainError } from './domain_error.ts';
+import { DomainError, SERVER_FAULT_MESSAGE } from './domain_error.ts';
 import { registerAppFiles } from './http/app_files.ts';
 import { jsonCompression } from './http/compression.ts';
 import { ApiError, apiErrorOf, ErrorCode } from './http/envelope.ts';
@@ -28,6 +28,7 @@ import { loadSecrets } from './secrets.ts';
 import { UPLOAD_LIMIT_BYTES, UPLOAD_TOO_LARGE_MESSAGE } from './upload_limit.ts';
 import { seedIfEmpty } from './seed/demo.ts';
 import { removeStaleUploads } from './orders/uploads.ts';
+import type { UploadFileSystem } from './orders/upload_files.ts';
 import type { EngineTables } from './engine/schema.ts';
 import {
   reportDelayFromEnv,
@@ -48,6 +49,8 @@ export interface BuildOptions {
   smsOutbox?: SmsOutbox | null;
   /** Fill an empty database with the demo catalogue, texts and user (default true). */
   seed?: boolean;
+  /** The calls an upload's file is opened and written with (Node's own by default; see `receiveUpload`). */
+  uploadFileSystem?: UploadFileSystem;
   /** Run the report jobs in the background (default true); the delay defaults to REPORT_DELAY_MS. */
   reports?:
     | boolean
@@ -125,6 +128,7 @@ async function openContext(
       : options.smsOutbox === undefined
         ? memorySmsOutbox((line) => console.log(line))
         : options.smsOutbox,
+    uploadFileSystem: options.uploadFileSystem,
     ...paths,
   };
   try {
@@ -220,7 +224,7 @@ function answerErrors(app: FastifyInstance): void {
       return reply.status(status).send({ code: ErrorCode.badRequest, message: '请求格式不正确' });
     }
     request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
-    return reply.status(500).send({ code: ErrorCode.server, message: '服务器异常，请稍后再试' });
+    return reply.status(500).send({ code: ErrorCode.server, message: SERVER_FAULT_MESSAGE });
   });
 }
 

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import type { Db } from './db/database.ts';
+import type { UploadFileSystem } from './orders/upload_files.ts';
 import type { Secrets } from './secrets.ts';
 
 /** Where a development build delivers SMS codes instead of an SMS gateway. */
@@ -27,6 +28,8 @@ export interface AppContext {
   smsOutbox: SmsOutbox | null;
   uploadsDir: string;
   reportsDir: string;
+  /** The calls an upload's file is opened and written with; Node's own unless a test writes to a full device. */
+  uploadFileSystem?: UploadFileSystem;
 }
 
 export function dataPaths(dataDir: string): { uploadsDir: string; reportsDir: string } {

@@ -3,7 +3,17 @@
  * student reads. The HTTP layer turns each kind into its envelope code and status (`http/envelope.ts`).
  */
 export type DomainErrorKind =
-  'invalid' | 'notFound' | 'conflict' | 'unauthorized' | 'tooMany' | 'tooLarge' | 'unsupportedFile';
+  | 'invalid'
+  | 'notFound'
+  | 'conflict'
+  | 'unauthorized'
+  | 'tooMany'
+  | 'tooLarge'
+  | 'unsupportedFile'
+  | 'storageFull';
+
+/** What a student reads when the fault is the service's own. */
+export const SERVER_FAULT_MESSAGE = '服务器异常，请稍后再试';
 
 export class DomainError extends Error {
   constructor(
@@ -35,5 +45,10 @@ export class DomainError extends Error {
 
   static tooMany(message: string): DomainError {
     return new DomainError('tooMany', message);
+  }
+
+  /** The service's disk is full: nothing was stored, and the student may try again later. */
+  static storageFull(): DomainError {
+    return new DomainError('storageFull', SERVER_FAULT_MESSAGE);
   }
 }

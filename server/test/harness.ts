@@ -70,6 +70,7 @@ export async function startServer(
     env?: NodeJS.ProcessEnv;
     /** Where the request log goes instead of the `log` array. */
     logStream?: Writable;
+    uploadFileSystem?: BuildOptions['uploadFileSystem'];
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qiwen-server-'));
@@ -104,6 +105,7 @@ export async function startServer(
       logStream,
       smsOutbox: sms,
       reports: options.reports ?? false,
+      uploadFileSystem: options.uploadFileSystem,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();

@@ -61,6 +61,7 @@ const DOMAIN_ANSWERS: Record<DomainErrorKind, [code: number, httpStatus: number]
   tooMany: [ErrorCode.tooMany, 429],
   tooLarge: [ErrorCode.tooLarge, 413],
   unsupportedFile: [ErrorCode.unsupportedFile, 415],
+  storageFull: [ErrorCode.server, 507],
 };
 
 export function apiErrorOf(error: DomainError): ApiError {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { requireUser } from '../http/session.ts';
 import type { AppContext } from '../context.ts';
+import { DomainError } from '../domain_error.ts';
 import { UPLOAD_LIMIT_BYTES, UPLOAD_TOO_LARGE_MESSAGE } from '../upload_limit.ts';
 import { ApiError, ErrorCode, ok } from '../http/envelope.ts';
 import { fieldsOf, optionalInt, optionalText, paging, requiredInt, requiredText } from '../http/params.ts';
@@ -17,7 +18,7 @@ import { createPrepay } from '../payments/payments.ts';
 
 /** A body the multipart parser cannot read (cut off, no boundary) is the client's fault: a 400, not a 500. */
 function asUploadError(error: unknown): unknown {
-  if (error instanceof Error && !('statusCode' in error))
+  if (error instanceof Error && !('statusCode' in error) && !(error instanceof DomainError))
     return ApiError.bad('上传内容不完整，请重新选择文件');
   return error;
 }
@@ -25,13 +26,15 @@ function asUploadError(error: unknown): unknown {
 /** The paper part of an upload, streamed to a temporary file; its own limit errors keep their status. */
 async function readUpload(
   request: FastifyRequest,
-  dir: string,
+  ctx: AppContext,
 ): Promise<{ part: MultipartFile; received: ReceivedUpload } | null> {
   try {
     const part = await request.file();
     if (!part || part.fieldname !== 'file') return null;
-    return { part, received: await receiveUpload(dir, part.file) };
+    return { part, received: await receiveUpload(ctx.uploadsDir, part.file, ctx.uploadFileSystem) };
   } catch (error) {
+    if (error instanceof DomainError && error.kind === 'storageFull')
+      request.log.error({ dir: ctx.uploadsDir }, 'upload not stored: no space left on the uploads disk');
     throw asUploadError(error);
   }
 }
@@ -40,7 +43,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/order/upload', async (request) => {
     const session = await requireUser(ctx, request);
     if (!request.isMultipart()) throw ApiError.bad('请选择要上传的文件');
-    const read = await readUpload(request, ctx.uploadsDir);
+    const read = await readUpload(request, ctx);
     if (!read) throw ApiError.bad('请选择要上传的文件');
     const { part, received } = read;
     let storedPath: string | undefined;
