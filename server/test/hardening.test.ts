@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -174,23 +174,31 @@ describe('a failing log destination', () => {
 });
 
 describe('one server per data directory', () => {
+  const main = new URL('../src/main.ts', import.meta.url).pathname;
+  const serverProcess = (dataDir: string) =>
+    spawn(process.execPath, ['--import', 'tsx', main], {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', NODE_ENV: 'test', REPORT_DELAY_MS: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  async function running(server: ChildProcess): Promise<void> {
+    let out = '';
+    server.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    while (!out.includes('is running at')) {
+      if (server.exitCode !== null) throw new Error(`server exited: ${out}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  const exited = (child: ChildProcess) =>
+    new Promise((r) =>
+      child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r),
+    );
+
   it('refuses a second process on the same DATA_DIR with a clear message, and a second app in this one', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qiwen-lock-'));
-    const main = new URL('../src/main.ts', import.meta.url).pathname;
-    const start = () =>
-      spawn(process.execPath, ['--import', 'tsx', main], {
-        env: { ...process.env, DATA_DIR: dataDir, PORT: '0', NODE_ENV: 'test', REPORT_DELAY_MS: '0' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-    const first = start();
-    let out = '';
-    first.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const first = serverProcess(dataDir);
     try {
-      while (!out.includes('is running at')) {
-        if (first.exitCode !== null) throw new Error(`first server exited: ${out}`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      const second = start();
+      await running(first);
+      const second = serverProcess(dataDir);
       let err = '';
       second.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
       const code = await new Promise((r) => second.once('exit', r));
@@ -199,7 +207,7 @@ describe('one server per data directory', () => {
       await expect(startServer({ dataDir })).rejects.toThrow(DataDirInUse);
     } finally {
       first.kill('SIGKILL');
-      await new Promise((r) => first.once('exit', r));
+      await exited(first);
     }
     // The killed server's lock names a process that is gone: the next start takes it over.
     const next = await startServer({ dataDir });
@@ -208,6 +216,60 @@ describe('one server per data directory', () => {
     await next.close();
     rmSync(dataDir, { recursive: true, force: true });
   }, 60_000);
+
+  /** A new process under the number `pid`, which the kernel is made to hand out next; or why there is none. */
+  async function processNumbered(pid: number): Promise<ChildProcess | string> {
+    for (let attempt = 0; attempt < 10; attempt++) {
+      try {
+        writeFileSync('/proc/sys/kernel/ns_last_pid', String(pid - 1));
+      } catch (error) {
+        return `the next process number cannot be set here (${(error as Error).message})`;
+      }
+      const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+      if (child.pid === pid) return child;
+      child.kill('SIGKILL');
+      await exited(child);
+    }
+    return `other processes took number ${pid} first, ten times over`;
+  }
+
+  /** A new process, and the killed server's lock as it reads once the kernel gave the server's number to it. */
+  async function processRenumbered(_pid: number, lockFile: string): Promise<ChildProcess> {
+    const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+    const [, ...rest] = readFileSync(lockFile, 'utf8').split('\n');
+    writeFileSync(lockFile, [String(child.pid), ...rest].join('\n'));
+    return child;
+  }
+
+  it.for<[string, (pid: number, lockFile: string) => Promise<ChildProcess | string>]>([
+    ['the kernel hands its number to a new process', processNumbered],
+    ['its lock names a process that started after it', processRenumbered],
+  ])(
+    'takes over the lock of a killed server when %s',
+    { timeout: 60_000 },
+    async ([, reuse], { skip, onTestFinished }) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'qiwen-lock-'));
+      onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+      const lockFile = join(dataDir, 'server.lock');
+      const first = serverProcess(dataDir);
+      onTestFinished(() => void first.kill('SIGKILL'));
+      await running(first);
+      first.kill('SIGKILL');
+      await exited(first);
+      const other = await reuse(first.pid!, lockFile);
+      if (typeof other === 'string') return skip(other);
+      onTestFinished(() => void other.kill('SIGKILL'));
+      // The number the lock names is in use again, by a process that is no server.
+      const named = Number(readFileSync(lockFile, 'utf8').split('\n')[0]);
+      expect(named).toBe(other.pid);
+      expect(() => process.kill(named, 0)).not.toThrow();
+
+      const next = await startServer({ dataDir });
+      expect(readFileSync(lockFile, 'utf8').split('\n')[0]).toBe(String(process.pid));
+      await expect(startServer({ dataDir })).rejects.toThrow(DataDirInUse);
+      await next.close();
+    },
+  );
 });
 
 describe('unused uploads', () => {
