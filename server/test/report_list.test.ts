@@ -1,5 +1,7 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reportRecords } from '../src/reports/report_records.ts';
+import { databaseFile } from '../src/db/database.ts';
+import { LIST_BLOCK, listedOrders, listRows, reportRecords } from '../src/reports/report_records.ts';
 import { reportListPage } from '../src/routes/report.ts';
 import { DEMO_MOBILE } from '../src/seed/demo.ts';
 import { startServer, type TestServer } from './harness.ts';
@@ -148,5 +150,173 @@ describe('/report/list', () => {
       seen.push(...ids);
     }
     expect(seen).toEqual(all);
+  });
+});
+
+describe('/report/list deep pages', () => {
+  let deepToken: string;
+  let deepUser: number;
+  const ORDERS = 5 * LIST_BLOCK + 17;
+
+  beforeAll(async () => {
+    const mobile = '13700000001';
+    deepToken = await server.login(mobile);
+    const db = server.app.ctx.db;
+    deepUser = (
+      await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    ).id;
+    // Unpaid orders without a report (every 7th) are not listed; unpaid ones with a report (every 11th) and
+    // refunded ones are.
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < ORDERS; i++) {
+        const status = i % 7 === 0 || i % 11 === 0 ? 0 : i % 13 === 0 ? 9 : 1;
+        const order = await trx
+          .insertInto('orders')
+          .values({
+            user_id: deepUser,
+            app_id: '2046',
+            order_type: 1,
+            order_status: status,
+            title: `深页论文${i}`,
+            author: '作者',
+            platform: 'xuehai',
+            platform_name: '学海查重',
+            platform_icon: '/static/art/icon/xuehai.svg',
+            origin_price: 3900,
+            price: 2900,
+            words: 12000,
+            order_desc: '检测',
+            remark: null,
+            sale_info: null,
+            manual: 0,
+            preview: 0,
+            trial: 0,
+            vip: 0,
+            bundle_type: null,
+            upload_id: null,
+            content: '正文',
+            parent_order_id: null,
+            created_at: server.clock.now - (ORDERS - i) * 60_000,
+            paid_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if (i % 7 === 0 && i % 11 !== 0) continue;
+        await trx
+          .insertInto('reports')
+          .values({
+            order_id: order.id,
+            report_status: i % 3 === 0 ? 1 : 2,
+            report_time: server.clock.now - i,
+            tip: null,
+            similarity: (i % 400) / 10,
+            word_count: 12000,
+            word_similar_count: 1500,
+            detail_json: null,
+            created_at: server.clock.now,
+            updated_at: server.clock.now,
+          })
+          .execute();
+      }
+    });
+  });
+
+  async function listText(page: number, pageSize: number): Promise<string> {
+    const res = await fetch(`${server.base}/report/list?page=${page}&pageSize=${pageSize}`, {
+      headers: { appid: '2046', token: deepToken },
+    });
+    expect(res.status).toBe(200);
+    return res.text();
+  }
+
+  /** The answer as the list wrote it when every page was cut with OFFSET. */
+  async function offsetText(page: number, pageSize: number): Promise<string> {
+    const { ctx } = server.app;
+    const byOffset = {
+      ...reportRecords(ctx),
+      page: (userId: number, at: number, size: number) =>
+        listRows(
+          ctx.db,
+          listedOrders(ctx.db, userId)
+            .orderBy('page.id', 'desc')
+            .limit(size)
+            .offset(at * size),
+        ).execute(),
+    };
+    return JSON.stringify(await reportListPage(ctx, byOffset, deepUser, page, pageSize, server.base));
+  }
+
+  /** Every page of these sizes up to two beyond the last, and single entries around the block edges. */
+  async function expectEveryPageAsOffset(): Promise<void> {
+    const listed = (await listedOrders(server.app.ctx.db, deepUser).execute()).length;
+    const cases: [number, number][] = [];
+    for (const size of [7, 20, 100])
+      for (let page = 0; page <= Math.ceil(listed / size) + 1; page++) cases.push([page, size]);
+    for (const at of [LIST_BLOCK - 1, LIST_BLOCK, LIST_BLOCK + 1, 3 * LIST_BLOCK, listed - 1, listed, 10_000])
+      cases.push([at, 1]);
+    for (const [page, size] of cases)
+      expect([page, size, await listText(page, size)]).toEqual([page, size, await offsetText(page, size)]);
+    // The table reaches the last page and an empty one after it.
+    expect(await listText(Math.ceil(listed / 20), 20)).toContain('"data":[]');
+    expect(await listText(Math.ceil(listed / 20) - 1, 20)).toContain(`深页论文`);
+  }
+
+  it('answers every page byte for byte as the OFFSET pages did, also after the listed orders change', async () => {
+    const db = server.app.ctx.db;
+    await expectEveryPageAsOffset();
+
+    // A new paid order on top shifts every page by one.
+    const added = await db
+      .insertInto('orders')
+      .values({
+        ...(await db
+          .selectFrom('orders')
+          .selectAll()
+          .where('user_id', '=', deepUser)
+          .orderBy('id')
+          .executeTakeFirstOrThrow()),
+        id: undefined,
+        title: '新加的论文',
+        order_status: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await expectEveryPageAsOffset();
+
+    // An old unpaid order paid from another connection (as a report worker writes) appears in the middle.
+    const unpaid = await db
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', deepUser)
+      .where('order_status', '=', 0)
+      .where((w) =>
+        w.not(w.exists(w.selectFrom('reports').select('id').whereRef('reports.order_id', '=', 'orders.id'))),
+      )
+      .orderBy('id')
+      .limit(1)
+      .offset(20)
+      .executeTakeFirstOrThrow();
+    const other = new Database(databaseFile(server.dataDir));
+    try {
+      other.prepare('update orders set order_status = 1 where id = ?').run(unpaid.id);
+      await expectEveryPageAsOffset();
+      // The report of an unpaid order removed, and an order moved off the account, take entries out.
+      other
+        .prepare(
+          'delete from reports where order_id = (select id from orders where user_id = ? and order_status = 0 and id in (select order_id from reports) order by id limit 1 offset 3)',
+        )
+        .run(deepUser);
+    } finally {
+      other.close();
+    }
+    await db
+      .updateTable('orders')
+      .set({ user_id: null })
+      .where('id', '=', added.id - 40)
+      .execute();
+    await expectEveryPageAsOffset();
+    await db.deleteFrom('reports').where('order_id', '=', added.id).execute();
+    await db.deleteFrom('orders').where('id', '=', added.id).execute();
+    await expectEveryPageAsOffset();
   });
 });

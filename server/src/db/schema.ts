@@ -317,6 +317,12 @@ export interface DeletionReceiptsTable {
   deleted_at: number;
 }
 
+/** Changes whenever the orders a user's report list shows may have changed (kept by triggers). */
+export interface ReportListVersionsTable {
+  user_id: number;
+  version: number;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: number;
@@ -338,6 +344,7 @@ export interface Database {
   vip_orders: VipOrdersTable;
   memberships: MembershipsTable;
   reports: ReportsTable;
+  report_list_versions: ReportListVersionsTable;
   report_files: ReportFilesTable;
   report_jobs: ReportJobsTable;
   complaints: ComplaintsTable;

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
+import type { Db } from '../db/database.ts';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { OrderRow, ReportFileRow, ReportRow } from '../db/schema.ts';
 import { DomainError } from '../domain_error.ts';
@@ -11,52 +13,110 @@ export type FileLinkRow = Pick<
   'id' | 'report_id' | 'role' | 'att_name' | 'size' | 'mime_type'
 >;
 
+/** The orders a user's report list shows, as a query on `orders as page`; the caller orders and cuts it. */
+export function listedOrders(db: Db, userId: number) {
+  return db
+    .selectFrom('orders as page')
+    .select('page.id')
+    .where('page.user_id', '=', userId)
+    .where((w) =>
+      w.or([
+        w('page.order_status', '<>', OrderStatus.unpaid),
+        w.exists(w.selectFrom('reports as own').select('own.id').whereRef('own.order_id', '=', 'page.id')),
+      ]),
+    );
+}
+
+/** The list's joined rows (order columns, report, platform) of the orders `ids` selects, newest order first. */
+export function listRows(db: Db, ids: ReturnType<typeof listedOrders>) {
+  return db
+    .selectFrom('orders')
+    .innerJoin('reports', 'reports.order_id', 'orders.id')
+    .leftJoin('platforms', (join) =>
+      join
+        .onRef('platforms.app_id', '=', 'orders.app_id')
+        .onRef('platforms.plat_code', '=', 'orders.platform'),
+    )
+    .select(ORDER_BEAN_COLUMNS.map((c) => `orders.${c}` as const))
+    .select([
+      'reports.id as r_id',
+      'reports.report_status as r_status',
+      'reports.report_time as r_time',
+      'reports.tip as r_tip',
+      'reports.similarity as r_similarity',
+      'platforms.can_reduce as p_can_reduce',
+    ])
+    .where('orders.id', 'in', ids)
+    .orderBy('orders.id', 'desc');
+}
+
+/** Every this many entries of a user's list, its order id is kept, so a page starts at most this far from a seek. */
+export const LIST_BLOCK = 64;
+/** Users whose list positions are kept (the least recently used go first). */
+const KEPT_LISTS = 2000;
+/** Ids above every order id: the start of the first block. */
+const TOP = Number.MAX_SAFE_INTEGER;
+
+/** Where a user's list stood at one version: `starts[j]` is the order id at position j × LIST_BLOCK. */
+interface ListBlocks {
+  version: number;
+  starts: number[];
+}
+
 /**
  * The student's reports as the report screens read them. The list is the app's busiest read: its queries are
  * compiled once per database (see db/prepared.ts), so make one of these per server, not per request.
  */
 export function reportRecords(ctx: AppContext) {
-  // A deferred join: the page's order ids come from the (user_id, id, order_status) index, so OFFSET skips index
-  // entries instead of building joined rows it then throws away; only the page's rows are read and joined. An order
-  // that is no longer unpaid has its report (both are written in one transaction), so only unpaid orders are looked
-  // up among the reports.
-  const listQuery = new PreparedQuery(ctx.db, 3, (userId, limit, offset) =>
-    ctx.db
-      .selectFrom('orders')
-      .innerJoin('reports', 'reports.order_id', 'orders.id')
-      .leftJoin('platforms', (join) =>
-        join
-          .onRef('platforms.app_id', '=', 'orders.app_id')
-          .onRef('platforms.plat_code', '=', 'orders.platform'),
-      )
-      .select(ORDER_BEAN_COLUMNS.map((c) => `orders.${c}` as const))
-      .select([
-        'reports.id as r_id',
-        'reports.report_status as r_status',
-        'reports.report_time as r_time',
-        'reports.tip as r_tip',
-        'reports.similarity as r_similarity',
-        'platforms.can_reduce as p_can_reduce',
-      ])
-      .where('orders.id', 'in', (eb) =>
-        eb
-          .selectFrom('orders as page')
-          .select('page.id')
-          .where('page.user_id', '=', userId)
-          .where((w) =>
-            w.or([
-              w('page.order_status', '<>', OrderStatus.unpaid),
-              w.exists(
-                w.selectFrom('reports as own').select('own.id').whereRef('own.order_id', '=', 'page.id'),
-              ),
-            ]),
-          )
-          .orderBy('page.id', 'desc')
-          .limit(limit)
-          .offset(offset),
-      )
-      .orderBy('orders.id', 'desc'),
+  // A deferred join: the page's order ids come from the (user_id, id, order_status) index, and only the page's rows
+  // are read and joined. An order that is no longer unpaid has its report (both are written in one transaction),
+  // so only unpaid orders are looked up among the reports.
+  //
+  // The app asks by page number. OFFSET would walk every index entry before the page (a deep page of a long list
+  // cost ten times page 0), so the page starts with a seek instead: below the id that starts its block of
+  // LIST_BLOCK entries (or at the top), skipping at most LIST_BLOCK - 1 entries. The blocks' first ids are read
+  // once per user in one pass and kept while the user's list version (report_list_versions, kept by triggers) stays
+  // the same; any change to the orders the list shows makes the next deep page read them again.
+  const listQuery = new PreparedQuery(ctx.db, 4, (userId, start, limit, skip) =>
+    listRows(
+      ctx.db,
+      listedOrders(ctx.db, userId)
+        .where('page.id', '<=', start)
+        .orderBy('page.id', 'desc')
+        .limit(limit)
+        .offset(skip),
+    ),
   );
+  const versionQuery = new PreparedQuery(ctx.db, 1, (userId) =>
+    ctx.db.selectFrom('report_list_versions').select('version').where('user_id', '=', userId),
+  );
+  const blockStartsQuery = new PreparedQuery(ctx.db, 1, (userId) =>
+    ctx.db
+      .selectFrom(
+        listedOrders(ctx.db, userId)
+          .select(sql<number>`row_number() over (order by page.id desc) - 1`.as('position'))
+          .as('listed'),
+      )
+      .select('listed.id')
+      .where(sql<number>`listed.position % ${sql.lit(LIST_BLOCK)}`, '=', 0)
+      .orderBy('listed.id', 'desc'),
+  );
+  const kept = new Map<number, ListBlocks>();
+
+  /** The user's block starts as of now: the kept ones while the version holds, else read again. */
+  const blocksOf = async (userId: number): Promise<number[]> => {
+    const version = (await versionQuery.execute(userId))[0]?.version ?? 0;
+    const known = kept.get(userId);
+    kept.delete(userId);
+    // Read after the version: a change in between only makes the next request read them again.
+    const blocks =
+      known && known.version === version
+        ? known
+        : { version, starts: (await blockStartsQuery.execute(userId)).map((r) => r.id) };
+    kept.set(userId, blocks);
+    if (kept.size > KEPT_LISTS) kept.delete(kept.keys().next().value!);
+    return blocks.starts;
+  };
 
   // One compiled query per page length (pages hold at most 100 reports).
   const fileQueries = new Map<number, PreparedQuery<FileLinkRow>>();
@@ -76,8 +136,15 @@ export function reportRecords(ctx: AppContext) {
 
   return {
     /** One page of the student's reports, newest order first, each row with its order's columns. */
-    page: (userId: number, page: number, pageSize: number) =>
-      listQuery.execute(userId, pageSize, page * pageSize),
+    async page(userId: number, page: number, pageSize: number) {
+      const offset = page * pageSize;
+      if (offset < LIST_BLOCK) return listQuery.execute(userId, TOP, pageSize, offset);
+      const block = Math.floor(offset / LIST_BLOCK);
+      const start = (await blocksOf(userId))[block];
+      // Past the last block: past the end of the list.
+      if (start === undefined) return [];
+      return listQuery.execute(userId, start, pageSize, offset - block * LIST_BLOCK);
+    },
 
     /** The files of these reports, by report. */
     async filesByReport(reportIds: number[]): Promise<Map<number, FileLinkRow[]>> {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Migration } from '../migration.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -340,10 +340,48 @@ async function addOrderStatusToUserIndex(db: AnyDb): Promise<void> {
   await db.schema.dropIndex('orders_user').execute();
 }
 
+/**
+ * Bumps a user's report-list version: an upsert run by the triggers below, for the user ids `source` selects
+ * (a SELECT with a WHERE clause, which SQLite's upsert needs after a SELECT).
+ */
+const bumpListVersion = (source: string) => `INSERT INTO report_list_versions (user_id, version)
+  ${source} ON CONFLICT (user_id) DO UPDATE SET version = version + 1;`;
+
+/**
+ * A number per user that changes whenever the set of orders the report list shows may have changed: an order
+ * added, deleted, paid, refunded or moved to another user (an account cancelled), a report added or removed. The
+ * list keeps where its deep pages start and reads this number to know those positions still hold. Triggers keep
+ * it, so every writer (the report workers' connections, tools on the file) counts, not only this process.
+ * (On PostgreSQL these are one trigger function per table.)
+ */
+async function addReportListVersions(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('report_list_versions')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey())
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .execute();
+  const ofOrder = (order: 'new' | 'old') =>
+    bumpListVersion(`SELECT user_id, 1 FROM orders WHERE id = ${order}.order_id AND user_id IS NOT NULL`);
+  const ofUser = (row: 'new' | 'old') =>
+    bumpListVersion(`SELECT ${row}.user_id, 1 WHERE ${row}.user_id IS NOT NULL`);
+  const triggers = [
+    `CREATE TRIGGER orders_list_insert AFTER INSERT ON orders BEGIN ${ofUser('new')} END`,
+    `CREATE TRIGGER orders_list_delete AFTER DELETE ON orders BEGIN ${ofUser('old')} END`,
+    `CREATE TRIGGER orders_list_update AFTER UPDATE OF user_id, order_status ON orders
+       BEGIN ${ofUser('old')} ${ofUser('new')} END`,
+    `CREATE TRIGGER reports_list_insert AFTER INSERT ON reports BEGIN ${ofOrder('new')} END`,
+    `CREATE TRIGGER reports_list_delete AFTER DELETE ON reports BEGIN ${ofOrder('old')} END`,
+    `CREATE TRIGGER reports_list_update AFTER UPDATE OF order_id ON reports
+       BEGIN ${ofOrder('old')} ${ofOrder('new')} END`,
+  ];
+  for (const trigger of triggers) await sql.raw(trigger).execute(db);
+}
+
 export const coreMigrations: Migration[] = [
   { name: 'core_0001_initial_tables', up: createTables },
   { name: 'core_0002_platform_preview', up: addPlatformPreview },
   { name: 'core_0003_deletion_receipts', up: addDeletionReceipts },
   { name: 'core_0004_job_priority_and_interruptions', up: addJobPriorityAndInterruptions },
   { name: 'core_0005_orders_user_status', up: addOrderStatusToUserIndex },
+  { name: 'core_0006_report_list_versions', up: addReportListVersions },
 ];
