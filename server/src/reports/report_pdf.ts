@@ -2,7 +2,7 @@ import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import type { PaperFigures, Piece } from '../engine/figures.ts';
 import { FIGURE_LABELS, SEGMENT_NAMES } from '../engine/figures.ts';
-import { reportFont } from './fonts.ts';
+import { useReportFonts } from './fonts.ts';
 import { MAX_RECHECK_ITEMS, type RecheckItem, type RecheckModel } from './recheck_section.ts';
 
 export interface ReportHeader {
@@ -85,10 +85,7 @@ export function newDocument(
     bufferPages: true,
     info: { Title: `${title}：${header.title}`, Author: '栖文', Creator: '栖文', CreationDate: createdAt },
   });
-  // pdfkit takes a parsed font (anything with `layout`) as well as a font file; its types know only the file.
-  doc.registerFont('regular', reportFont('regular') as unknown as Buffer);
-  doc.registerFont('bold', reportFont('bold') as unknown as Buffer);
-  doc.font('regular');
+  useReportFonts(doc);
   return doc;
 }
 
