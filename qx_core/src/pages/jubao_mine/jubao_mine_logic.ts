@@ -1,4 +1,3 @@
-import { watch } from 'vue';
 import type { AccuseInfoEntity } from '../../bean/accuse_info_entity';
 import { numText, numValue } from '../../bean/json_value';
 import { Api } from '../../net/api';
@@ -50,13 +49,7 @@ export class JubaoMineLogic extends Controller {
 
   override onInit(): void {
     super.onInit();
-    const loginStreamSubscription = watch(this.auth().isLogin, () => this.pagingController.refresh());
-    this.addDisposer(loginStreamSubscription);
-    this.pagingController.start();
-  }
-
-  override onClose(): void {
-    this.pagingController.dispose();
+    this.addDisposer(this.pagingController.startFollowing(this.auth().isLogin));
   }
 
   _loadData(request: PageRequest<AccuseInfoEntity>): void {

@@ -1,4 +1,3 @@
-import { watch } from 'vue';
 import type { OrderInfoBean } from '../../bean/order_info_bean';
 import { PayJump } from '../../jumps/pay_jump';
 import { Api } from '../../net/api';
@@ -63,13 +62,7 @@ export class OrderLogic extends Controller {
 
   override onInit(): void {
     super.onInit();
-    const loginStreamSubscription = watch(this.auth().isLogin, () => this.pagingController.refresh());
-    this.addDisposer(loginStreamSubscription);
-    this.pagingController.start();
-  }
-
-  override onClose(): void {
-    this.pagingController.dispose();
+    this.addDisposer(this.pagingController.startFollowing(this.auth().isLogin));
   }
 
   _loadData(request: PageRequest<OrderInfoBean>): void {

@@ -1,4 +1,4 @@
-import { ref, watch, type Ref } from 'vue';
+import { ref, type Ref } from 'vue';
 import type { ReportItem } from '../../bean/report_item';
 import { Api } from '../../net/api';
 import { Controller } from '../../platform/controller';
@@ -119,12 +119,8 @@ export class HomeReportLogic extends Controller {
   /** Run by the tab's page when it is first built. */
   override onInit(): void {
     this.inited = true;
-    const loginStreamSubscription = watch(this.services.auth().isLogin, () =>
-      this.pagingController.refresh(),
-    );
-    this.addDisposer(loginStreamSubscription);
     super.onInit();
-    this.pagingController.start();
+    this.addDisposer(this.pagingController.startFollowing(this.services.auth().isLogin));
     void getPageTip(REPORT_LIST_PAGE_TIP, this.pageTip);
   }
 
@@ -133,10 +129,6 @@ export class HomeReportLogic extends Controller {
     if (!this.inited) return;
     this.pagingController.refresh();
     void getPageTip(REPORT_LIST_PAGE_TIP, this.pageTip);
-  }
-
-  override onClose(): void {
-    this.pagingController.dispose();
   }
 
   loadData(request: PageRequest<ReportItem>): void {

@@ -1,4 +1,13 @@
-import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
+import {
+  computed,
+  ref,
+  shallowRef,
+  watch,
+  type ComputedRef,
+  type Ref,
+  type ShallowRef,
+  type WatchSource,
+} from 'vue';
 
 import { PAGE_SIZE } from '../../net/api';
 import { NetCode } from '../../net/error_handle';
@@ -71,6 +80,20 @@ export class PagedListController<T> {
     )
       return;
     this.request(FIRST_PAGE_KEY);
+  }
+
+  /**
+   * Loads page 0 and starts over from page 0 whenever `source` changes: a list of the user's own items follows the
+   * login this way. The returned stop ends the watch and drops any answer still on its way; the screen's controller
+   * hands it to `addDisposer`.
+   */
+  startFollowing(source: WatchSource<unknown>): () => void {
+    const stopWatching = watch(source, () => this.refresh());
+    this.start();
+    return () => {
+      stopWatching();
+      this.dispose();
+    };
   }
 
   /** Loads the next page; refused while anything loads, after the last page and while a failure waits for retry. */

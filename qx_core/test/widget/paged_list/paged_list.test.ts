@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nextTick, ref } from 'vue';
 import {
   PagedListController,
   PAGE_SIZE,
@@ -208,6 +209,31 @@ describe('PagedListController transitions', () => {
     list.start();
     list.dispose();
     requests[0]!.appendPage(['a']);
+    expect(list.items.value).toEqual([]);
+    expect(list.loadingKey.value).toBeNull();
+  });
+});
+
+describe('a list that follows the login', () => {
+  it('loads page 0 at once, starts over on each change and, once stopped, neither reloads nor takes answers', async () => {
+    const requests: Array<PageRequest<string>> = [];
+    const list = new PagedListController<string>((request) => requests.push(request));
+    const login = ref(false);
+    const stop = list.startFollowing(login);
+    expect(requests.map((r) => r.pageKey)).toEqual([0]);
+    requests[0]!.appendPage(['a']);
+    expect(list.items.value).toEqual(['a']);
+
+    login.value = true;
+    await nextTick();
+    expect(requests.map((r) => r.pageKey)).toEqual([0, 0]);
+    expect(list.items.value).toEqual([]);
+
+    stop();
+    requests[1]!.appendPage(['b']);
+    login.value = false;
+    await nextTick();
+    expect(requests).toHaveLength(2);
     expect(list.items.value).toEqual([]);
     expect(list.loadingKey.value).toBeNull();
   });
