@@ -26,7 +26,7 @@ describe('payment result screen', () => {
     [
       '"完成"',
       async (wrapper: Awaited<ReturnType<typeof openScreens>>) =>
-        wrapper.get('.pay-finish-page__done').trigger('click'),
+        wrapper.get('.pay-success-view__done').trigger('click'),
     ],
     ['the back gesture', async () => navigator.systemBack()],
   ])('%s leaves home as the only route and closes the screens below', async (_how, act) => {
@@ -47,7 +47,7 @@ describe('payment result screen', () => {
 
   it('a free-trial order that skipped the payment screen still lands on home alone', async () => {
     const wrapper = await openScreens(RouteNames.check, RouteNames.payFinish);
-    await wrapper.get('.pay-finish-page__done').trigger('click');
+    await wrapper.get('.pay-success-view__done').trigger('click');
     expect(stackNames()).toEqual([RouteNames.home]);
   });
 });
