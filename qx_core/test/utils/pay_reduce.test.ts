@@ -10,10 +10,9 @@ import { startHttpServer, type TestServer } from '../net/dio_net_server';
 import {
   installAppServices,
   loginDemoUser,
-  startStandInBackend,
   useBackend,
+  useStandInBackend,
   type AppServices,
-  type StandInBackend,
 } from '../pages/home/stand_in_backend';
 import { RouteNames } from '../../src/route_names';
 
@@ -46,13 +45,9 @@ async function demoOrders(): Promise<{ reducible: OrderInfoBean; working: OrderI
 }
 
 describe('HxUtils._payReduce against the stand-in backend', () => {
-  let backend: StandInBackend;
+  const backend = useStandInBackend();
   let services: AppServices;
 
-  beforeAll(async () => {
-    backend = await startStandInBackend();
-  });
-  afterAll(() => backend.close());
   beforeEach(async () => {
     services = await installAppServices();
     useBackend(backend.base);

@@ -19,20 +19,18 @@ import { readBody, startHttpServer, type TestServer } from '../../net/dio_net_se
 import {
   installAppServices,
   loginDemoUser,
-  startStandInBackend,
   useBackend,
+  useStandInBackend,
   type AppServices,
-  type StandInBackend,
 } from '../home/stand_in_backend';
 
-let backend: StandInBackend;
+const backend = useStandInBackend();
 let services: AppServices;
 let docx: Buffer;
 
 beforeAll(async () => {
-  [backend, docx] = await Promise.all([startStandInBackend(), paperDocx()]);
+  docx = await paperDocx();
 });
-afterAll(() => backend.close());
 
 const ROUTES = [
   RouteNames.home,

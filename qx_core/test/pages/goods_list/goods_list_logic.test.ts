@@ -1,60 +1,26 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FileModel } from '../../../src/bean/file_model';
 import { PlatformsBean } from '../../../src/bean/platforms_bean';
 import { navigator, RouteEntry } from '../../../src/platform/navigator';
 import { RouteNames } from '../../../src/route_names';
 import { GoodsListLogic } from '../../../src/pages/goods_list/goods_list_logic';
 import { refusedPort } from '../../net/dio_net_server';
-import {
-  installAppServices,
-  startStandInBackend,
-  useBackend,
-  type AppServices,
-  type StandInBackend,
-} from '../home/stand_in_backend';
+import { settled, useBackend, useScreenTest, useStandInBackend } from '../home/stand_in_backend';
 
-let backend: StandInBackend;
-let services: AppServices;
-let logic: GoodsListLogic | undefined;
-
-beforeAll(async () => {
-  backend = await startStandInBackend();
+const backend = useStandInBackend();
+const harness = useScreenTest<GoodsListLogic>({
+  routes: [RouteNames.home, RouteNames.check, RouteNames.goodsList],
+  stack: [RouteNames.home],
 });
-
-afterAll(() => backend.close());
-
-beforeEach(async () => {
-  services = await installAppServices();
-  navigator.register(
-    [RouteNames.home, RouteNames.check, RouteNames.goodsList].map((name) => ({
-      name,
-      page: () => ({ render: () => null }),
-    })),
-  );
-  void navigator.toNamed(RouteNames.home);
-  useBackend(backend.base);
-});
-
-afterEach(() => {
-  logic?.dispose();
-  logic = undefined;
-  services.restore();
-});
+beforeEach(() => useBackend(backend.base));
 
 const platform = (name: string): PlatformsBean =>
   Object.assign(new PlatformsBean(), { platName: name, platCode: name, orderType: 1 });
 const document = new FileModel('毕业论文.docx', '/shared/毕业论文.docx');
 
-function open(args: Record<string, unknown>): GoodsListLogic {
-  logic = new GoodsListLogic(new RouteEntry(0, RouteNames.goodsList, args));
-  logic.onInit();
-  return logic;
-}
-
-async function settled(list: GoodsListLogic): Promise<void> {
-  await vi.waitFor(() => expect(list.pagingController.loadingKey.value).toBeNull());
-}
+const open = (args: Record<string, unknown>): GoodsListLogic =>
+  harness.open(new GoodsListLogic(new RouteEntry(0, RouteNames.goodsList, args)));
 
 const names = (list: GoodsListLogic): string[] =>
   list.pagingController.items.value.map((item) => item.platName ?? '');
@@ -97,8 +63,9 @@ describe('the goods list', () => {
   });
 
   it('shows the empty view for an empty list, and the error of a failed fetch', async () => {
-    expect(open({ MODEL_KEY: [] }).pagingController.status.value).toBe('empty');
-    logic?.dispose();
+    const empty = open({ MODEL_KEY: [] });
+    expect(empty.pagingController.status.value).toBe('empty');
+    empty.dispose();
     useBackend(`http://127.0.0.1:${await refusedPort()}`);
     const failing = open({});
     await settled(failing);

@@ -1,4 +1,6 @@
 import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
+import type { Ref } from 'vue';
 import { Api } from '../../../src/net/api';
 import { DioNet } from '../../../src/net/dio_net';
 import { localStore, MemoryBackend } from '../../../src/platform/local_store';
@@ -6,6 +8,7 @@ import { setLogWriter } from '../../../src/platform/log';
 import type { HandedOverMap, QiwenNativePlugin } from '../../../src/platform/native_bridge';
 import { navigator } from '../../../src/platform/navigator';
 import { registry } from '../../../src/platform/registry';
+import type { Controller } from '../../../src/platform/controller';
 import { AuthService } from '../../../src/services/auth/auth_service';
 import { InitService } from '../../../src/services/init/init_service';
 import { EventUtils } from '../../../src/utils/event_utils';
@@ -35,6 +38,30 @@ export async function startStandInBackend(): Promise<StandInBackend> {
   const path = fileURLToPath(new URL('../../../../server/test/harness.ts', import.meta.url));
   const harness = (await import(/* @vite-ignore */ path)) as HarnessModule;
   return harness.startServer();
+}
+
+/**
+ * A server for the tests of the calling file or `describe`: started before the first of them and closed after the
+ * last. The returned object reads through to the running server, so read it inside a test or hook.
+ */
+export function useSuiteServer<T extends { close(): Promise<void> }>(start: () => Promise<T>): T {
+  let started: T | undefined;
+  beforeAll(async () => {
+    started = await start();
+  });
+  afterAll(() => started?.close());
+  return new Proxy({} as T, {
+    get(_target, key) {
+      if (!started) throw new Error('a suite server is read outside a test');
+      const value: unknown = Reflect.get(started, key);
+      return typeof value === 'function' ? value.bind(started) : value;
+    },
+  });
+}
+
+/** The stand-in backend of the tests of the calling file or `describe` (see `useSuiteServer`). */
+export function useStandInBackend(): StandInBackend {
+  return useSuiteServer(startStandInBackend);
 }
 
 export interface AppServices {
@@ -98,4 +125,60 @@ export async function loginDemoUser(backend: StandInBackend, auth: AuthService):
   });
   // Lets the next test of the file send its own code.
   backend.clock.advance(61_000);
+}
+
+/** What a screen's tests hold: the app's services of the running test, and a way to open its controller. */
+export interface ScreenTest<L extends Controller> {
+  readonly services: AppServices;
+  /** Runs the controller's onInit as its binding would; it is disposed after the test, before the services go. */
+  open(logic: L): L;
+}
+
+export interface ScreenTestSetup {
+  /** Routes registered with blank pages before each test. */
+  routes?: readonly string[];
+  /** Routes opened, in order, once those are registered. */
+  stack?: readonly string[];
+  /** Runs after each test, between the controller's close and the restore of the services. */
+  cleanup?: () => void | Promise<void>;
+}
+
+/**
+ * The life of a screen's controller tests in the calling file or `describe`: fresh app services (and the routes of
+ * `setup`) before each test; after it the controller the test opened is disposed, `cleanup` runs and the services
+ * are restored.
+ */
+export function useScreenTest<L extends Controller>(setup: ScreenTestSetup = {}): ScreenTest<L> {
+  let services: AppServices | undefined;
+  let opened: L | undefined;
+  beforeEach(async () => {
+    services = await installAppServices();
+    if (setup.routes)
+      navigator.register(setup.routes.map((name) => ({ name, page: () => ({ render: () => null }) })));
+    for (const name of setup.stack ?? []) void navigator.toNamed(name);
+  });
+  afterEach(async () => {
+    opened?.dispose();
+    opened = undefined;
+    await setup.cleanup?.();
+    services?.restore();
+  });
+  return {
+    get services() {
+      if (!services) throw new Error('the app services are read outside a test');
+      return services;
+    },
+    open(logic) {
+      opened = logic;
+      logic.onInit();
+      return logic;
+    },
+  };
+}
+
+/** Waits until a list screen has no page in flight. */
+export async function settled(logic: {
+  pagingController: { loadingKey: Ref<number | null> };
+}): Promise<void> {
+  await vi.waitFor(() => expect(logic.pagingController.loadingKey.value).toBeNull());
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { HomeIndexItemBean } from '../../../src/bean/home_index_item_bean';
 import { PlatformGroupsBean } from '../../../src/bean/platform_groups_bean';
@@ -9,37 +9,11 @@ import { localStore, PrefKeys } from '../../../src/platform/local_store';
 import { navigator } from '../../../src/platform/navigator';
 import { HomeIndexLogic } from '../../../src/pages/home_index/home_index_logic';
 import { refusedPort, startHttpServer, type TestServer } from '../../net/dio_net_server';
-import {
-  installAppServices,
-  startStandInBackend,
-  useBackend,
-  type AppServices,
-  type StandInBackend,
-} from '../home/stand_in_backend';
+import { settled, useBackend, useScreenTest, useStandInBackend } from '../home/stand_in_backend';
 import { RouteNames } from '../../../src/route_names';
 
-let services: AppServices;
-let logic: HomeIndexLogic | undefined;
-
-beforeEach(async () => {
-  services = await installAppServices();
-});
-
-afterEach(() => {
-  logic?.dispose();
-  logic = undefined;
-  services.restore();
-});
-
-function started(): HomeIndexLogic {
-  logic = new HomeIndexLogic();
-  logic.onInit();
-  return logic;
-}
-
-async function settled(list: HomeIndexLogic): Promise<void> {
-  await vi.waitFor(() => expect(list.pagingController.loadingKey.value).toBeNull());
-}
+const harness = useScreenTest<HomeIndexLogic>();
+const started = (): HomeIndexLogic => harness.open(new HomeIndexLogic());
 
 /** Each item as its kind and the names of its groups. */
 function shape(items: readonly HomeIndexItemBean[]): Array<[number | null, string[]]> {
@@ -114,24 +88,18 @@ describe('the catalogue sorts the groups into list items by position', () => {
   it('asks for the page tip again on tab select, but not before the tab was first built', async () => {
     useBackend(canned.url);
     tipsAsked = 0;
-    logic = new HomeIndexLogic();
+    const logic = new HomeIndexLogic();
     logic.onTabSelect();
-    logic.onInit();
-    await vi.waitFor(() => expect(logic?.pageTip.value).toBe('tip 1'));
+    harness.open(logic);
+    await vi.waitFor(() => expect(logic.pageTip.value).toBe('tip 1'));
     logic.onTabSelect();
-    await vi.waitFor(() => expect(logic?.pageTip.value).toBe('tip 2'));
+    await vi.waitFor(() => expect(logic.pageTip.value).toBe('tip 2'));
     expect(tipsAsked).toBe(2);
   });
 });
 
 describe('the catalogue against the stand-in backend', () => {
-  let backend: StandInBackend;
-
-  beforeAll(async () => {
-    backend = await startStandInBackend();
-  });
-
-  afterAll(() => backend.close());
+  const backend = useStandInBackend();
 
   it('shows the seeded groups as tiles, cards, the blank item and sections', async () => {
     useBackend(backend.base);
@@ -182,7 +150,7 @@ describe('the catalogue against the stand-in backend', () => {
     expect(bachelor()).toEqual(['学海查重', '栖文初检', '查重+降重套餐', '青禾本科版']);
     // The settings screen stores the switch (sent as the "recommend" header) and flips the observable.
     localStore.putBool(PrefKeys.openRecommend, false);
-    services.init.recommendOn.value = false;
+    harness.services.init.recommendOn.value = false;
     await nextTick();
     // Nobody pulled: the reload keeps the catalogue on screen and shows no pull header.
     expect(list.pagingController.loadingKey.value).toBe(0);

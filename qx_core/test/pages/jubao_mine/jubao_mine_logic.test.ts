@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccuseInfoEntity } from '../../../src/bean/accuse_info_entity';
 import { JsonFraction } from '../../../src/bean/json_value';
 import { Api } from '../../../src/net/api';
@@ -7,36 +7,15 @@ import { accuseLines, JubaoMineLogic } from '../../../src/pages/jubao_mine/jubao
 import { dismissLoading, isLoadingShown, showLoading } from '../../../src/platform/loading';
 import { startHttpServer, type TestServer } from '../../net/dio_net_server';
 import {
-  installAppServices,
   loginDemoUser,
-  startStandInBackend,
+  settled,
   useBackend,
-  type AppServices,
-  type StandInBackend,
+  useScreenTest,
+  useStandInBackend,
 } from '../home/stand_in_backend';
 
-let services: AppServices;
-let logic: JubaoMineLogic | undefined;
-
-beforeEach(async () => {
-  services = await installAppServices();
-});
-afterEach(() => {
-  logic?.dispose();
-  logic = undefined;
-  dismissLoading();
-  services.restore();
-});
-
-function open(): JubaoMineLogic {
-  logic = new JubaoMineLogic({ auth: () => services.auth });
-  logic.onInit();
-  return logic;
-}
-
-async function settled(list: JubaoMineLogic): Promise<void> {
-  await vi.waitFor(() => expect(list.pagingController.loadingKey.value).toBeNull());
-}
+const harness = useScreenTest<JubaoMineLogic>({ cleanup: dismissLoading });
+const open = (): JubaoMineLogic => harness.open(new JubaoMineLogic({ auth: () => harness.services.auth }));
 
 const complaint = (fields: Partial<AccuseInfoEntity>): AccuseInfoEntity =>
   Object.assign(new AccuseInfoEntity(), fields);
@@ -116,22 +95,17 @@ describe('the list against a backend that answers given pages', () => {
       1001,
     ]);
     answer = () => ({ code: 0, message: 'ok', data: [{ id: 1 }] });
-    services.auth.isLogin.value = !services.auth.isLogin.value;
+    harness.services.auth.isLogin.value = !harness.services.auth.isLogin.value;
     await vi.waitFor(() => expect(list.pagingController.items.value).toHaveLength(1));
   });
 });
 
 describe('45 complaints on the stand-in backend', () => {
-  let backend: StandInBackend;
-
-  beforeAll(async () => {
-    backend = await startStandInBackend();
-  });
-  afterAll(() => backend.close());
+  const backend = useStandInBackend();
 
   it('come as 45 rows, each once, newest first, in three requests', async () => {
     useBackend(backend.base);
-    await loginDemoUser(backend, services.auth);
+    await loginDemoUser(backend, harness.services.auth);
     let orderId = '';
     await Api.orderList(0, {
       onSuccessList: (orders) => (orderId = String(orders[0]?.id)),

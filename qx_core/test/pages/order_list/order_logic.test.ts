@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrderInfoBean } from '../../../src/bean/order_info_bean';
 import { Api } from '../../../src/net/api';
 import { navigator } from '../../../src/platform/navigator';
@@ -13,41 +13,19 @@ import {
 import { startHttpServer, type TestServer } from '../../net/dio_net_server';
 import { submitPaperOrder } from '../pay/sandbox_wallet';
 import {
-  installAppServices,
   loginDemoUser,
-  startStandInBackend,
+  settled,
   useBackend,
-  type AppServices,
-  type StandInBackend,
+  useScreenTest,
+  useStandInBackend,
 } from '../home/stand_in_backend';
 import { RouteNames } from '../../../src/route_names';
 
-let services: AppServices;
-let logic: OrderLogic | undefined;
-
-beforeEach(async () => {
-  services = await installAppServices();
-  navigator.register(
-    [RouteNames.home, RouteNames.pay].map((name) => ({ name, page: () => ({ render: () => null }) })),
-  );
-  void navigator.toNamed(RouteNames.home);
+const harness = useScreenTest<OrderLogic>({
+  routes: [RouteNames.home, RouteNames.pay],
+  stack: [RouteNames.home],
 });
-
-afterEach(() => {
-  logic?.dispose();
-  logic = undefined;
-  services.restore();
-});
-
-function open(): OrderLogic {
-  logic = new OrderLogic({ auth: () => services.auth });
-  logic.onInit();
-  return logic;
-}
-
-async function settled(list: OrderLogic): Promise<void> {
-  await vi.waitFor(() => expect(list.pagingController.loadingKey.value).toBeNull());
-}
+const open = (): OrderLogic => harness.open(new OrderLogic({ auth: () => harness.services.auth }));
 
 const order = (fields: Partial<OrderInfoBean>): OrderInfoBean => Object.assign(new OrderInfoBean(), fields);
 
@@ -157,7 +135,7 @@ describe('paging against a backend that answers given pages', () => {
     ]);
     failWith = null;
     pages = [rows(2)];
-    services.auth.isLogin.value = !services.auth.isLogin.value;
+    harness.services.auth.isLogin.value = !harness.services.auth.isLogin.value;
     await vi.waitFor(() => expect(list.pagingController.items.value).toHaveLength(2));
   });
 
@@ -176,16 +154,11 @@ describe('paging against a backend that answers given pages', () => {
 });
 
 describe('45 orders of one user on the stand-in backend', () => {
-  let backend: StandInBackend;
-
-  beforeAll(async () => {
-    backend = await startStandInBackend();
-  });
-  afterAll(() => backend.close());
+  const backend = useStandInBackend();
 
   it('come in three pages of 20, 20 and 5, newest first, each order once', async () => {
     useBackend(backend.base);
-    await loginDemoUser(backend, services.auth);
+    await loginDemoUser(backend, harness.services.auth);
     let existing = 0;
     await Api.orderList(0, { onSuccessList: (list) => (existing = list.length), onError: () => undefined });
     expect(existing).toBeLessThan(20);

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrderInfoBean } from '../../../src/bean/order_info_bean';
 import { Api, PayChannel } from '../../../src/net/api';
 import { isLoadingShown, showLoading } from '../../../src/platform/loading';
@@ -8,54 +8,32 @@ import { Sdks } from '../../../src/platform/sdk/sdks';
 import { currentToast, dismissToast } from '../../../src/platform/toast';
 import { PayLogic } from '../../../src/pages/pay/pay_logic';
 import { readBody, refusedPort, startHttpServer, type TestServer } from '../../net/dio_net_server';
-import {
-  installAppServices,
-  loginDemoUser,
-  startStandInBackend,
-  useBackend,
-  type AppServices,
-  type StandInBackend,
-} from '../home/stand_in_backend';
+import { loginDemoUser, useBackend, useScreenTest, useStandInBackend } from '../home/stand_in_backend';
 import { SandboxWallet, storeWith, submitPaperOrder } from './sandbox_wallet';
 import { RouteNames } from '../../../src/route_names';
 
-let backend: StandInBackend;
-let services: AppServices;
+const backend = useStandInBackend();
 let wallet: SandboxWallet;
-let logic: PayLogic | undefined;
-
-beforeAll(async () => {
-  backend = await startStandInBackend();
+const harness = useScreenTest<PayLogic>({
+  routes: [RouteNames.home, RouteNames.pay, RouteNames.payFinish],
+  stack: [RouteNames.home],
+  cleanup: () => {
+    Sdks.use(undefined);
+    dismissToast();
+  },
 });
-afterAll(() => backend.close());
 
-beforeEach(async () => {
-  services = await installAppServices();
-  navigator.register(
-    [RouteNames.home, RouteNames.pay, RouteNames.payFinish].map((name) => ({
-      name,
-      page: () => ({ render: () => null }),
-    })),
-  );
-  void navigator.toNamed(RouteNames.home);
+beforeEach(() => {
   useBackend(backend.base);
   wallet = new SandboxWallet(backend.base);
   Sdks.use(wallet.sdks());
 });
 
-afterEach(() => {
-  logic?.dispose();
-  logic = undefined;
-  Sdks.use(undefined);
-  dismissToast();
-  services.restore();
-});
-
 function open(order: OrderInfoBean): PayLogic {
   void navigator.toNamed(RouteNames.pay, { MODEL_KEY: order });
-  logic = new PayLogic(navigator.current ?? new RouteEntry(0, RouteNames.pay, { MODEL_KEY: order }));
-  logic.onInit();
-  return logic;
+  return harness.open(
+    new PayLogic(navigator.current ?? new RouteEntry(0, RouteNames.pay, { MODEL_KEY: order })),
+  );
 }
 
 async function ordersOfDemoUser(): Promise<OrderInfoBean[]> {
@@ -95,7 +73,7 @@ describe('the payment screen shows the order', () => {
 });
 
 describe('paying against the stand-in backend', () => {
-  beforeEach(() => loginDemoUser(backend, services.auth));
+  beforeEach(() => loginDemoUser(backend, harness.services.auth));
 
   it('WeChat Pay approved in the sandbox marks the order paid and opens the result with its event', async () => {
     const unpaid = await unpaidOrder('老旧小区改造的居民意愿研究');
@@ -112,7 +90,7 @@ describe('paying against the stand-in backend', () => {
     const sign = wallet.opened[0]?.query['sign'] ?? '';
     expect(sign).not.toBe('');
     await Promise.resolve();
-    expect(services.logged.join('\n')).not.toContain(sign);
+    expect(harness.services.logged.join('\n')).not.toContain(sign);
   });
 
   it.each([
@@ -155,7 +133,7 @@ describe('paying against the stand-in backend', () => {
 
     await logic.onPayAction(PayChannel.alipay);
     await vi.waitFor(() =>
-      expect(services.logged).toContain(
+      expect(harness.services.logged).toContain(
         '** ----------支付宝支付回调: {resultStatus: 6001, result: , memo: 用户取消} ----------. isError: [false]',
       ),
     );
@@ -264,7 +242,7 @@ describe('prepayment records as they come', () => {
     await open(order({ id: 42, orderType: 2 })).onPayAction(PayChannel.alipay);
     await vi.waitFor(() => expect(navigator.current?.name).toBe(RouteNames.payFinish));
     await Promise.resolve();
-    const lines = services.logged.join('\n');
+    const lines = harness.services.logged.join('\n');
     expect(lines).toContain(
       '----------支付宝支付回调: {resultStatus: 9000, result: {"alipay_trade_app_pay_response"',
     );

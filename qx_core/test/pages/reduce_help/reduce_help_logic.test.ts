@@ -1,27 +1,22 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformsBean } from '../../../src/bean/platforms_bean';
 import { buildHelpRows, ReduceHelpLogic, rowKind } from '../../../src/pages/reduce_help/reduce_help_logic';
 import { navigator } from '../../../src/platform/navigator';
 import { RouteNames } from '../../../src/route_names';
 import { startHttpServer, type TestServer } from '../../net/dio_net_server';
-import { installAppServices, useBackend, type AppServices } from '../home/stand_in_backend';
+import { settled, useBackend, useScreenTest } from '../home/stand_in_backend';
 
-let services: AppServices;
 let fake: TestServer;
 let asked: string[];
 let answer: unknown;
-let logic: ReduceHelpLogic | undefined;
+const harness = useScreenTest<ReduceHelpLogic>({
+  routes: [RouteNames.reduceIndex, RouteNames.reduceHelp],
+  stack: [RouteNames.reduceIndex],
+  cleanup: () => fake.close(),
+});
 
 beforeEach(async () => {
-  services = await installAppServices();
-  navigator.register(
-    [RouteNames.reduceIndex, RouteNames.reduceHelp].map((name) => ({
-      name,
-      page: () => ({ render: () => null }),
-    })),
-  );
-  void navigator.toNamed(RouteNames.reduceIndex);
   asked = [];
   fake = await startHttpServer((request, response) => {
     asked.push(request.url ?? '');
@@ -29,22 +24,7 @@ beforeEach(async () => {
   });
   useBackend(fake.url);
 });
-afterEach(async () => {
-  logic?.dispose();
-  logic = undefined;
-  await fake.close();
-  services.restore();
-});
-
-function open(): ReduceHelpLogic {
-  logic = new ReduceHelpLogic();
-  logic.onInit();
-  return logic;
-}
-
-async function settled(list: ReduceHelpLogic): Promise<void> {
-  await vi.waitFor(() => expect(list.pagingController.loadingKey.value).toBeNull());
-}
+const open = (): ReduceHelpLogic => harness.open(new ReduceHelpLogic());
 
 const platform = (fields: Partial<PlatformsBean>): PlatformsBean =>
   Object.assign(new PlatformsBean(), fields);

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { PlatformsBean } from '../../../src/bean/platforms_bean';
 import {
@@ -10,25 +10,19 @@ import {
 import { navigator } from '../../../src/platform/navigator';
 import { RouteNames } from '../../../src/route_names';
 import { startHttpServer, type TestServer } from '../../net/dio_net_server';
-import { installAppServices, useBackend, type AppServices } from '../home/stand_in_backend';
+import { settled, useBackend, useScreenTest } from '../home/stand_in_backend';
 
-let services: AppServices;
 let fake: TestServer;
 let asked: string[];
 let platforms: unknown;
 let failWith: { code: number; message: string } | null;
-let logic: ReduceIndexLogic | undefined;
+const harness = useScreenTest<ReduceIndexLogic>({
+  routes: [RouteNames.home, RouteNames.reduceIndex, RouteNames.reduceHelp, RouteNames.check],
+  stack: [RouteNames.home, RouteNames.reduceIndex],
+  cleanup: () => fake.close(),
+});
 
 beforeEach(async () => {
-  services = await installAppServices();
-  navigator.register(
-    [RouteNames.home, RouteNames.reduceIndex, RouteNames.reduceHelp, RouteNames.check].map((name) => ({
-      name,
-      page: () => ({ render: () => null }),
-    })),
-  );
-  void navigator.toNamed(RouteNames.home);
-  void navigator.toNamed(RouteNames.reduceIndex);
   asked = [];
   failWith = null;
   fake = await startHttpServer((request, response) => {
@@ -42,22 +36,8 @@ beforeEach(async () => {
   });
   useBackend(fake.url);
 });
-afterEach(async () => {
-  logic?.dispose();
-  logic = undefined;
-  await fake.close();
-  services.restore();
-});
-
-function open(): ReduceIndexLogic {
-  logic = new ReduceIndexLogic({ initService: () => services.init });
-  logic.onInit();
-  return logic;
-}
-
-async function settled(list: ReduceIndexLogic): Promise<void> {
-  await vi.waitFor(() => expect(list.pagingController.loadingKey.value).toBeNull());
-}
+const open = (): ReduceIndexLogic =>
+  harness.open(new ReduceIndexLogic({ initService: () => harness.services.init }));
 
 const names = (list: ReduceIndexLogic): Array<string | null> =>
   list.pagingController.items.value.map((item) => platformOf(item)?.platName ?? null);
@@ -123,11 +103,11 @@ describe('the reduction catalogue', () => {
     await settled(list);
     const loads = (): number => asked.filter((path) => path.startsWith('/home/platforms')).length;
     platforms = [{ platName: '文渊降重', platCode: 'wenyuan', orderType: 2 }];
-    services.init.recommendOn.value = !services.init.recommendOn.value;
+    harness.services.init.recommendOn.value = !harness.services.init.recommendOn.value;
     await vi.waitFor(() => expect(names(list)).toEqual(['文渊降重', '指定平台降重']));
     expect(loads()).toBe(2);
     list.dispose();
-    services.init.recommendOn.value = !services.init.recommendOn.value;
+    harness.services.init.recommendOn.value = !harness.services.init.recommendOn.value;
     await nextTick();
     // A reload would have marked page 0 as loading at once.
     expect(list.pagingController.loadingKey.value).toBeNull();

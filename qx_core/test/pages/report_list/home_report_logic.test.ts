@@ -15,10 +15,11 @@ import { startHttpServer, type TestServer } from '../../net/dio_net_server';
 import {
   installAppServices,
   loginDemoUser,
-  startStandInBackend,
+  settled,
   useBackend,
+  useScreenTest,
+  useStandInBackend,
   type AppServices,
-  type StandInBackend,
 } from '../home/stand_in_backend';
 import { RouteNames } from '../../../src/route_names';
 
@@ -156,59 +157,37 @@ describe('a card button opens the report it names', () => {
 });
 
 describe('the report list against the stand-in backend', () => {
-  let backend: StandInBackend;
-  let services: AppServices;
-  let logic: HomeReportLogic | undefined;
-
-  beforeAll(async () => {
-    backend = await startStandInBackend();
-  });
-
-  afterAll(() => backend.close());
-
-  beforeEach(async () => {
-    services = await installAppServices();
-    useBackend(backend.base);
-  });
-
-  afterEach(() => {
-    logic?.dispose();
-    logic = undefined;
-    services.restore();
-  });
-
-  const settled = async (list: HomeReportLogic): Promise<void> => {
-    await vi.waitFor(() => expect(list.pagingController.loadingKey.value).toBeNull());
-  };
+  const backend = useStandInBackend();
+  const harness = useScreenTest<HomeReportLogic>();
+  beforeEach(() => useBackend(backend.base));
 
   it('shows the login view while logged out, fills on login and turns back into the login view on logout', async () => {
-    logic = new HomeReportLogic();
-    logic.onInit();
+    const logic = harness.open(new HomeReportLogic());
     await settled(logic);
     expect([logic.pagingController.status.value, logic.pagingController.error.value?.code]).toEqual([
       'firstPageError',
       1001,
     ]);
 
-    await loginDemoUser(backend, services.auth);
-    await vi.waitFor(() => expect(logic?.pagingController.status.value).toBe('completed'));
+    await loginDemoUser(backend, harness.services.auth);
+    await vi.waitFor(() => expect(logic.pagingController.status.value).toBe('completed'));
     const titles = logic.pagingController.items.value.map((item) => item.order?.title);
     expect(titles).toContain('中学语文整本书阅读教学策略');
     expect(logic.pagingController.items.value.map((item) => _getReportStatusTxt(item)?.text)).toContain(
       '已退款',
     );
 
-    services.auth.logout();
-    await vi.waitFor(() => expect(logic?.pagingController.error.value?.code).toBe(1001));
+    harness.services.auth.logout();
+    await vi.waitFor(() => expect(logic.pagingController.error.value?.code).toBe(1001));
     expect(logic.pagingController.items.value).toEqual([]);
   });
 
   it('reloads page 0 on tab select only after the tab was built', async () => {
-    await loginDemoUser(backend, services.auth);
-    logic = new HomeReportLogic();
+    await loginDemoUser(backend, harness.services.auth);
+    const logic = new HomeReportLogic();
     logic.onTabSelect();
     expect(logic.pagingController.loadingKey.value).toBeNull();
-    logic.onInit();
+    harness.open(logic);
     await settled(logic);
     const count = logic.pagingController.items.value.length;
     expect(count).toBeGreaterThan(0);

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonFraction } from '../../../src/bean/json_value';
 import { UserInfoEntity } from '../../../src/bean/user_info_entity';
 import { VipConfigEntity } from '../../../src/bean/vip_entity';
@@ -10,44 +10,18 @@ import { dismissToast } from '../../../src/platform/toast';
 import { bottomPriceTexts, priceCardTexts, VipLogic } from '../../../src/pages/vip/vip_logic';
 import { VipPayLogic } from '../../../src/pages/vip/vip_pay_logic';
 import { startHttpServer, type TestServer } from '../../net/dio_net_server';
-import {
-  installAppServices,
-  loginDemoUser,
-  startStandInBackend,
-  useBackend,
-  type AppServices,
-  type StandInBackend,
-} from '../home/stand_in_backend';
+import { loginDemoUser, useBackend, useScreenTest, useStandInBackend } from '../home/stand_in_backend';
 import { SandboxWallet } from '../pay/sandbox_wallet';
 
-let services: AppServices;
-let logic: VipLogic | undefined;
-
-beforeEach(async () => {
-  services = await installAppServices();
-  navigator.register(
-    ['/home', '/vip_page', '/login', '/h5', '/vip_pay_finish'].map((name) => ({
-      name,
-      page: () => ({ render: () => null }),
-    })),
-  );
-  void navigator.toNamed('/home');
-  void navigator.toNamed('/vip_page');
+const harness = useScreenTest<VipLogic>({
+  routes: ['/home', '/vip_page', '/login', '/h5', '/vip_pay_finish'],
+  stack: ['/home', '/vip_page'],
+  cleanup: () => {
+    Sdks.use(undefined);
+    dismissToast();
+  },
 });
-
-afterEach(() => {
-  logic?.dispose();
-  logic = undefined;
-  Sdks.use(undefined);
-  dismissToast();
-  services.restore();
-});
-
-function open(): VipLogic {
-  logic = new VipLogic({ auth: () => services.auth });
-  logic.onInit();
-  return logic;
-}
+const open = (): VipLogic => harness.open(new VipLogic({ auth: () => harness.services.auth }));
 
 const option = (fields: Partial<VipConfigEntity>): VipConfigEntity =>
   Object.assign(new VipConfigEntity(), fields);
@@ -129,26 +103,21 @@ describe('the VIP offer from a backend that answers a given record', () => {
     vip._onPayAction(vip.selectedPrice.value);
     expect([navigator.current?.name, vip.payingOption.value]).toEqual(['/login', null]);
     navigator.back();
-    services.auth.login(Object.assign(new UserInfoEntity(), { token: 't-1' }));
+    harness.services.auth.login(Object.assign(new UserInfoEntity(), { token: 't-1' }));
     vip._onPayAction(vip.selectedPrice.value);
     expect([navigator.current?.name, vip.payingOption.value]).toEqual(['/vip_page', vip.selectedPrice.value]);
   });
 });
 
 describe('buying a membership on the stand-in backend', () => {
-  let backend: StandInBackend;
+  const backend = useStandInBackend();
   let wallet: SandboxWallet;
-
-  beforeAll(async () => {
-    backend = await startStandInBackend();
-  });
-  afterAll(() => backend.close());
 
   beforeEach(async () => {
     useBackend(backend.base);
     wallet = new SandboxWallet(backend.base);
     Sdks.use(wallet.sdks());
-    await loginDemoUser(backend, services.auth);
+    await loginDemoUser(backend, harness.services.auth);
   });
 
   async function firstOffer(): Promise<VipConfigEntity> {
@@ -190,7 +159,7 @@ describe('buying a membership on the stand-in backend', () => {
       await Promise.resolve();
       const sign = wallet.opened[0]?.query['sign'] ?? wallet.opened[0]?.query['orderString'] ?? '';
       expect(sign).not.toBe('');
-      expect(services.logged.join('\n')).not.toContain(sign);
+      expect(harness.services.logged.join('\n')).not.toContain(sign);
     },
   );
 
