@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformsBean } from '../../../src/bean/platforms_bean';
 import { CheckLogic } from '../../../src/pages/check/check_logic';
 import { useDocuments } from '../../../src/platform/documents/documents';
@@ -9,20 +9,15 @@ import { Sdks, webSdks } from '../../../src/platform/sdk/sdks';
 import { currentToast, dismissToast } from '../../../src/platform/toast';
 import { RouteNames } from '../../../src/route_names';
 import { AppPages } from '../../../src/routes/app_pages';
-import { startCannedBackend, TestQq, TestWechat, type CannedBackend } from '../login/account_kit';
+import { TestQq, TestWechat, useCannedBackend } from '../login/account_kit';
 import { installAppServices, useBackend, type AppServices } from '../home/stand_in_backend';
 
-let backend: CannedBackend;
+const backend = useCannedBackend();
 let services: AppServices;
 let wechat: TestWechat;
 let events: Array<[string, Record<string, string>]>;
 
 // The page tip's request goes nowhere here (the browser side refuses it); the logic tests read it from the backend.
-beforeAll(async () => {
-  backend = await startCannedBackend();
-});
-afterAll(() => backend.close());
-
 beforeEach(async () => {
   services = await installAppServices();
   useBackend(backend.url);

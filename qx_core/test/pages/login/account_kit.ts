@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fileURLToPath } from 'node:url';
+import { beforeEach } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { DioNet } from '../../../src/net/dio_net';
 import { localStore, MemoryBackend } from '../../../src/platform/local_store';
@@ -16,22 +16,11 @@ import {
 } from '../../../src/platform/sdk/wechat_sdk';
 import { AuthService } from '../../../src/services/auth/auth_service';
 import { InitService } from '../../../src/services/init/init_service';
+import { LoginLogic } from '../../../src/pages/login/login_logic';
+import { RouteNames } from '../../../src/route_names';
 import { EventUtils } from '../../../src/utils/event_utils';
 import { readBody, startHttpServer, type TestServer } from '../../net/dio_net_server';
-
-/** What the tests use of the backend's own harness (server/test/harness.ts). */
-export interface StandInBackend {
-  base: string;
-  sms: { latest(mobile: string): { code: string } | undefined };
-  close(): Promise<void>;
-}
-
-export async function startStandInBackend(): Promise<StandInBackend> {
-  // Loaded by path at run time: the server imports with ".ts" extensions, which the app's type check refuses.
-  const path = fileURLToPath(new URL('../../../../server/test/harness.ts', import.meta.url));
-  const harness = (await import(/* @vite-ignore */ path)) as { startServer(): Promise<StandInBackend> };
-  return harness.startServer();
-}
+import { useSuiteServer } from '../home/stand_in_backend';
 
 export interface SeenRequest {
   method: string;
@@ -63,6 +52,19 @@ export async function startCannedBackend(): Promise<CannedBackend> {
     response.writeHead(answer.status ?? 200, { 'content-type': 'application/json' }).end(answer.body);
   });
   return Object.assign(server, { seen, answers });
+}
+
+/**
+ * The canned backend of the tests of the calling file or `describe` (see `useSuiteServer`), emptied of what it saw
+ * and what it was told to answer before each test.
+ */
+export function useCannedBackend(): CannedBackend {
+  const backend = useSuiteServer(startCannedBackend);
+  beforeEach(() => {
+    backend.seen.length = 0;
+    backend.answers.clear();
+  });
+  return backend;
 }
 
 /** The native side of the push alias, recording what the app asked for. */
@@ -147,6 +149,21 @@ export function accountNavigator(routes: Record<string, (() => Binding) | null>)
   }));
   nav.register(defs);
   return nav;
+}
+
+/**
+ * Opens "/login" over "/home" the way a guarded action does; returns the caller's promise and the controller, once
+ * its entries are in.
+ */
+export async function openLoginOverHome(
+  nav: Navigator,
+): Promise<{ result: Promise<unknown>; logic: LoginLogic }> {
+  void nav.toNamed(RouteNames.home);
+  const result = nav.toNamed(RouteNames.login);
+  await nav.settled();
+  const logic = registry.find(LoginLogic);
+  await logic.entriesReady;
+  return { result, logic };
 }
 
 /** The app's log lines since the last `freshApp`. */

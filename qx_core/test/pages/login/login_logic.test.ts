@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Node's environment gives the client Node's own fetch, so requests reach the 127.0.0.1 servers for real.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserInfoEntity } from '../../../src/bean/user_info_entity';
 import { isLoadingShown } from '../../../src/platform/loading';
 import type { Navigator } from '../../../src/platform/navigator';
@@ -13,32 +13,25 @@ import {
   accountNavigator,
   appLog,
   freshApp,
-  startCannedBackend,
-  startStandInBackend,
+  openLoginOverHome,
   TestQq,
   TestWechat,
-  type CannedBackend,
+  useCannedBackend,
 } from './account_kit';
+import { useStandInBackend } from '../home/stand_in_backend';
 import { RouteNames } from '../../../src/route_names';
 
 const USER =
   '{"code":0,"data":{"token":"tok-9","user":{"id":7,"userName":"林","avatar":null,"vip":false},"vipReduceRemainCount":1}}';
 
-let backend: CannedBackend;
+const backend = useCannedBackend();
 let auth: AuthService;
 let wechat: TestWechat;
 let qq: TestQq;
 let nav: Navigator;
 
-beforeAll(async () => {
-  backend = await startCannedBackend();
-});
-afterAll(() => backend.close());
-
 beforeEach(async () => {
   ({ auth } = await freshApp(backend.url));
-  backend.seen.length = 0;
-  backend.answers.clear();
   wechat = new TestWechat();
   qq = new TestQq();
   nav = accountNavigator({
@@ -58,15 +51,7 @@ afterEach(() => {
   registry.reset();
 });
 
-/** Opens "/login" over "/home" the way a guarded action does; returns the caller's promise and the controller. */
-async function openLogin(): Promise<{ result: Promise<unknown>; logic: LoginLogic }> {
-  void nav.toNamed(RouteNames.home);
-  const result = nav.toNamed(RouteNames.login);
-  await nav.settled();
-  const logic = registry.find(LoginLogic);
-  await logic.entriesReady;
-  return { result, logic };
-}
+const openLogin = (): Promise<{ result: Promise<unknown>; logic: LoginLogic }> => openLoginOverHome(nav);
 
 function tap(logic: LoginLogic, label: string): void {
   const entry = logic.loginEntries.value.find((item) => item.label === label);
@@ -220,24 +205,21 @@ describe('leaving the screen', () => {
 });
 
 describe('against the stand-in backend', () => {
+  const server = useStandInBackend();
+
   it('a code approved in the WeChat sandbox logs in through the screen', async () => {
-    const server = await startStandInBackend();
-    try {
-      ({ auth } = await freshApp(server.base));
-      const approve = await fetch(`${server.base}/sandbox/wechat/auth/approve`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: 'account=alice',
-      });
-      const code = ((await approve.json()) as { data: { code: string } }).data.code;
-      const { result } = await openLogin();
-      wechat.deliver({ type: 'auth', errCode: 0, code, state: 'kvd_wechat_login' });
-      expect(await result).toBe(true);
-      expect(auth.userInfo).toBeInstanceOf(UserInfoEntity);
-      expect(auth.userInfo?.token).toBeTruthy();
-      expect(auth.getUserId()).not.toBe('');
-    } finally {
-      await server.close();
-    }
+    ({ auth } = await freshApp(server.base));
+    const approve = await fetch(`${server.base}/sandbox/wechat/auth/approve`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'account=alice',
+    });
+    const code = ((await approve.json()) as { data: { code: string } }).data.code;
+    const { result } = await openLogin();
+    wechat.deliver({ type: 'auth', errCode: 0, code, state: 'kvd_wechat_login' });
+    expect(await result).toBe(true);
+    expect(auth.userInfo).toBeInstanceOf(UserInfoEntity);
+    expect(auth.userInfo?.token).toBeTruthy();
+    expect(auth.getUserId()).not.toBe('');
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Node's environment gives the client Node's own fetch, so requests reach the 127.0.0.1 server for real.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserInfoEntity } from '../../../src/bean/user_info_entity';
 import { parseJsonPreserving } from '../../../src/net/json_codec';
 import { isLoadingShown } from '../../../src/platform/loading';
@@ -10,13 +10,7 @@ import { registry } from '../../../src/platform/registry';
 import { currentToast, dismissToast } from '../../../src/platform/toast';
 import { HomeMineLogic } from '../../../src/pages/mine/mine_logic';
 import type { AuthService } from '../../../src/services/auth/auth_service';
-import {
-  accountNavigator,
-  appLog,
-  freshApp,
-  startCannedBackend,
-  type CannedBackend,
-} from '../login/account_kit';
+import { accountNavigator, appLog, freshApp, useCannedBackend } from '../login/account_kit';
 import { RouteNames } from '../../../src/route_names';
 
 const STORED =
@@ -24,22 +18,15 @@ const STORED =
 const VIP_PROFILE =
   '{"code":0,"data":{"token":"secret-tok","user":{"id":7,"userName":"别名","avatar":null,"vip":true,"vipExpireTime":"2027-01-31","vipTimeType":2,"vipOrderId":88},"vipReduceRemainCount":0}}';
 
-let backend: CannedBackend;
+const backend = useCannedBackend();
 let auth: AuthService;
 let nav: Navigator;
 let pushCalls: string[];
 let logic: HomeMineLogic | undefined;
 
-beforeAll(async () => {
-  backend = await startCannedBackend();
-});
-afterAll(() => backend.close());
-
 beforeEach(async () => {
   pushCalls = [];
   ({ auth } = await freshApp(backend.url, pushCalls));
-  backend.seen.length = 0;
-  backend.answers.clear();
   backend.answers.set('/user/profile', { body: VIP_PROFILE });
   nav = accountNavigator({
     [RouteNames.home]: null,

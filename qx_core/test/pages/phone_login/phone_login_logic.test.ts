@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Node's environment gives the client Node's own fetch, so requests reach the 127.0.0.1 servers for real.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isLoadingShown } from '../../../src/platform/loading';
 import { localStore, PrefKeys } from '../../../src/platform/local_store';
 import type { Navigator } from '../../../src/platform/navigator';
@@ -13,22 +13,17 @@ import {
   accountNavigator,
   appLog,
   freshApp,
-  startCannedBackend,
-  startStandInBackend,
+  openLoginOverHome,
   TestQq,
   TestWechat,
-  type CannedBackend,
+  useCannedBackend,
 } from '../login/account_kit';
+import { useStandInBackend } from '../home/stand_in_backend';
 import { RouteNames } from '../../../src/route_names';
 
-let backend: CannedBackend;
+const backend = useCannedBackend();
 let auth: AuthService;
 let nav: Navigator;
-
-beforeAll(async () => {
-  backend = await startCannedBackend();
-});
-afterAll(() => backend.close());
 
 function navigatorFor(): Navigator {
   const wechat = new TestWechat();
@@ -49,8 +44,6 @@ function navigatorFor(): Navigator {
 
 beforeEach(async () => {
   ({ auth } = await freshApp(backend.url));
-  backend.seen.length = 0;
-  backend.answers.clear();
   nav = navigatorFor();
   dismissToast();
 });
@@ -62,11 +55,7 @@ afterEach(() => {
 
 /** "/home" → "/login" → consent → "短信登录": the stack a student reaches the SMS screen through. */
 async function openPhone(): Promise<{ caller: Promise<unknown>; logic: PhoneLoginLogic }> {
-  void nav.toNamed(RouteNames.home);
-  const caller = nav.toNamed(RouteNames.login);
-  await nav.settled();
-  const login = registry.find(LoginLogic);
-  await login.entriesReady;
+  const { result: caller, logic: login } = await openLoginOverHome(nav);
   login.checkBoxOnChanged(true);
   login.loginEntries.value.find((entry) => entry.label === '短信登录')?.onTap();
   await nav.settled();
@@ -186,26 +175,23 @@ describe('the login answer', () => {
 });
 
 describe('against the stand-in backend', () => {
+  const server = useStandInBackend();
+
   it('a code from the SMS outbox logs in, closes both screens and lets the caller of "/login" go on with true', async () => {
-    const server = await startStandInBackend();
-    try {
-      ({ auth } = await freshApp(server.base));
-      const { caller, logic } = await openPhone();
-      logic.phone.value = '13800138000';
-      await logic.onSendSms();
-      const code = server.sms.latest('13800138000')?.code ?? '';
-      logic.code.value = code;
-      await logic.onPhoneLogin();
-      expect(await caller).toBe(true);
-      expect(nav.stack.map((entry) => entry.name)).toEqual([RouteNames.home]);
-      expect(auth.isLogin.value).toBe(true);
-      expect(auth.getUserId()).toMatch(/^\d+$/);
-      expect(logic.isClosed).toBe(true);
-      await Promise.resolve();
-      expect(appLog.join('\n')).not.toContain(code);
-      expect(appLog.join('\n')).not.toContain(auth.userInfo?.token ?? 'no token');
-    } finally {
-      await server.close();
-    }
+    ({ auth } = await freshApp(server.base));
+    const { caller, logic } = await openPhone();
+    logic.phone.value = '13800138000';
+    await logic.onSendSms();
+    const code = server.sms.latest('13800138000')?.code ?? '';
+    logic.code.value = code;
+    await logic.onPhoneLogin();
+    expect(await caller).toBe(true);
+    expect(nav.stack.map((entry) => entry.name)).toEqual([RouteNames.home]);
+    expect(auth.isLogin.value).toBe(true);
+    expect(auth.getUserId()).toMatch(/^\d+$/);
+    expect(logic.isClosed).toBe(true);
+    await Promise.resolve();
+    expect(appLog.join('\n')).not.toContain(code);
+    expect(appLog.join('\n')).not.toContain(auth.userInfo?.token ?? 'no token');
   });
 });
