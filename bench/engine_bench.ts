@@ -1,6 +1,6 @@
 // Measures the similarity engine on a synthetic library. Run: npx tsx --expose-gc bench/engine_bench.ts [millionChars=20]
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/db/database.ts';
@@ -10,44 +10,15 @@ import { normalizeText } from '../server/src/engine/normalize.ts';
 import type { EngineTables } from '../server/src/engine/schema.ts';
 import { presenceFilter } from '../server/src/engine/presence_store.ts';
 import { residentIndex } from '../server/src/engine/resident_index.ts';
-import { addDocument, refreshCommonFingerprints, SqlLibrary } from '../server/src/engine/store.ts';
+import { importCorpus, SqlLibrary } from '../server/src/engine/store.ts';
 import { mulberry32 } from '../server/test/engine/random.ts';
+import { libraryTexts, makePaper, PAPER_CHARS, prose } from './engine_library.ts';
 
-const DOC_CHARS = 5000;
-const PAPER_CHARS = 20_000;
 // Both checks are timed the same number of times, in turns, after the same warm-up, and the median is reported.
 const RUNS = 9;
 const TURNS = 3;
 /** Other papers each side checks first, as a running server has. */
 const WARM_UP = 20;
-
-const rng = mulberry32;
-
-// A vocabulary of made-up words over 3000 Han characters, drawn with a Zipf-like skew,
-// so common words and phrases recur across documents as they do in real papers.
-const vocabRand = rng(1);
-const vocab: string[] = [];
-for (let i = 0; i < 30_000; i++) {
-  const len = 1 + Math.floor(vocabRand() * 3.2);
-  let w = '';
-  for (let j = 0; j < len; j++) w += String.fromCharCode(0x4e00 + Math.floor(vocabRand() * 3000));
-  vocab.push(w);
-}
-
-function prose(rand: () => number, chars: number): string {
-  let out = '';
-  let sentence = 0;
-  while (out.length < chars) {
-    const r = rand();
-    out += vocab[Math.floor(vocab.length * r * r * r)]!;
-    sentence++;
-    if (sentence > 12 && rand() < 0.15) {
-      out += rand() < 0.6 ? '，' : '。';
-      sentence = 0;
-    }
-  }
-  return out.slice(0, chars);
-}
 
 function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -66,29 +37,36 @@ interface Built {
   dir: string;
   docs: string[];
   buildMs: number;
+  /** Bytes this process had written to storage during the build (`write_bytes` of /proc/self/io). */
+  writtenBytes: number;
   indexBytes: number;
   fingerprints: number;
 }
 
+/** Bytes this process caused to be written to storage so far (Linux). */
+function writtenBytes(): number {
+  const io = readFileSync('/proc/self/io', 'utf8');
+  return Number(/^write_bytes: (\d+)$/m.exec(io)?.[1] ?? NaN);
+}
+
+/** The library imported as a collection is (one bulk load), with its presence filter stored. */
 async function buildLibrary(totalChars: number, seed: number): Promise<Built> {
   const dir = mkdtempSync(join(tmpdir(), 'qiwen-bench-'));
   const opened = await openDatabase(dir);
   const db = opened.db.withTables<EngineTables>();
-  const rand = rng(seed);
-  const docs: string[] = [];
-  const count = Math.ceil(totalChars / DOC_CHARS);
+  const docs = libraryTexts(totalChars, seed);
+  const documents = docs.map((text, i) => ({
+    key: String(i),
+    title: `文献${i}`,
+    author: '',
+    source: '',
+    year: '',
+    datatype: '',
+    text,
+  }));
+  const writtenBefore = writtenBytes();
   const started = performance.now();
-  for (let i = 0; i < count; i++) {
-    const text = prose(rand, DOC_CHARS);
-    docs.push(text);
-    await addDocument(
-      db,
-      { kind: 'reference', corpus: 'bench', externalKey: String(i), title: `文献${i}`, text },
-      0,
-    );
-  }
-  // What importing a corpus does once at its end.
-  await refreshCommonFingerprints(db);
+  await importCorpus(db, { name: 'bench', title: 'bench', license: '', kind: 'reference', documents }, 0);
   await presenceFilter(db, { store: true });
   const buildMs = performance.now() - started;
   const fingerprints = (
@@ -103,23 +81,7 @@ async function buildLibrary(totalChars: number, seed: number): Promise<Built> {
   raw.pragma('wal_checkpoint(TRUNCATE)');
   raw.close();
   const indexBytes = statSync(file).size + (existsSync(file + '-wal') ? statSync(file + '-wal').size : 0);
-  return { dir, docs, buildMs, indexBytes, fingerprints };
-}
-
-/** A 20,000-char paper: 40 % copied from library documents in 500-char passages, the rest new. */
-function makePaper(docs: string[], seed: number): string {
-  const rand = rng(seed);
-  let paper = '';
-  while (paper.length < PAPER_CHARS) {
-    if (rand() < 0.4) {
-      const doc = docs[Math.floor(rand() * docs.length)]!;
-      const at = Math.floor(rand() * (DOC_CHARS - 500));
-      paper += doc.slice(at, at + 500);
-    } else {
-      paper += prose(rand, 750);
-    }
-  }
-  return paper.slice(0, PAPER_CHARS);
+  return { dir, docs, buildMs, writtenBytes: writtenBytes() - writtenBefore, indexBytes, fingerprints };
 }
 
 interface Timed {
@@ -269,7 +231,7 @@ const total = Math.round(millions * 1_000_000);
 
 // 1. Fingerprinting speed: normalisation plus winnowing over 20 million characters.
 {
-  const text = prose(rng(9), 2_000_000);
+  const text = prose(mulberry32(9), 2_000_000);
   normalizeText(text);
   const t = performance.now();
   let chars = 0;
@@ -292,7 +254,7 @@ for (const size of [Math.round(total / 10), total]) {
   const fresh = Array.from({ length: RUNS }, (_, i) => makePaper(built.docs, 200 + i));
   console.log(`\nlibrary: ${(size / 1e6).toFixed(1)} M chars in ${built.docs.length} documents`);
   console.log(
-    `  index build: ${(built.buildMs / 1000).toFixed(1)} s, ${built.fingerprints} fingerprints, database ${mb(built.indexBytes)}`,
+    `  index build (one bulk import): ${(built.buildMs / 1000).toFixed(1)} s, ${mb(built.writtenBytes)} written, ${built.fingerprints} fingerprints, database ${mb(built.indexBytes)}`,
   );
   const baseBuild = buildBaseline(built.dir, built.docs);
   console.log(

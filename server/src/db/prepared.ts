@@ -31,6 +31,12 @@ export class PreparedQuery<R, V extends number | string = number> {
   ) {}
 
   async execute(...values: V[]): Promise<R[]> {
+    return this.executeOn(this.db, ...values);
+  }
+
+  /** Runs on another handle of the same kind of database, e.g. a transaction of it. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any handle; the compiled SQL fits its dialect
+  async executeOn(db: Kysely<any>, ...values: V[]): Promise<R[]> {
     if (values.length !== this.arity) throw new Error(`expected ${this.arity} values, got ${values.length}`);
     if (!this.compiled) {
       const sentinels = Array.from({ length: this.arity }, (_, i) => this.sentinel(i));
@@ -45,7 +51,7 @@ export class PreparedQuery<R, V extends number | string = number> {
     }
     const parameters = [...this.compiled.parameters];
     for (let i = 0; i < this.slots.length; i++) parameters[this.slots[i]!] = values[i];
-    const result = await this.db.executeQuery<R>({ ...this.compiled, parameters });
+    const result = await db.executeQuery<R>({ ...this.compiled, parameters });
     return result.rows;
   }
 }

@@ -36,6 +36,12 @@ export interface PresenceOptions {
  * on first use in this process.
  */
 export async function presenceFilter(db: EngineDb, options: PresenceOptions = {}): Promise<PresenceFilter> {
+  const state = await loadedState(db);
+  await inTurn(state, () => catchUp(db, state, options));
+  return state.filter;
+}
+
+async function loadedState(db: EngineDb): Promise<FilterState> {
   const key = db.getExecutor();
   let loading = states.get(key);
   if (!loading) {
@@ -44,11 +50,42 @@ export async function presenceFilter(db: EngineDb, options: PresenceOptions = {}
     // A failed load is tried again next time rather than remembered.
     loading.catch(() => states.delete(key));
   }
-  const state = await loading;
-  const run = state.tail.then(() => catchUp(db, state, options));
+  return loading;
+}
+
+/** Catch-ups run one after the other. */
+function inTurn(state: FilterState, work: () => Promise<void>): Promise<void> {
+  const run = state.tail.then(work);
   state.tail = run.catch(() => undefined);
-  await run;
-  return state.filter;
+  return run;
+}
+
+/**
+ * Takes in documents just written and committed, from their fingerprints in memory instead of reading them back:
+ * `ids` are the batch's, one transaction's, so one unbroken range; `hashes` all their postings. The documents
+ * before them are read as usual; if the filter already went past them (another call read them), nothing is added.
+ */
+export async function presenceTakeIn(
+  db: EngineDb,
+  ids: readonly number[],
+  hashes: Uint32Array,
+): Promise<void> {
+  if (ids.length === 0) return;
+  const state = await loadedState(db);
+  let first = ids[0]!;
+  let last = first;
+  for (const id of ids) {
+    first = Math.min(first, id);
+    last = Math.max(last, id);
+  }
+  if (last - first + 1 !== ids.length) return;
+  await inTurn(state, async () => {
+    await catchUp(db, state, {}, first - 1);
+    if (state.throughDoc !== first - 1) return;
+    for (let i = 0; i < hashes.length; i++) state.filter.add(hashes[i]!);
+    state.throughDoc = last;
+    state.unstored += hashes.length;
+  });
 }
 
 /** What `presenceFilter` would find on loading: for tests and diagnostics. */
@@ -77,12 +114,18 @@ async function loadState(db: EngineDb): Promise<FilterState> {
   return { filter: new PresenceFilter(), throughDoc: 0, unstored: 0, hasRow: false, tail: Promise.resolve() };
 }
 
-async function catchUp(db: EngineDb, state: FilterState, options: PresenceOptions): Promise<void> {
+/** Takes in the documents after those held, up to `upTo` (all of them when not given). */
+async function catchUp(
+  db: EngineDb,
+  state: FilterState,
+  options: PresenceOptions,
+  upTo?: number,
+): Promise<void> {
   const last = await db
     .selectFrom('engine_documents')
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirst();
-  const through = last?.id ?? 0;
+  const through = Math.min(last?.id ?? 0, upTo ?? Infinity);
   // Documents up to `through` are all committed (ids are handed out in commit order), so none can appear later.
   for (let from = state.throughDoc; from < through; from += DOCS_PER_READ) {
     const rows = await db

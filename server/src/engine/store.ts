@@ -2,7 +2,15 @@ import { createHash } from 'node:crypto';
 import { sql, SqliteAdapter, type Kysely } from 'kysely';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { FingerprintLibrary, LibraryDocument, Postings } from './check.ts';
-import { winnow } from './fingerprint.ts';
+import { winnow, type Fingerprints } from './fingerprint.ts';
+import {
+  createPostingsByDocument,
+  dropPostingsByDocument,
+  insertPostings,
+  orderByHash,
+  PostingList,
+  withBulkSettings,
+} from './index_writer.ts';
 import {
   decodeSpans,
   encodeSpans,
@@ -11,7 +19,7 @@ import {
   type MappedText,
 } from './normalize.ts';
 import { selectPostingsAsJson } from './postings_json.ts';
-import { presenceFilter } from './presence_store.ts';
+import { presenceFilter, presenceTakeIn } from './presence_store.ts';
 import { residentIndex } from './resident_index.ts';
 import { isShared, type EngineDb, type EngineTables } from './schema.ts';
 import type { SourceMeta } from './source_meta.ts';
@@ -32,7 +40,6 @@ export interface NewDocument {
 
 // SQLite allows 32766 bound values per statement; stay far below it.
 const HASHES_PER_QUERY = 900;
-const ROWS_PER_INSERT = 300;
 /** A count no fingerprint reaches: nothing is skipped. */
 const NEVER_SKIP = 2 ** 31;
 /**
@@ -51,7 +58,7 @@ export async function addDocument(db: EngineDb, doc: NewDocument, now: number): 
 }
 
 /** Fingerprints a document for `writeDocument`, outside any transaction. */
-export function fingerprintDocument(doc: NewDocument): { norm: MappedText; fp: ReturnType<typeof winnow> } {
+export function fingerprintDocument(doc: NewDocument): { norm: MappedText; fp: Fingerprints } {
   const norm = normalizeText(doc.text);
   return { norm, fp: winnow(norm.chars) };
 }
@@ -61,61 +68,232 @@ export async function writeDocument(
   trx: EngineDb,
   doc: NewDocument,
   norm: MappedText,
-  fp: ReturnType<typeof winnow>,
+  fp: Fingerprints,
   now: number,
 ): Promise<number> {
-  await deleteWhere(trx, (q) =>
-    q.where('corpus', '=', doc.corpus).where('external_key', '=', doc.externalKey),
-  );
-  const row = await trx
-    .insertInto('engine_documents')
-    .values({
-      kind: doc.kind,
-      corpus: doc.corpus,
-      external_key: doc.externalKey,
-      user_id: doc.userId ?? null,
-      order_id: doc.orderId ?? null,
-      title: doc.title,
-      author: doc.author ?? '',
-      source: doc.source ?? '',
-      year: doc.year ?? '',
-      datatype: doc.datatype ?? '',
-      char_count: norm.chars.length,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const id = row.id;
-  await trx
-    .insertInto('engine_document_chars')
-    .values({
-      doc_id: id,
-      text: encodeChars(doc.text),
-      chars: encodeChars(norm.chars),
-      spans: encodeSpans(norm),
-      rules: NORMALIZATION_RULES,
-    })
-    .execute();
-  // A hash may be selected at several positions; each (hash, position) is its own posting.
-  for (let i = 0; i < fp.hashes.length; i += ROWS_PER_INSERT) {
-    const rows = [];
-    for (let j = i; j < Math.min(i + ROWS_PER_INSERT, fp.hashes.length); j++) {
-      rows.push({ hash: fp.hashes[j]!, doc_id: id, pos: fp.positions[j]! });
-    }
-    await trx.insertInto('engine_fingerprints').values(rows).execute();
+  const written = await writeDocuments(trx, [doc], now, { fingerprinted: [{ norm, fp }], common: 'add' });
+  return written.ids[0]!;
+}
+
+/**
+ * Below this many characters a batch is written into the index as it stands; from it on, the index by document is
+ * built after the postings, and the database runs with settings for a bulk load (`withBulkSettings`).
+ */
+export const BULK_CHARS = 2_000_000;
+/** Documents fingerprinted and written per statement in a batch. */
+const DOCS_PER_INSERT = 50;
+
+interface WriteOptions {
+  /** The documents' normalised text and fingerprints, when already made outside the transaction. */
+  fingerprinted?: ReadonlyArray<{ norm: MappedText; fp: Fingerprints }>;
+  /**
+   * How `engine_common_fingerprints` follows: `add` raises the counts kept by the batch's shared holders (a
+   * fingerprint that only now becomes common waits for the next refresh); `refresh` counts every fingerprint again
+   * (in memory when the batch is all the index holds).
+   */
+  common: 'add' | 'refresh';
+  /** Builds the index by document after the postings, when the index holds no more than the batch. */
+  bulk?: boolean;
+}
+
+/**
+ * Writes documents and their postings in the transaction the caller holds, replacing any with the same collection
+ * key; ids follow the order given. The postings of the whole batch are sorted by the index's key and written in
+ * that order with one statement compiled once, so each page of the index is filled in turn rather than touched
+ * again for every document: the write amplification of adding paper after paper. A bulk load into an index no
+ * larger than itself also builds the index by document after the postings, not beside them.
+ */
+async function writeDocuments(
+  trx: EngineDb,
+  docs: readonly NewDocument[],
+  now: number,
+  options: WriteOptions,
+): Promise<{ ids: number[]; postings: PostingList }> {
+  const keys = new Map<string, string[]>();
+  for (const d of docs) {
+    const list = keys.get(d.corpus);
+    if (list) list.push(d.externalKey);
+    else keys.set(d.corpus, [d.externalKey]);
   }
-  // Counts already kept stay exact; a fingerprint that only now becomes common waits for the next refresh.
-  if (isShared({ kind: doc.kind, order_id: doc.orderId ?? null })) {
-    const distinct = [...new Set(fp.hashes)];
-    for (let i = 0; i < distinct.length; i += HASHES_PER_QUERY) {
-      await trx
+  for (const [corpus, list] of keys) {
+    for (let i = 0; i < list.length; i += HASHES_PER_QUERY) {
+      const chunk = list.slice(i, i + HASHES_PER_QUERY);
+      await deleteWhere(trx, (q) => q.where('corpus', '=', corpus).where('external_key', 'in', chunk));
+    }
+  }
+  let chars = 0;
+  for (const d of docs) chars += d.text.length;
+  const before = await indexedChars(trx);
+  const rebuildByDocument = options.bulk === true && before.chars <= chars;
+  const postings = new PostingList();
+  const shared: boolean[] = [];
+  const ids: number[] = [];
+  for (let at = 0; at < docs.length; at += DOCS_PER_INSERT) {
+    const batch = docs.slice(at, at + DOCS_PER_INSERT);
+    const made = batch.map((d, i) => options.fingerprinted?.[at + i] ?? fingerprintDocument(d));
+    const rows = await trx
+      .insertInto('engine_documents')
+      .values(
+        batch.map((doc, i) => ({
+          kind: doc.kind,
+          corpus: doc.corpus,
+          external_key: doc.externalKey,
+          user_id: doc.userId ?? null,
+          order_id: doc.orderId ?? null,
+          title: doc.title,
+          author: doc.author ?? '',
+          source: doc.source ?? '',
+          year: doc.year ?? '',
+          datatype: doc.datatype ?? '',
+          char_count: made[i]!.norm.chars.length,
+          created_at: now,
+        })),
+      )
+      .returning(['id', 'corpus', 'external_key'])
+      .execute();
+    const idOf = new Map(rows.map((r) => [`${r.corpus}\u0000${r.external_key}`, r.id]));
+    const batchIds = batch.map((d) => idOf.get(`${d.corpus}\u0000${d.externalKey}`)!);
+    await trx
+      .insertInto('engine_document_chars')
+      .values(
+        batch.map((doc, i) => ({
+          doc_id: batchIds[i]!,
+          text: encodeChars(doc.text),
+          chars: encodeChars(made[i]!.norm.chars),
+          spans: encodeSpans(made[i]!.norm),
+          rules: NORMALIZATION_RULES,
+        })),
+      )
+      .execute();
+    batch.forEach((doc, i) => {
+      // A hash may be selected at several positions; each (hash, position) is its own posting.
+      postings.add(made[i]!.fp.hashes, batchIds[i]!, made[i]!.fp.positions);
+      shared[batchIds[i]!] = isShared({ kind: doc.kind, order_id: doc.orderId ?? null });
+      ids.push(batchIds[i]!);
+    });
+  }
+  const order = orderByHash(postings.hashes, postings.length);
+  if (rebuildByDocument) await dropPostingsByDocument(trx);
+  await insertPostings(trx, postings, order);
+  if (rebuildByDocument) await createPostingsByDocument(trx);
+  const holders = sharedHolders(postings, order, shared);
+  if (options.common === 'add') await addCommonHolders(trx, holders);
+  else if (before.documents > 0) await refreshCommonFingerprints(trx);
+  else await replaceCommonFingerprints(trx, holders);
+  return { ids, postings };
+}
+
+/** Documents now in the index and their characters: what a batch is weighed against. */
+async function indexedChars(db: EngineDb): Promise<{ documents: number; chars: number }> {
+  const row = await db
+    .selectFrom('engine_documents')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('documents'),
+      eb.fn.sum<number | null>('char_count').as('chars'),
+    ])
+    .executeTakeFirst();
+  return { documents: Number(row?.documents ?? 0), chars: Number(row?.chars ?? 0) };
+}
+
+/** Each hash of the postings with the number of distinct shared documents among its holders (none left out). */
+function sharedHolders(
+  postings: PostingList,
+  order: Uint32Array,
+  shared: readonly boolean[],
+): { hashes: number[]; counts: number[] } {
+  const hashes: number[] = [];
+  const counts: number[] = [];
+  // In key order a hash's postings lie together, by document.
+  for (let k = 0; k < order.length;) {
+    const h = postings.hashes[order[k]!]!;
+    let holders = 0;
+    let last = -1;
+    for (; k < order.length && postings.hashes[order[k]!] === h; k++) {
+      const doc = postings.docs[order[k]!]!;
+      if (doc !== last && shared[doc] === true) holders++;
+      last = doc;
+    }
+    hashes.push(h);
+    counts.push(holders);
+  }
+  return { hashes, counts };
+}
+
+/** The counts of a batch that is all the index holds: what `refreshCommonFingerprints` would count. */
+async function replaceCommonFingerprints(
+  trx: EngineDb,
+  holders: { hashes: number[]; counts: number[] },
+): Promise<void> {
+  await trx.deleteFrom('engine_common_fingerprints').execute();
+  const rows: Array<{ hash: number; docs: number }> = [];
+  holders.hashes.forEach((hash, i) => {
+    if (holders.counts[i]! > COMMON_FLOOR) rows.push({ hash, docs: holders.counts[i]! });
+  });
+  for (let i = 0; i < rows.length; i += HASHES_PER_QUERY / 2)
+    await trx
+      .insertInto('engine_common_fingerprints')
+      .values(rows.slice(i, i + HASHES_PER_QUERY / 2))
+      .execute();
+}
+
+// Compiled once per kind of database, run on the transaction that writes.
+const commonUpdates = new WeakMap<object, PreparedQuery<unknown>>();
+
+/**
+ * Adds to the counts already kept the batch's distinct shared holders of each fingerprint, so they stay exact;
+ * a fingerprint that only now becomes common waits for the next refresh.
+ */
+async function addCommonHolders(
+  trx: EngineDb,
+  holders: { hashes: number[]; counts: number[] },
+): Promise<void> {
+  // Hashes by how many of the batch's shared documents hold them.
+  const byCount = new Map<number, number[]>();
+  holders.hashes.forEach((h, i) => {
+    const n = holders.counts[i]!;
+    if (n === 0) return;
+    const list = byCount.get(n);
+    if (list) list.push(h);
+    else byCount.set(n, [h]);
+  });
+  if (byCount.size === 0) return;
+  const kind = trx.getExecutor().adapter.constructor;
+  let update = commonUpdates.get(kind);
+  if (!update) {
+    update = new PreparedQuery(trx, HASHES_PER_QUERY + 1, (add, ...hashes) =>
+      trx
         .updateTable('engine_common_fingerprints')
-        .set((eb) => ({ docs: eb('docs', '+', 1) }))
-        .where('hash', 'in', distinct.slice(i, i + HASHES_PER_QUERY))
-        .execute();
-    }
+        .set((eb) => ({ docs: eb('docs', '+', add!) }))
+        .where('hash', 'in', hashes),
+    );
+    commonUpdates.set(kind, update);
   }
-  return id;
+  for (const [add, hashes] of byCount) {
+    for (let i = 0; i < hashes.length; i += HASHES_PER_QUERY)
+      await update.executeOn(trx, add, ...fill(hashes.slice(i, i + HASHES_PER_QUERY), HASHES_PER_QUERY));
+  }
+}
+
+/**
+ * Adds a collection's documents (replacing those with the same keys) in one transaction, as a bulk load when it is
+ * large (`BULK_CHARS`, or `bulk` whatever its size), and counts the common fingerprints again. Returns the
+ * documents' ids in the order given.
+ */
+export async function addDocuments(
+  db: EngineDb,
+  docs: readonly NewDocument[],
+  now: number,
+  options: { bulk?: boolean } = {},
+): Promise<number[]> {
+  let chars = 0;
+  for (const d of docs) chars += d.text.length;
+  const bulk = options.bulk ?? chars >= BULK_CHARS;
+  const write = () =>
+    db.transaction().execute((trx) => writeDocuments(trx, docs, now, { common: 'refresh', bulk }));
+  const { ids, postings } = await (bulk ? withBulkSettings(db, write) : write());
+  // Committed: the stored presence filter takes the batch in from memory rather than reading it back.
+  await presenceTakeIn(db, ids, postings.hashes.subarray(0, postings.length));
+  return ids;
 }
 
 async function deleteWhere(
@@ -189,8 +367,16 @@ export interface Corpus {
   documents: CorpusDocument[];
 }
 
-/** Indexes a collection unless exactly this content is indexed already; returns whether it did any work. */
-export async function importCorpus(db: EngineDb, corpus: Corpus, now: number): Promise<boolean> {
+/**
+ * Indexes a collection unless exactly this content is indexed already; returns whether it did any work. A large
+ * collection (or any with `bulk`) is written as a bulk load (`addDocuments`).
+ */
+export async function importCorpus(
+  db: EngineDb,
+  corpus: Corpus,
+  now: number,
+  options: { bulk?: boolean } = {},
+): Promise<boolean> {
   const contentHash = createHash('sha256').update(JSON.stringify(corpus.documents)).digest('hex');
   const known = await db
     .selectFrom('engine_corpora')
@@ -214,24 +400,22 @@ export async function importCorpus(db: EngineDb, corpus: Corpus, now: number): P
         deleteWhere(trx, (q) => q.where('corpus', '=', corpus.name).where('external_key', 'in', gone)),
       );
   }
-  for (const d of corpus.documents) {
-    await addDocument(
-      db,
-      {
-        kind: corpus.kind,
-        corpus: corpus.name,
-        externalKey: d.key,
-        title: d.title,
-        author: d.author,
-        source: d.source,
-        year: d.year,
-        datatype: d.datatype,
-        text: d.text,
-      },
-      now,
-    );
-  }
-  await refreshCommonFingerprints(db);
+  await addDocuments(
+    db,
+    corpus.documents.map((d) => ({
+      kind: corpus.kind,
+      corpus: corpus.name,
+      externalKey: d.key,
+      title: d.title,
+      author: d.author,
+      source: d.source,
+      year: d.year,
+      datatype: d.datatype,
+      text: d.text,
+    })),
+    now,
+    options,
+  );
   await presenceFilter(db);
   await db
     .insertInto('engine_corpora')

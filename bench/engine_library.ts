@@ -1,0 +1,53 @@
+// The synthetic library and papers the engine benchmarks check: made-up words over 3000 Han characters.
+import { mulberry32 } from '../server/test/engine/random.ts';
+
+export const DOC_CHARS = 5000;
+export const PAPER_CHARS = 20_000;
+
+// A vocabulary of made-up words over 3000 Han characters, drawn with a Zipf-like skew,
+// so common words and phrases recur across documents as they do in real papers.
+const vocabRand = mulberry32(1);
+const vocab: string[] = [];
+for (let i = 0; i < 30_000; i++) {
+  const len = 1 + Math.floor(vocabRand() * 3.2);
+  let w = '';
+  for (let j = 0; j < len; j++) w += String.fromCharCode(0x4e00 + Math.floor(vocabRand() * 3000));
+  vocab.push(w);
+}
+
+export function prose(rand: () => number, chars: number): string {
+  let out = '';
+  let sentence = 0;
+  while (out.length < chars) {
+    const r = rand();
+    out += vocab[Math.floor(vocab.length * r * r * r)]!;
+    sentence++;
+    if (sentence > 12 && rand() < 0.15) {
+      out += rand() < 0.6 ? '，' : '。';
+      sentence = 0;
+    }
+  }
+  return out.slice(0, chars);
+}
+
+/** The library's documents, in the order they are indexed. */
+export function libraryTexts(totalChars: number, seed: number): string[] {
+  const rand = mulberry32(seed);
+  return Array.from({ length: Math.ceil(totalChars / DOC_CHARS) }, () => prose(rand, DOC_CHARS));
+}
+
+/** A 20,000-char paper: 40 % copied from library documents in 500-char passages, the rest new. */
+export function makePaper(docs: string[], seed: number): string {
+  const rand = mulberry32(seed);
+  let paper = '';
+  while (paper.length < PAPER_CHARS) {
+    if (rand() < 0.4) {
+      const doc = docs[Math.floor(rand() * docs.length)]!;
+      const at = Math.floor(rand() * (DOC_CHARS - 500));
+      paper += doc.slice(at, at + 500);
+    } else {
+      paper += prose(rand, 750);
+    }
+  }
+  return paper.slice(0, PAPER_CHARS);
+}
