@@ -1,8 +1,10 @@
 import { readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { zipSync, strToU8 } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrderInfoBean } from '../../qx_core/src/bean/order_info_bean';
 import { PrePayInfoBean } from '../../qx_core/src/bean/pre_pay_info_bean';
 import { ReportItem } from '../../qx_core/src/bean/report_item';
@@ -133,6 +135,23 @@ describe('upload', () => {
     expect(await res.json()).toEqual({ code: 4000, message: '上传内容不完整，请重新选择文件' });
     expect(await server.app.ctx.db.selectFrom('uploads').select('id').execute()).toEqual([]);
     expect(filesOnDisk()).toEqual([]);
+  });
+
+  it('removes the partial file of an upload whose client goes away mid-file, and goes on serving', async () => {
+    const socket = connect(Number(new URL(server.base).port), '127.0.0.1');
+    await once(socket, 'connect');
+    const head =
+      '--qx\r\nContent-Disposition: form-data; name="file"; filename="paper.docx"\r\n\r\nPK\u0003\u0004';
+    socket.write(
+      `POST /order/upload HTTP/1.1\r\nHost: 127.0.0.1\r\ntoken: ${token}\r\n` +
+        `content-type: multipart/form-data; boundary=qx\r\ncontent-length: 5000000\r\n\r\n${head}`,
+    );
+    socket.write(Buffer.alloc(1024 * 1024));
+    // The first megabyte is on disk under its temporary name when the client leaves.
+    await vi.waitFor(() => expect(filesOnDisk()).toEqual([expect.stringMatching(/^\..*\.part$/)]));
+    socket.destroy();
+    await vi.waitFor(() => expect(filesOnDisk()).toEqual([]));
+    expect((await upload(docx, 'paper.docx')).code).toBe(0);
   });
 
   it('clears away the partial file of an upload cut off by a stopped server, and only once it is old', async () => {
