@@ -116,7 +116,14 @@ export type ListOutcome<T> = { ok: true; list: T[] } | { ok: false; code: number
 export const PREFETCH_MAX_AGE_MS = 30_000;
 
 /** Answers asked for ahead of their screen (while the splash shows), by path; each is handed over once. */
-const prefetched = new Map<string, { askedAt: number; outcome: Promise<ListOutcome<unknown>> }>();
+interface Prefetched {
+  askedAt: number;
+  outcome: Promise<ListOutcome<unknown>>;
+  /** The outcome once it is in, so a caller that comes later hears it at once. */
+  settled?: ListOutcome<unknown>;
+}
+
+const prefetched = new Map<string, Prefetched>();
 
 function prefetchList<P extends PayloadType>(call: Call<P>): Promise<ListOutcome<PayloadOf<P>>> {
   const outcome = new Promise<ListOutcome<PayloadOf<P>>>((resolve) => {
@@ -125,13 +132,17 @@ function prefetchList<P extends PayloadType>(call: Call<P>): Promise<ListOutcome
       onError: (code, message) => resolve({ ok: false, code, message }),
     }).catch((error: unknown) => resolve({ ok: false, code: -1, message: String(error) }));
   });
-  prefetched.set(call.path, { askedAt: Date.now(), outcome });
+  const entry: Prefetched = { askedAt: Date.now(), outcome };
+  void outcome.then((settled) => (entry.settled = settled));
+  prefetched.set(call.path, entry);
   return outcome;
 }
 
 /**
  * Sends the request, or hands over the answer prefetched for it: once, to a caller that takes a list, and only
- * while it is fresh. A failed prefetch is this first request's failure, reported the same way.
+ * while it is fresh. A failed prefetch is this first request's failure, reported the same way. An answer already
+ * in is handed over before this call returns, so a screen that asks while it is being built shows it in its first
+ * frame.
  */
 async function sendList<P extends PayloadType>(
   call: Call<P>,
@@ -147,7 +158,7 @@ async function sendList<P extends PayloadType>(
     Date.now() - waiting.askedAt > PREFETCH_MAX_AGE_MS
   )
     return send(call, callbacks);
-  const outcome = (await waiting.outcome) as ListOutcome<PayloadOf<P>>;
+  const outcome = (waiting.settled ?? (await waiting.outcome)) as ListOutcome<PayloadOf<P>>;
   if (outcome.ok) await onSuccessList(outcome.list);
   else await callbacks.onError(outcome.code, outcome.message);
 }

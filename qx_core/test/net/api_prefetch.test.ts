@@ -79,6 +79,18 @@ describe('the catalogue asked for while the splash shows', () => {
     expect(requests).toBe(2);
   });
 
+  it('already in when the tab asks, is handed over before the call returns, so the first frame has it', async () => {
+    await Api.prefetchPlatformGroups();
+    const heard: string[] = [];
+    const call = Api.platformGroups({
+      onSuccessList: (groups) => heard.push(...groups.map((g) => g.groupName ?? '')),
+      onError: (code) => heard.push(`error ${code}`),
+    });
+    expect(heard).toEqual(['热门检测']);
+    await call;
+    expect(requests).toBe(1);
+  });
+
   it('still in flight when the tab asks, is waited for rather than asked for twice', async () => {
     const prefetch = Api.prefetchPlatformGroups();
     const loaded = loadCatalogue();
