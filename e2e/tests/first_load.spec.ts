@@ -129,6 +129,51 @@ test.describe('first load', () => {
   });
 });
 
+test.describe('the catalogue after the splash', () => {
+  test("lays out only text styles the splash's wait already laid out", async ({ page }) => {
+    // Each line of the warm-up, as it is put in the document: its size and weight, and whether home was up.
+    await page.addInitScript(() => {
+      const warmed: Array<{ style: string; homeShown: boolean }> = [];
+      (window as unknown as { qxWarmed: typeof warmed }).qxWarmed = warmed;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes) {
+            if (!(node instanceof HTMLElement) || !node.classList.contains('qx-font-warmup')) continue;
+            const homeShown = document.querySelector('.home-page') !== null;
+            // Read as set: by the time observers run, the warm-up has left the document.
+            for (const line of node.children) {
+              if (!(line instanceof HTMLElement)) continue;
+              warmed.push({ style: `${line.style.fontSize} ${line.style.fontWeight}`, homeShown });
+            }
+          }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    await expect(page.locator('.platform-card').first()).toBeVisible();
+    await expect(page.locator('.index-tile').first()).toBeVisible();
+
+    const warmed = await page.evaluate(
+      () => (window as unknown as { qxWarmed: Array<{ style: string; homeShown: boolean }> }).qxWarmed,
+    );
+    expect(warmed.length).toBeGreaterThan(0);
+    expect(warmed.filter((line) => line.homeShown)).toEqual([]);
+    const shown = await page.evaluate(() => {
+      const styles = new Set<string>();
+      const walker = document.createTreeWalker(document.querySelector('.home-page')!, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const element = node.parentElement;
+        if (!element || node.textContent?.trim() === '' || element.getClientRects().length === 0) continue;
+        const style = getComputedStyle(element);
+        styles.add(`${style.fontSize} ${style.fontWeight}`);
+      }
+      return [...styles];
+    });
+    expect(shown.length).toBeGreaterThan(3);
+    const known = new Set(warmed.map((line) => line.style));
+    expect(shown.filter((style) => !known.has(style))).toEqual([]);
+  });
+});
+
 test.describe('the installed app', () => {
   test('starts again without the network from what the service worker kept, and kept no answer of the backend', async ({
     page,

@@ -6,7 +6,7 @@ import type { AnalyticsSdk } from '../../platform/sdk/analytics_sdk';
 import { Sdks } from '../../platform/sdk/sdks';
 import { InitService } from '../../services/init/init_service';
 import { EventUtils } from '../../utils/event_utils';
-import { prefetchCatalogue, prefetchRouteCode } from '../../utils/home_prefetch';
+import { prefetchCatalogue, prefetchRouteCode, warmCatalogueFonts } from '../../utils/home_prefetch';
 import { InitSington } from '../../init_sington';
 import { platformQueries, type SplashQueries } from './splash_platform';
 import { RouteNames } from '../../route_names';
@@ -32,7 +32,11 @@ const defaultServices: SplashServices = {
   navigator: appNavigator,
   prefetch: {
     homeCode: () => prefetchRouteCode(appNavigator, RouteNames.home),
-    catalogue: () => prefetchCatalogue(),
+    // The fonts are warmed only while the splash still waits: later they would hold up the catalogue itself.
+    catalogue: () =>
+      prefetchCatalogue(undefined, (groups) => {
+        if (appNavigator.current?.name === RouteNames.splash) warmCatalogueFonts(groups);
+      }),
   },
 };
 
