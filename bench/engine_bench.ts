@@ -1,7 +1,14 @@
-// Measures the similarity engine on a synthetic library. Run: npx tsx --expose-gc bench/engine_bench.ts [millionChars=20]
+// Measures the similarity engine on a synthetic library.
+//   npx tsx --expose-gc bench/engine_bench.ts [millionChars=20]
+//     the library at a tenth of the size and at the size, each built afresh: the engine beside the peer a user
+//     would write (every 13-gram hashed to 64 bits in sorted typed arrays) and a naive SQLite baseline.
+//   npx tsx --expose-gc bench/engine_bench.ts 200 --kept [DIR]
+//     one library kept in DIR (or $ENGINE_BENCH_DIR, else a folder under the system's temporary one), built on the
+//     first run and reused after: build time, check times and the process's memory, the engine alone.
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/db/database.ts';
 import { checkText } from '../server/src/engine/check.ts';
@@ -12,6 +19,7 @@ import { presenceFilter } from '../server/src/engine/presence_store.ts';
 import { residentIndex } from '../server/src/engine/resident_index.ts';
 import { importCorpus, SqlLibrary } from '../server/src/engine/store.ts';
 import { mulberry32 } from '../server/test/engine/random.ts';
+import { Gram64Index } from './gram64_peer.ts';
 import { libraryTexts, makePaper, PAPER_CHARS, prose } from './engine_library.ts';
 
 // Both checks are timed the same number of times, in turns, after the same warm-up, and the median is reported.
@@ -50,8 +58,11 @@ function writtenBytes(): number {
 }
 
 /** The library imported as a collection is (one bulk load), with its presence filter stored. */
-async function buildLibrary(totalChars: number, seed: number): Promise<Built> {
-  const dir = mkdtempSync(join(tmpdir(), 'qiwen-bench-'));
+async function buildLibrary(
+  totalChars: number,
+  seed: number,
+  dir = mkdtempSync(join(tmpdir(), 'qiwen-bench-')),
+): Promise<Built> {
   const opened = await openDatabase(dir);
   const db = opened.db.withTables<EngineTables>();
   const docs = libraryTexts(totalChars, seed);
@@ -172,6 +183,8 @@ interface Timing {
   again: number;
   /** A paper not checked before each time: median. */
   fresh: number;
+  againRuns: number[];
+  freshRuns: number[];
   similarity: number;
   heapGrowth: number;
 }
@@ -221,16 +234,216 @@ async function timeSides(
     first: r.first,
     again: median(r.again),
     fresh: median(r.fresh),
+    againRuns: r.again,
+    freshRuns: r.fresh,
     similarity: r.similarity,
     heapGrowth: r.heapGrowth,
   }));
 }
 
-const millions = Number(process.argv[2] ?? '20');
-const total = Math.round(millions * 1_000_000);
+/** Each run, then the median. */
+function runs(values: number[], median: number): string {
+  return `${values.map((v) => v.toFixed(1)).join(', ')} ms (median ${median.toFixed(1)} ms)`;
+}
 
-// 1. Fingerprinting speed: normalisation plus winnowing over 20 million characters.
-{
+/**
+ * The peer a user would write, in memory: built from the library's normalised text (timed), checking with the
+ * texts of candidates read from the same database as the engine's.
+ */
+async function openPeer(
+  dir: string,
+  docs: string[],
+): Promise<Timed & { buildMs: number; bytes: number; grams: number }> {
+  const opened = await openDatabase(dir);
+  const db = opened.db.withTables<EngineTables>();
+  const ids = await db.selectFrom('engine_documents').select(['id', 'external_key']).orderBy('id').execute();
+  const started = performance.now();
+  const index = Gram64Index.build(
+    ids.map((r) => ({ id: r.id, chars: normalizeText(docs[Number(r.external_key)]!).chars })),
+  );
+  const buildMs = performance.now() - started;
+  const library = new SqlLibrary(db, { userId: null }, { inMemory: false });
+  return {
+    once: async (paper) => (await index.check(paper, library)).similarity,
+    close: () => opened.close(),
+    buildMs,
+    bytes: index.bytes,
+    grams: index.grams,
+  };
+}
+
+function load(): string {
+  return `load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`;
+}
+
+/** A library built afresh at each of two sizes: the engine, the fair peer and the baseline in the same turns. */
+async function freshRows(total: number): Promise<void> {
+  // 2-4. A small library and the full one, to see what grows with the library's size.
+  for (const size of [Math.round(total / 10), total]) {
+    const built = await buildLibrary(size, 42);
+    const paper = makePaper(built.docs, 7);
+    const warmUp = Array.from({ length: WARM_UP }, (_, i) => makePaper(built.docs, 100 + i));
+    const fresh = Array.from({ length: RUNS }, (_, i) => makePaper(built.docs, 200 + i));
+    console.log(
+      `\nlibrary: ${(size / 1e6).toFixed(1)} M chars in ${built.docs.length} documents (${load()})`,
+    );
+    console.log(
+      `  index build (one bulk import): ${(built.buildMs / 1000).toFixed(1)} s, ${mb(built.writtenBytes)} written, ${built.fingerprints} fingerprints, database ${mb(built.indexBytes)}`,
+    );
+    const baseBuild = buildBaseline(built.dir, built.docs);
+    console.log(
+      `  naive baseline index (every 13-gram in a SQLite table): ${(baseBuild.ms / 1000).toFixed(1)} s, ${baseBuild.rows} rows, ${mb(statSync(join(built.dir, 'baseline.sqlite')).size)}`,
+    );
+    const engine = await openEngine(built.dir, true);
+    const fromSqlite = await openEngine(built.dir, false);
+    const peer = await openPeer(built.dir, built.docs);
+    const baseline = openBaseline(built.dir);
+    console.log(
+      `  engine index read into memory on opening: ${(engine.loadMs / 1000).toFixed(2)} s, ${mb(engine.bytes)}`,
+    );
+    console.log(
+      `  peer index (every 13-gram, 64-bit hash, sorted typed arrays) built in memory: ${(peer.buildMs / 1000).toFixed(2)} s, ${peer.grams} 13-grams, ${mb(peer.bytes)}`,
+    );
+    const [e, s, f, b] = (await timeSides([engine, fromSqlite, peer, baseline], paper, warmUp, fresh)) as [
+      Timing,
+      Timing,
+      Timing,
+      Timing,
+    ];
+    await engine.close();
+    await fromSqlite.close();
+    await peer.close();
+    await baseline.close();
+    const ratio = (slow: number, fast: number) => `${(slow / fast).toFixed(1)}x`;
+    console.log(`  (${load()} after the checks)`);
+    console.log(
+      `  first check after opening: engine ${e.first.toFixed(1)} ms, peer ${f.first.toFixed(1)} ms, baseline ${b.first.toFixed(1)} ms`,
+    );
+    for (const [what, key, runsKey] of [
+      [`a ${PAPER_CHARS}-char paper checked again`, 'again', 'againRuns'],
+      [`a ${PAPER_CHARS}-char paper not seen before`, 'fresh', 'freshRuns'],
+    ] as const) {
+      console.log(`  ${what}, ${RUNS} runs in ${TURNS} turns:`);
+      console.log(`    engine (index in memory): ${runs(e[runsKey], e[key])}`);
+      console.log(
+        `    peer (64-bit 13-grams in sorted arrays): ${runs(f[runsKey], f[key])}: engine ${ratio(f[key], e[key])} faster`,
+      );
+      console.log(
+        `    engine, postings read from SQLite (ENGINE_INDEX_IN_MEMORY=0): ${runs(s[runsKey], s[key])}`,
+      );
+      console.log(
+        `    naive baseline (SQLite, one statement per 13-gram): ${runs(b[runsKey], b[key])}: engine ${ratio(b[key], e[key])} faster`,
+      );
+    }
+    console.log(
+      `  memory of the index: engine ${mb(engine.bytes)}, peer ${mb(peer.bytes)} (${(peer.bytes / engine.bytes).toFixed(1)}x the engine's)`,
+    );
+    console.log(
+      `  similarity of the paper: engine ${e.similarity}%, peer ${f.similarity}%, baseline (13-gram windows that hit) ${b.similarity}%; engine heap growth during checks ${mb(e.heapGrowth)}`,
+    );
+    rmSync(built.dir, { recursive: true, force: true });
+  }
+}
+
+interface KeptLibrary {
+  millions: number;
+  documents: number;
+  buildMs: number;
+  writtenBytes: number;
+  fingerprints: number;
+  databaseBytes: number;
+  builtAt: string;
+  load: string;
+}
+
+/** The kept library at `dir`: built there on the first run (in this process), its figures kept beside it. */
+async function keptLibrary(dir: string, total: number): Promise<KeptLibrary> {
+  const marker = join(dir, 'engine_bench.json');
+  if (existsSync(marker)) {
+    const kept = JSON.parse(readFileSync(marker, 'utf8')) as KeptLibrary;
+    if (kept.millions === total / 1e6) return kept;
+    throw new Error(
+      `${dir} holds a library of ${kept.millions} M chars, not ${total / 1e6} M: give another folder`,
+    );
+  }
+  if (existsSync(join(dir, 'qiwen.sqlite')))
+    throw new Error(`${dir} holds a database the bench did not finish: remove it`);
+  mkdirSync(dir, { recursive: true });
+  console.log(`building the kept library in ${dir} (${load()})`);
+  const built = await buildLibrary(total, 42, dir);
+  const kept: KeptLibrary = {
+    millions: total / 1e6,
+    documents: built.docs.length,
+    buildMs: built.buildMs,
+    writtenBytes: built.writtenBytes,
+    fingerprints: built.fingerprints,
+    databaseBytes: built.indexBytes,
+    builtAt: new Date().toISOString(),
+    load: load(),
+  };
+  writeFileSync(marker, JSON.stringify(kept, null, 2));
+  return kept;
+}
+
+/** The engine alone against the kept library, in a process that holds nothing else of the library. */
+async function keptRow(total: number, dir: string): Promise<void> {
+  const kept = await keptLibrary(dir, total);
+  console.log(
+    `library: ${kept.millions} M chars in ${kept.documents} documents, kept in ${dir}\n  index build (one bulk import, ${kept.builtAt}, ${kept.load}): ${(kept.buildMs / 1000).toFixed(1)} s, ${mb(kept.writtenBytes)} written, ${kept.fingerprints} fingerprints, database ${mb(kept.databaseBytes)}`,
+  );
+  // Papers copy passages of library documents, read from the database one at a time.
+  const raw = new BetterSqlite3(join(dir, 'qiwen.sqlite'), { readonly: true });
+  const read = raw.prepare('select text from engine_document_chars where doc_id = ?').pluck();
+  const source = {
+    count: kept.documents,
+    text: (i: number) => Buffer.from(read.get(i + 1) as Uint8Array).toString('utf16le'),
+  };
+  const paper = makePaper(source, 7);
+  const warmUp = Array.from({ length: WARM_UP }, (_, i) => makePaper(source, 100 + i));
+  const fresh = Array.from({ length: RUNS }, (_, i) => makePaper(source, 200 + i));
+  raw.close();
+  gc();
+  const rssBefore = process.memoryUsage().rss;
+  const engine = await openEngine(dir, true);
+  gc();
+  const rssOpen = process.memoryUsage().rss;
+  console.log(
+    `  index read into memory on opening: ${(engine.loadMs / 1000).toFixed(1)} s, ${mb(engine.bytes)} (${load()})`,
+  );
+  const [e] = (await timeSides([engine], paper, warmUp, fresh)) as [Timing];
+  const rssAfter = process.memoryUsage().rss;
+  await engine.close();
+  console.log(`  first check after opening: ${e.first.toFixed(1)} ms`);
+  console.log(`  a ${PAPER_CHARS}-char paper checked again: ${runs(e.againRuns, e.again)}`);
+  console.log(`  a ${PAPER_CHARS}-char paper not seen before: ${runs(e.freshRuns, e.fresh)}`);
+  console.log(
+    `  process memory (RSS): ${mb(rssBefore)} before opening, ${mb(rssOpen)} with the index read, ${mb(rssAfter)} after the checks, peak ${mb(process.resourceUsage().maxRSS * 1024)} (${load()})`,
+  );
+  console.log(`  similarity of the paper: ${e.similarity}%; heap growth during checks ${mb(e.heapGrowth)}`);
+}
+
+const args = process.argv.slice(2);
+const millions = Number(args.find((a) => /^[0-9.]+$/.test(a)) ?? '20');
+const total = Math.round(millions * 1_000_000);
+const keptAt = args.indexOf('--kept');
+
+if (keptAt >= 0) {
+  const given = args[keptAt + 1];
+  const dir =
+    given !== undefined && !/^[0-9.]+$/.test(given)
+      ? given
+      : (process.env.ENGINE_BENCH_DIR ?? join(tmpdir(), `qiwen-engine-bench-${millions}m`));
+  if (!existsSync(join(dir, 'engine_bench.json'))) {
+    // Built in a process of its own, so the checks' process holds nothing of the build.
+    await keptLibrary(dir, total);
+    execFileSync(process.execPath, [...process.execArgv, process.argv[1]!, ...args], { stdio: 'inherit' });
+  } else {
+    await keptRow(total, dir);
+  }
+} else {
+  // 1. Fingerprinting speed: normalisation plus winnowing over 20 million characters.
   const text = prose(mulberry32(9), 2_000_000);
   normalizeText(text);
   const t = performance.now();
@@ -244,51 +457,5 @@ const total = Math.round(millions * 1_000_000);
   console.log(
     `fingerprinting (normalise + winnow): ${(chars / seconds / 1e6).toFixed(1)} M chars/s over ${chars / 1e6} M chars`,
   );
-}
-
-// 2-4. A small library and the full one, to see what grows with the library's size.
-for (const size of [Math.round(total / 10), total]) {
-  const built = await buildLibrary(size, 42);
-  const paper = makePaper(built.docs, 7);
-  const warmUp = Array.from({ length: WARM_UP }, (_, i) => makePaper(built.docs, 100 + i));
-  const fresh = Array.from({ length: RUNS }, (_, i) => makePaper(built.docs, 200 + i));
-  console.log(`\nlibrary: ${(size / 1e6).toFixed(1)} M chars in ${built.docs.length} documents`);
-  console.log(
-    `  index build (one bulk import): ${(built.buildMs / 1000).toFixed(1)} s, ${mb(built.writtenBytes)} written, ${built.fingerprints} fingerprints, database ${mb(built.indexBytes)}`,
-  );
-  const baseBuild = buildBaseline(built.dir, built.docs);
-  console.log(
-    `  baseline index (every 13-gram): ${(baseBuild.ms / 1000).toFixed(1)} s, ${baseBuild.rows} rows, ${mb(statSync(join(built.dir, 'baseline.sqlite')).size)}`,
-  );
-  const engine = await openEngine(built.dir, true);
-  const fromSqlite = await openEngine(built.dir, false);
-  const baseline = openBaseline(built.dir);
-  console.log(
-    `  index read into memory on opening: ${(engine.loadMs / 1000).toFixed(2)} s, ${mb(engine.bytes)}`,
-  );
-  const [e, s, b] = (await timeSides([engine, fromSqlite, baseline], paper, warmUp, fresh)) as [
-    Timing,
-    Timing,
-    Timing,
-  ];
-  await engine.close();
-  await fromSqlite.close();
-  await baseline.close();
-  const ratio = (slow: number, fast: number) => `${(slow / fast).toFixed(1)}x faster`;
-  console.log(
-    `  first check after opening: engine ${e.first.toFixed(1)} ms, baseline ${b.first.toFixed(1)} ms`,
-  );
-  console.log(
-    `  a ${PAPER_CHARS}-char paper checked again (median of ${RUNS}): engine ${e.again.toFixed(1)} ms, baseline ${b.again.toFixed(1)} ms: ${ratio(b.again, e.again)}`,
-  );
-  console.log(
-    `  a ${PAPER_CHARS}-char paper not seen before (median of ${RUNS}): engine ${e.fresh.toFixed(1)} ms, baseline ${b.fresh.toFixed(1)} ms: ${ratio(b.fresh, e.fresh)}`,
-  );
-  console.log(
-    `  the engine with postings read from SQLite instead (ENGINE_INDEX_IN_MEMORY=0): first ${s.first.toFixed(1)} ms, again ${s.again.toFixed(1)} ms (${ratio(b.again, s.again)}), not seen ${s.fresh.toFixed(1)} ms (${ratio(b.fresh, s.fresh)})`,
-  );
-  console.log(
-    `  similarity of the paper: engine ${e.similarity}%, baseline (13-gram windows that hit) ${b.similarity}%; engine heap growth during checks ${mb(e.heapGrowth)}`,
-  );
-  rmSync(built.dir, { recursive: true, force: true });
+  await freshRows(total);
 }

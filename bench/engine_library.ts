@@ -36,13 +36,17 @@ export function libraryTexts(totalChars: number, seed: number): string[] {
   return Array.from({ length: Math.ceil(totalChars / DOC_CHARS) }, () => prose(rand, DOC_CHARS));
 }
 
-/** A 20,000-char paper: 40 % copied from library documents in 500-char passages, the rest new. */
-export function makePaper(docs: string[], seed: number): string {
+/**
+ * A 20,000-char paper: 40 % copied from library documents in 500-char passages, the rest new. The documents are
+ * a list, or their number and a way to read one (by its place in the library, from 0).
+ */
+export function makePaper(docs: string[] | { count: number; text(i: number): string }, seed: number): string {
+  const { count, text } = Array.isArray(docs) ? { count: docs.length, text: (i: number) => docs[i]! } : docs;
   const rand = mulberry32(seed);
   let paper = '';
   while (paper.length < PAPER_CHARS) {
     if (rand() < 0.4) {
-      const doc = docs[Math.floor(rand() * docs.length)]!;
+      const doc = text(Math.floor(rand() * count));
       const at = Math.floor(rand() * (DOC_CHARS - 500));
       paper += doc.slice(at, at + 500);
     } else {

@@ -15,7 +15,8 @@ export interface Fingerprints {
   readonly positions: Int32Array;
 }
 
-function fmix(h: number): number {
+/** The 32-bit finaliser of MurmurHash3: spreads every input bit over the whole hash. */
+export function fmix(h: number): number {
   h ^= h >>> 16;
   h = Math.imul(h, 0x85ebca6b);
   h ^= h >>> 13;
