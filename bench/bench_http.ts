@@ -1,4 +1,5 @@
 /** What the HTTP benches share: waiting for the server to come up and logging in through the sandbox SMS inbox. */
+import { request } from 'node:http';
 
 export async function waitFor(url: string): Promise<void> {
   for (let i = 0; i < 100; i++) {
@@ -14,8 +15,22 @@ export async function waitFor(url: string): Promise<void> {
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
-export async function login(base: string, mobile: string): Promise<string> {
-  await fetch(`${base}/user/sendSms`, { method: 'POST', headers: FORM, body: `mobile=${mobile}` });
+/** A form POST sent from a given loopback address (the server holds each address to ten SMS numbers an hour). */
+function postFrom(url: string, body: string, localAddress: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers: FORM, localAddress }, (res) => {
+      res.resume();
+      res.on('end', resolve);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Logs in through the sandbox SMS inbox; `from` is the loopback address to ask for the code from. */
+export async function login(base: string, mobile: string, from?: string): Promise<string> {
+  if (from) await postFrom(`${base}/user/sendSms`, `mobile=${mobile}`, from);
+  else await fetch(`${base}/user/sendSms`, { method: 'POST', headers: FORM, body: `mobile=${mobile}` });
   const { code } = (await (await fetch(`${base}/sandbox/sms/latest?mobile=${mobile}`)).json()) as {
     code: string;
   };

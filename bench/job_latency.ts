@@ -1,20 +1,38 @@
 /**
- * From payment to a finished report, over HTTP, as the student's phone sees it.
+ * From payment to a finished report, over HTTP, as the student's phone sees it, with where the time went.
  *
- *   npx tsx bench/job_latency.ts [--papers 20] [--data-dir DIR]
+ *   npx tsx bench/job_latency.ts [--papers 20] [--data-dir DIR [--library-chars 20000000]] [--platform xuehai]
  *
  * Starts the server in its own process with REPORT_DELAY_MS=0 on a fresh data directory (the demo data and
- * reference articles: a small library) or on DIR (a data directory with a larger library built beforehand; it is
- * used as it is and kept). For each paper (20,000 characters, a different one each time, made of the reference
- * articles so part of it is similar): submit a check order with the text, ask for the WeChat prepay, then time from
- * sending the sandbox payment confirmation until "/report/list" shows the report finished (polled every 2 ms).
- * Prints every paper and the median.
+ * reference articles: the small library) or on DIR. With --library-chars, DIR first gets a library of that many
+ * characters of made-up prose (documents of 5,000 characters, imported as a collection the way a reference corpus
+ * is); DIR is kept, and a later run with the same size uses it as it is. For each paper (20,000 characters, a
+ * different one each time, made of the reference articles so part of it is similar; each from a student of its
+ * own, as one student's earlier papers are sources for their later ones): submit a check order with the text, ask for the WeChat prepay, then time from sending the sandbox payment confirmation until "/report/list"
+ * shows the report finished (polled every 2 ms). One paper first warms the workers up and is not counted.
+ *
+ * The phases of each paper come from the server's "report finished" log line (the runner's own stopwatch):
+ *   confirm   the payment confirmation's HTTP round trip (the order paid, its job queued, the runner woken)
+ *   wait      from that answer until the runner starts on the job (claiming it)
+ *   lookup, delay   the runner reading the order; the demo delay (0 here)
+ *   read, check, model, pdf, phonePdf, zip, write   in the worker: the paper, the check, the report model, the A4
+ *             PDF, the phone PDF (platforms with a preview), the ZIP, writing the files
+ *   fingerprint, record, index, commit   in the worker: the paper's fingerprints, the report's rows, adding the
+ *             paper to the index, the commit
+ *   hops      handing the two tasks to the worker and back
+ *   seen      from the log line until the list poll shows the report finished
+ * Prints every paper, then the median of each phase and of the whole.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { openDatabase } from '../server/src/db/database.ts';
+import type { EngineTables } from '../server/src/engine/schema.ts';
+import { importCorpus } from '../server/src/engine/store.ts';
+import { mulberry32 } from '../server/test/engine/random.ts';
 import { FORM, login, waitFor } from './bench_http.ts';
 
 function argOf(name: string, fallback: string): string {
@@ -23,7 +41,11 @@ function argOf(name: string, fallback: string): string {
 }
 const papers = Number(argOf('--papers', '20'));
 const given = argOf('--data-dir', '');
-const MOBILE = '13700000000';
+const libraryChars = Number(argOf('--library-chars', '0'));
+const platform = argOf('--platform', 'xuehai');
+/** Each paper is a different student's: one student's own earlier papers are sources for their later ones. */
+const mobileOf = (i: number) => String(13700000000 + i);
+const SYNTHETIC_DOC_CHARS = 5000;
 
 const articles = (
   JSON.parse(
@@ -39,6 +61,62 @@ function paperText(first: number): string {
       `第${i}节的讨论从另一个角度展开，样本编号${first}-${i}。`,
     );
   return parts.join('\n').slice(0, 20_000);
+}
+
+/** Made-up prose: words of one to four of 3,000 common Han characters, the frequent words far more often. */
+function syntheticDocuments(chars: number) {
+  const rand = mulberry32(20);
+  const words = Array.from({ length: 20_000 }, () =>
+    Array.from({ length: 1 + Math.floor(rand() * 4) }, () =>
+      String.fromCharCode(0x4e00 + Math.floor(rand() * 3000)),
+    ).join(''),
+  );
+  return Array.from({ length: Math.ceil(chars / SYNTHETIC_DOC_CHARS) }, (_, n) => {
+    const text: string[] = [];
+    let length = 0;
+    while (length < SYNTHETIC_DOC_CHARS) {
+      const word = words[Math.floor(words.length * rand() ** 3)]!;
+      text.push(rand() < 0.07 ? `${word}，` : word);
+      length += word.length + 1;
+    }
+    return {
+      key: String(n),
+      title: `合成文献${n}`,
+      author: '',
+      source: '合成文献库',
+      year: '2020',
+      datatype: '期刊',
+      text: text.join('').slice(0, SYNTHETIC_DOC_CHARS),
+    };
+  });
+}
+
+/** Gives DIR a synthetic library of `chars` characters unless it has one of that size already. */
+async function ensureLibrary(dir: string, chars: number): Promise<void> {
+  const marker = join(dir, 'job_latency_library.txt');
+  if (existsSync(marker) && readFileSync(marker, 'utf8') === String(chars)) {
+    console.log(`library: ${chars.toLocaleString('en')} synthetic characters, kept in ${dir}`);
+    return;
+  }
+  mkdirSync(dir, { recursive: true });
+  const started = performance.now();
+  const opened = await openDatabase(dir);
+  await importCorpus(
+    opened.db.withTables<EngineTables>(),
+    {
+      name: 'bench-synthetic',
+      title: '合成文献库',
+      license: 'made up for the benchmark',
+      kind: 'reference',
+      documents: syntheticDocuments(chars),
+    },
+    Date.now(),
+  );
+  await opened.close();
+  writeFileSync(marker, String(chars));
+  console.log(
+    `library: ${chars.toLocaleString('en')} synthetic characters built in ${((performance.now() - started) / 1000).toFixed(0)} s into ${dir} (kept)`,
+  );
 }
 
 interface Envelope<T> {
@@ -58,7 +136,19 @@ async function call<T>(base: string, path: string, token: string, body?: Record<
   return answer.data;
 }
 
+/** The runner's "report finished" line: when it was written (epoch ms) and its phases. */
+interface Finished {
+  time: number;
+  ms: Record<string, number>;
+}
+
 const dataDir = given || mkdtempSync(join(tmpdir(), 'qiwen-latency-'));
+if (libraryChars > 0) {
+  if (!given) throw new Error('--library-chars needs --data-dir, where the library is kept');
+  await ensureLibrary(dataDir, libraryChars);
+} else {
+  console.log(given ? `library: as found in ${dataDir}` : 'library: the demo data and reference articles');
+}
 const port = 19000 + Math.floor(Math.random() * 1000);
 const server = spawn(
   process.execPath,
@@ -71,62 +161,115 @@ const server = spawn(
       NODE_ENV: 'development',
       REPORT_DELAY_MS: '0',
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   },
 );
+const finished = new Map<number, Finished>();
+const waiting = new Map<number, (f: Finished) => void>();
+createInterface({ input: server.stdout! }).on('line', (line) => {
+  if (!line.startsWith('{')) return;
+  const entry = JSON.parse(line) as {
+    msg?: string;
+    order?: number;
+    time?: number;
+    ms?: Record<string, number>;
+  };
+  if (entry.msg !== 'report finished' || entry.order === undefined || !entry.ms) return;
+  const f = { time: entry.time ?? 0, ms: entry.ms };
+  finished.set(entry.order, f);
+  waiting.get(entry.order)?.(f);
+});
+const logOf = (order: number) =>
+  finished.get(order) ?? new Promise<Finished>((resolve) => waiting.set(order, resolve));
+
+const WORKER_PHASES = ['read', 'check', 'model', 'pdf', 'phonePdf', 'zip', 'write'];
+const RECORD_PHASES = ['fingerprint', 'record', 'index', 'commit'];
+const ORDER = ['confirm', 'wait', 'lookup', 'delay', ...WORKER_PHASES, ...RECORD_PHASES, 'hops', 'seen'];
+
+/** One paper: payment to the finished report in the list, and its phases. */
+async function onePaper(base: string, i: number): Promise<{ ms: number; phases: Record<string, number> }> {
+  // Ten students' codes from each loopback address.
+  const token = await login(base, mobileOf(i), `127.0.0.${2 + Math.floor(i / 10)}`);
+  const order = await call<{ id: number }>(base, '/order/submit', token, {
+    type: '1',
+    manual: 'false',
+    platform,
+    title: `论文${i}`,
+    author: '作者',
+    content: paperText(i),
+  });
+  const p = await call<Record<string, string>>(base, '/order/prepay', token, {
+    channel: '1',
+    source: 'app',
+    orderId: String(order.id),
+  });
+  const fields = {
+    appid: p.appId!,
+    partnerid: p.partnerId!,
+    prepayid: p.prepayId!,
+    package: p.wxPackage!,
+    noncestr: p.nonceStr!,
+    timestamp: String(p.timeStamp),
+    sign: p.sign!,
+    signType: p.signType!,
+  };
+  const t0 = performance.now();
+  await fetch(`${base}/sandbox/wechat/pay/confirm`, {
+    method: 'POST',
+    headers: FORM,
+    body: new URLSearchParams(fields).toString(),
+  });
+  const confirmed = performance.now();
+  const confirmedAt = performance.timeOrigin + confirmed;
+  for (;;) {
+    const [item] = await call<{ order: { id: number }; reportStatus: number }[]>(
+      base,
+      '/report/list?page=0&pageSize=1',
+      token,
+    );
+    if (item?.order.id === order.id && item.reportStatus !== 0 && item.reportStatus !== 1) break;
+    if (performance.now() - t0 > 120_000) throw new Error(`order ${order.id} not finished after 120 s`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  const seenAt = performance.timeOrigin + performance.now();
+  const ms = performance.now() - t0;
+  const log = await logOf(order.id);
+  const sum = (names: string[]) => names.reduce((a, n) => a + (log.ms[n] ?? 0), 0);
+  const phases: Record<string, number> = {
+    confirm: confirmed - t0,
+    // The log's time is whole milliseconds: these two are to about 1 ms.
+    wait: Math.max(0, log.time - log.ms.total! - confirmedAt),
+    seen: Math.max(0, seenAt - log.time),
+    hops: (log.ms.produce ?? 0) - sum(WORKER_PHASES) + (log.ms.recordTask ?? 0) - sum(RECORD_PHASES),
+  };
+  for (const name of ['lookup', 'delay', ...WORKER_PHASES, ...RECORD_PHASES])
+    phases[name] = log.ms[name] ?? 0;
+  return { ms, phases };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const show = (phases: Record<string, number>) =>
+  ORDER.filter((n) => phases[n] !== undefined && (n !== 'phonePdf' || phases[n] > 0))
+    .map((n) => `${n} ${phases[n]!.toFixed(1)}`)
+    .join(', ');
+
 try {
   const base = `http://127.0.0.1:${port}`;
   await waitFor(`${base}/public/audit-info`);
-  const token = await login(base, MOBILE);
   // The demo data's own jobs run right after the start; let them pass first.
   await new Promise((r) => setTimeout(r, 5000));
-  const times: number[] = [];
+  const warm = await onePaper(base, papers);
+  console.log(`warm-up paper: ${warm.ms.toFixed(1)} ms (${show(warm.phases)})`);
+  const runs: Array<{ ms: number; phases: Record<string, number> }> = [];
   for (let i = 0; i < papers; i++) {
-    const order = await call<{ id: number }>(base, '/order/submit', token, {
-      type: '1',
-      manual: 'false',
-      platform: 'xuehai',
-      title: `论文${i}`,
-      author: '作者',
-      content: paperText(i),
-    });
-    const p = await call<Record<string, string>>(base, '/order/prepay', token, {
-      channel: '1',
-      source: 'app',
-      orderId: String(order.id),
-    });
-    const fields = {
-      appid: p.appId!,
-      partnerid: p.partnerId!,
-      prepayid: p.prepayId!,
-      package: p.wxPackage!,
-      noncestr: p.nonceStr!,
-      timestamp: String(p.timeStamp),
-      sign: p.sign!,
-      signType: p.signType!,
-    };
-    const t0 = performance.now();
-    await fetch(`${base}/sandbox/wechat/pay/confirm`, {
-      method: 'POST',
-      headers: FORM,
-      body: new URLSearchParams(fields).toString(),
-    });
-    for (;;) {
-      const [item] = await call<{ order: { id: number }; reportStatus: number }[]>(
-        base,
-        '/report/list?page=0&pageSize=1',
-        token,
-      );
-      if (item?.order.id === order.id && item.reportStatus !== 0 && item.reportStatus !== 1) break;
-      if (performance.now() - t0 > 60_000) throw new Error(`order ${order.id} not finished after 60 s`);
-      await new Promise((r) => setTimeout(r, 2));
-    }
-    const ms = performance.now() - t0;
-    times.push(ms);
-    console.log(`paper ${i + 1}: ${ms.toFixed(1)} ms`);
+    const run = await onePaper(base, i);
+    runs.push(run);
+    console.log(`paper ${i + 1}: ${run.ms.toFixed(1)} ms (${show(run.phases)})`);
   }
-  times.sort((a, b) => a - b);
-  console.log(`median of ${papers}: ${times[Math.floor(papers / 2)]!.toFixed(1)} ms`);
+  const medians: Record<string, number> = {};
+  for (const name of ORDER) medians[name] = median(runs.map((r) => r.phases[name] ?? 0));
+  console.log(`median per phase of ${papers} (ms): ${show(medians)}`);
+  console.log(`median of ${papers}: ${median(runs.map((r) => r.ms)).toFixed(1)} ms`);
 } finally {
   server.kill('SIGINT');
   await new Promise((r) => server.once('exit', r));

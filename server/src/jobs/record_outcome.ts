@@ -18,12 +18,14 @@ export async function recordOutcome(
   target: RecordTarget,
   outcome: WorkOutcome,
   now: number,
+  lap: (phase: string) => void = () => undefined,
 ): Promise<'stored' | 'discarded'> {
   // The CPU part before the write lock is taken.
   const indexed = outcome.indexDocument
     ? { doc: outcome.indexDocument, ...fingerprintDocument(outcome.indexDocument) }
     : null;
-  return db.transaction().execute(async (trx) => {
+  lap('fingerprint');
+  const result = await db.transaction().execute(async (trx) => {
     const standing = await trx
       .selectFrom('report_jobs')
       .innerJoin('orders', 'orders.id', 'report_jobs.order_id')
@@ -73,7 +75,11 @@ export async function recordOutcome(
       .set({ state: 'done', last_error: null, updated_at: now })
       .where('id', '=', target.jobId)
       .execute();
+    lap('record');
     if (indexed) await writeDocument(trx, indexed.doc, indexed.norm, indexed.fp, now);
-    return 'stored';
+    lap('index');
+    return 'stored' as const;
   });
+  lap('commit');
+  return result;
 }

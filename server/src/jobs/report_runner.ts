@@ -4,8 +4,9 @@ import { ensureReferenceLibrary } from '../engine/reference_library.ts';
 import { JobPriority } from '../orders/lifecycle.ts';
 import { OrderStatus, ReportStatus, UNFINISHED_REPORT_STATES } from '../orders/status.ts';
 import type { RecordTarget } from './record_outcome.ts';
-import type { ReportTask, ReportWorkerData } from './report_tasks.ts';
+import type { RecordAnswer, ReportTask, ReportWorkerData } from './report_tasks.ts';
 import type { JobDb, WorkOutcome } from './report_work.ts';
+import { stopwatch } from './stopwatch.ts';
 import { TaskFailed, WorkerFailure, WorkerPool } from './worker_pool.ts';
 
 export interface WorkerSettings {
@@ -302,6 +303,7 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
     });
 
   async function work(job: ClaimedJob): Promise<void> {
+    const watch = stopwatch();
     const target = await queue.workOf(job);
     if (!target) {
       // Nothing to make: the order is gone, unpaid or already refunded. No second refund.
@@ -310,7 +312,9 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
     }
     let outcome: WorkOutcome | undefined;
     try {
+      watch.lap('lookup');
       if (job.priority === JobPriority.student) await sleep(settings.delayMs);
+      watch.lap('delay');
       const produce: ReportTask = {
         kind: 'produce',
         orderId: target.orderId,
@@ -318,17 +322,23 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
         now: options.now(),
       };
       outcome = await pool.run<WorkOutcome>(produce);
+      watch.lap('produce');
       await options.beforeRecord?.({ id: job.id, orderId: target.orderId });
       const record: ReportTask = { kind: 'record', target, outcome, now: options.now() };
-      const stored = await pool.run<'stored' | 'discarded'>(record);
-      if (stored === 'discarded') {
+      const recorded = await pool.run<RecordAnswer>(record);
+      watch.lap('recordTask');
+      if (recorded.result === 'discarded') {
         await removeFiles(outcome);
         settings.log('report discarded: its order no longer stands', { job: job.id, order: target.orderId });
       } else {
+        // Where the time went: on this thread (lookup, delay, each task's round trip) and in the worker.
+        const spent = { ...watch.spent, ...outcome.spent, ...recorded.spent };
+        const total = Object.values(watch.spent).reduce((a, b) => a + b, 0);
         settings.log('report finished', {
           job: job.id,
           order: target.orderId,
           similarity: outcome.similarity,
+          ms: { total: Math.round(total * 10) / 10, ...spent },
         });
       }
     } catch (error) {

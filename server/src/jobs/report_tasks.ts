@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import type { EngineTables } from '../engine/schema.ts';
 import { recordOutcome, type RecordTarget } from './record_outcome.ts';
 import { produceReport, type WorkContext, type WorkOutcome } from './report_work.ts';
+import { stopwatch } from './stopwatch.ts';
 
 export interface ReportWorkerData {
   /** The worker's TypeScript module, loaded by worker_entry.mjs. */
@@ -22,11 +23,21 @@ export type ReportTask =
   | { kind: 'produce'; orderId: number; reportId: number; now: number }
   | { kind: 'record'; target: RecordTarget; outcome: WorkOutcome; now: number };
 
+/** What recording an outcome answers: whether it was stored, and how long its phases took. */
+export interface RecordAnswer {
+  result: 'stored' | 'discarded';
+  spent: Record<string, number>;
+}
+
 export async function runReportTask(
   ctx: Omit<WorkContext, 'now'>,
   task: ReportTask,
-): Promise<WorkOutcome | 'stored' | 'discarded'> {
-  if (task.kind === 'record') return recordOutcome(ctx.db, task.target, task.outcome, task.now);
+): Promise<WorkOutcome | RecordAnswer> {
+  if (task.kind === 'record') {
+    const watch = stopwatch();
+    const result = await recordOutcome(ctx.db, task.target, task.outcome, task.now, watch.lap);
+    return { result, spent: watch.spent };
+  }
   const order = await ctx.db
     .selectFrom('orders')
     .selectAll()

@@ -23,6 +23,7 @@ import { buildPhoneReportPdf } from '../reports/phone_pdf.ts';
 import { recheckSection } from '../reports/recheck_section.ts';
 import { checkArchive, reductionArchive } from '../reports/report_zip.ts';
 import { reportCode, reportVerifyUrl } from '../reports/verification.ts';
+import { stopwatch } from './stopwatch.ts';
 
 export type JobDb = Kysely<Database & EngineTables>;
 
@@ -56,6 +57,8 @@ export interface WorkOutcome {
   files: MadeFile[];
   /** The paper as a source for the student's later checks, added when the outcome is recorded. */
   indexDocument: NewDocument | null;
+  /** Milliseconds each phase of making it took (read, check, pdf, …), for the log. */
+  spent: Record<string, number>;
 }
 
 // The only students' papers a check may see are the student's own.
@@ -161,15 +164,18 @@ export async function produceReport(
   order: OrderRow,
   reportId: number,
 ): Promise<WorkOutcome> {
+  const watch = stopwatch();
   const { paper, paperOrder } = await paperFor(ctx, order);
   const library = new SqlLibrary(
     ctx.db,
     { userId: order.user_id, excludeOrderIds: [order.id, paperOrder.id] },
     { inMemory: ctx.indexInMemory },
   );
+  watch.lap('read');
   const checked = await checkText(paper, library, CHECK_OPTIONS);
-  const made = await buildReportFiles(ctx, order, reportId, paper, checked, library);
-  return { ...made, indexDocument: studentDocument(order, paper, ctx.now()) };
+  watch.lap('check');
+  const made = await buildReportFiles(ctx, order, reportId, paper, checked, library, watch.lap);
+  return { ...made, indexDocument: studentDocument(order, paper, ctx.now()), spent: watch.spent };
 }
 
 /** The report files of a checked paper (and, for a reduction or a bundle with one, of its rewrite). */
@@ -180,7 +186,8 @@ async function buildReportFiles(
   paper: string,
   checked: CheckResult<SourceMeta>,
   library: SqlLibrary,
-): Promise<Omit<WorkOutcome, 'indexDocument'>> {
+  lap: (phase: string) => void,
+): Promise<Omit<WorkOutcome, 'indexDocument' | 'spent'>> {
   const now = ctx.now();
   const time = formatTime(now);
   const platform = order.platform_name || order.platform;
@@ -220,19 +227,27 @@ async function buildReportFiles(
       storedName: await store(ctx, reportId, role, ext, data),
       size: data.length,
     });
+    lap('write');
   };
 
   // A revised version of the student's earlier paper: what changed since that report.
   const recheck = isReduction ? undefined : await recheckSection(ctx.db, checked);
   const checkModel = checkReportModel(checked, header(checked.similarity), recheck);
+  lap('model');
   const checkPdf = await buildCheckReportPdf(checkModel, new Date(now));
-  const checkZip = () => checkArchive(name, checkPdf, summaryText(checkModel), now);
+  lap('pdf');
+  const checkZip = () => {
+    const zip = checkArchive(name, checkPdf, summaryText(checkModel), now);
+    lap('zip');
+    return zip;
+  };
 
   if (!isReduction && order.bundle_type !== BundleType.withReduction) {
     await add('checkResult', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
     if (order.preview === 1) {
       // Read in the app on a phone: its own narrow layout, and its own name beside the A4 file.
       const phonePdf = await buildPhoneReportPdf(checkModel, new Date(now));
+      lap('phonePdf');
       await add('resultPreview', `检测报告_${name}_手机版.pdf`, PDF, 'pdf', phonePdf);
       await add('result', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
     } else {
@@ -274,6 +289,7 @@ async function buildReportFiles(
     `改写句子：${rewrite.changes.length} 处`,
     '',
   ].join('\r\n');
+  lap('reduction');
   await add(
     'result',
     `降重结果_${name}.zip`,

@@ -217,7 +217,20 @@ describe('real papers end to end', () => {
       ids.push(await addPaidOrder(f, { userId: user, uploadId: await addUpload(f, user, name, kind) }));
     }
     ids.push(await addPaidOrder(f, { userId: await addUser(f, 'text'), content: paperText, preview: 1 }));
-    await runUntilIdle(f);
+    const finished = new Map<unknown, Record<string, number>>();
+    await runUntilIdle(f, {
+      log: (message, fields) => {
+        if (message === 'report finished') finished.set(fields?.order, fields?.ms as Record<string, number>);
+      },
+    });
+    // Each report's log line says where its time went, phase by phase, the way bench/job_latency.ts reads it.
+    ids.forEach((id, i) => {
+      const ms = finished.get(id)!;
+      for (const phase of ['read', 'check', 'pdf', i === 2 ? 'phonePdf' : 'zip', 'write', 'index'])
+        expect(ms[phase], phase).toBeGreaterThan(0);
+      expect(ms.total).toBeGreaterThanOrEqual(ms.produce! + ms.recordTask!);
+      expect(ms.produce).toBeGreaterThanOrEqual(ms.check! + ms.pdf!);
+    });
     const outcomes = await Promise.all(ids.map((id) => outcomeOf(f, id)));
     const similarities = outcomes.map((o) => o.report.similarity);
     expect(similarities[0]).toBeGreaterThan(20);
