@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { afterEach } from 'vitest';
 import { BaseEntity, type PayloadOf, type PayloadType } from '../../qx_core/src/net/base_entity';
 import { parseJsonPreserving } from '../../qx_core/src/net/json_codec';
 import { isJsonObject } from '../../qx_core/src/bean/json_value';
@@ -60,19 +61,19 @@ export function decodeAnswer<P extends PayloadType>(
   return { status, code: entity.code, message: entity.message, data: entity.data, list: entity.list };
 }
 
-export async function startServer(
-  options: {
-    dataDir?: string;
-    production?: boolean;
-    appDir?: string;
-    reports?: BuildOptions['reports'];
-    /** More settings of the environment (SANDBOX, ...). */
-    env?: NodeJS.ProcessEnv;
-    /** Where the request log goes instead of the `log` array. */
-    logStream?: Writable;
-    uploadFileSystem?: BuildOptions['uploadFileSystem'];
-  } = {},
-): Promise<TestServer> {
+export interface StartOptions {
+  dataDir?: string;
+  production?: boolean;
+  appDir?: string;
+  reports?: BuildOptions['reports'];
+  /** More settings of the environment (SANDBOX, ...). */
+  env?: NodeJS.ProcessEnv;
+  /** Where the request log goes instead of the `log` array. */
+  logStream?: Writable;
+  uploadFileSystem?: BuildOptions['uploadFileSystem'];
+}
+
+export async function startServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qiwen-server-'));
   const clock = {
     now: START,
@@ -171,4 +172,33 @@ export async function skipDemoRebuilds(server: TestServer): Promise<void> {
     .set({ state: 'done' })
     .where('state', '=', 'queued')
     .execute();
+}
+
+export interface TestServers {
+  /** Starts a server that is closed after the running test. */
+  start(options?: StartOptions): Promise<TestServer>;
+  /** A data directory of the running test's own, removed after it: a server started on it twice finds its data. */
+  dataDir(prefix: string): string;
+}
+
+/** The servers and data directories the tests of the calling file or `describe` start for themselves. */
+export function useTestServers(): TestServers {
+  const servers: TestServer[] = [];
+  const dirs: string[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.close();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    async start(options) {
+      const server = await startServer(options);
+      servers.push(server);
+      return server;
+    },
+    dataDir(prefix) {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      dirs.push(dir);
+      return dir;
+    },
+  };
 }

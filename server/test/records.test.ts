@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync, existsSync, readdirSync } from 'node:fs';
+
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AccuseInfoEntity } from '../../qx_core/src/bean/accuse_info_entity';
 import { CheckDetailEntity } from '../../qx_core/src/bean/check_detail_entity';
 import { OrderInfoBean } from '../../qx_core/src/bean/order_info_bean';
@@ -12,18 +12,11 @@ import { UserInfoEntity } from '../../qx_core/src/bean/user_info_entity';
 import type { EngineDb } from '../src/engine/schema.ts';
 import { addDocument } from '../src/engine/store.ts';
 import { DEMO_MOBILE } from '../src/seed/demo.ts';
-import { START, startServer, type TestServer } from './harness.ts';
+import { START, useTestServers, type TestServer } from './harness.ts';
 
 const docx = new URL('./fixtures/paper.docx', import.meta.url);
 
-let server: TestServer | undefined;
-let dir: string | undefined;
-afterEach(async () => {
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-  server = undefined;
-  dir = undefined;
-});
+const servers = useTestServers();
 
 /** Gives the demo user's first finished check a report file, as the report engine would. */
 async function attachFile(s: TestServer): Promise<{ reportId: number; bytes: string }> {
@@ -62,7 +55,7 @@ async function attachFile(s: TestServer): Promise<{ reportId: number; bytes: str
 
 describe('report files', () => {
   it('hands out a signed link that downloads once signed, and not when changed or expired', async () => {
-    server = await startServer();
+    const server = await servers.start();
     const { reportId, bytes } = await attachFile(server);
     const token = await server.login(DEMO_MOBILE);
     const item = (await server.request('GET', '/report/list', ReportItem, { token })).list.find(
@@ -86,7 +79,7 @@ describe('report files', () => {
   });
 
   it('names the download in a form browsers read even when the title holds an apostrophe or brackets', async () => {
-    server = await startServer();
+    const server = await servers.start();
     const { reportId } = await attachFile(server);
     const attName = `检测报告_O'Neil (2024)*.pdf`;
     await server.app.ctx.db
@@ -110,7 +103,7 @@ describe('report files', () => {
   });
 
   it('gives the owner a summary the strict reader accepts, with the fraction similarity', async () => {
-    server = await startServer();
+    const server = await servers.start();
     const { reportId } = await attachFile(server);
     const token = await server.login(DEMO_MOBILE);
     const detail = await server.request('GET', `/report/detail?reportId=${reportId}`, CheckDetailEntity, {
@@ -129,7 +122,7 @@ describe('report files', () => {
   });
 
   it('shows a whole-number similarity in the list with one decimal, as the report prints it', async () => {
-    server = await startServer();
+    const server = await servers.start();
     const { reportId } = await attachFile(server);
     await server.app.ctx.db
       .updateTable('reports')
@@ -146,8 +139,7 @@ describe('report files', () => {
 
 describe('restart', () => {
   it('keeps every record, the sessions and the signing keys', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'qiwen-restart-'));
-    server = await startServer({ dataDir: dir });
+    const server = await servers.start({ dataDir: servers.dataDir('qiwen-restart-') });
     const token = await server.login('13912345678');
     const form = new FormData();
     form.append('file', new Blob([(await import('node:fs')).readFileSync(docx)]), 'paper.docx');
@@ -172,7 +164,7 @@ describe('restart', () => {
     });
     // Picture links carry the port, which a restart on a free port changes.
     const orderList = async () =>
-      (await server!.request('GET', '/order/list', OrderInfoBean, { token })).list.map((o) => ({
+      (await server.request('GET', '/order/list', OrderInfoBean, { token })).list.map((o) => ({
         ...o,
         platformIcon: null,
       }));
@@ -204,7 +196,7 @@ describe('restart', () => {
 
 describe('account cancellation', () => {
   it('deletes the person, their papers and report files, and keeps the orders anonymised', async () => {
-    server = await startServer();
+    const server = await servers.start();
     const { reportId } = await attachFile(server);
     const token = await server.login(DEMO_MOBILE);
     const form = new FormData();
@@ -257,7 +249,7 @@ describe('account cancellation', () => {
 
 describe('request log', () => {
   it('never holds a token, an SMS code, a login credential or a payment signature', async () => {
-    server = await startServer();
+    const server = await servers.start();
     const mobile = '13912345678';
     await server.request('POST', '/user/sendSms', String, { form: { mobile } });
     const code = server.sms.latest(mobile)?.code ?? '';

@@ -1,20 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CheckDetailEntity } from '../../qx_core/src/bean/check_detail_entity';
 import { ReportItem } from '../../qx_core/src/bean/report_item';
 import { DEMO_MOBILE } from '../src/seed/demo.ts';
-import { startServer, type TestServer } from './harness.ts';
+import { startServer, useTestServers, type TestServer } from './harness.ts';
 
-let server: TestServer | undefined;
-let dir: string | undefined;
-afterEach(async () => {
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-  server = undefined;
-  dir = undefined;
-});
+const servers = useTestServers();
 
 /** The demo user's finished reports, with the figure the list shows. */
 async function finishedDemoReports(s: TestServer) {
@@ -31,14 +21,17 @@ async function finishedDemoReports(s: TestServer) {
 
 describe('demo data', () => {
   it('every demo report, built by the real engine, is a believable match with its own topic and keeps its listed figure', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'qiwen-demo-'));
+    const dir = servers.dataDir('qiwen-demo-');
     // First start only seeds, so the figures the list shows before any report is built can be read.
     const seeding = await startServer({ dataDir: dir });
     const seeded = await finishedDemoReports(seeding);
     await seeding.close();
     expect(seeded.length).toBeGreaterThanOrEqual(4);
 
-    server = await startServer({ dataDir: dir, reports: { delayMs: 5, pollMs: 10, retryBackoffMs: 0 } });
+    const server = await servers.start({
+      dataDir: dir,
+      reports: { delayMs: 5, pollMs: 10, retryBackoffMs: 0 },
+    });
     await server.app.reportRunner?.idle();
     // The ones shown in progress are queued half an hour on; they must end as believable as the rest.
     server.clock.advance(31 * 60_000);
