@@ -6,6 +6,7 @@ import { afterEach } from 'vitest';
 import { BaseEntity, type PayloadOf, type PayloadType } from '../../qx_core/src/net/base_entity';
 import { parseJsonPreserving } from '../../qx_core/src/net/json_codec';
 import { isJsonObject } from '../../qx_core/src/bean/json_value';
+import type { PrePayInfoBean } from '../../qx_core/src/bean/pre_pay_info_bean';
 import { buildApp, type BuildOptions, type BuiltApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { memorySmsOutbox, type SmsOutbox } from '../src/context.ts';
@@ -200,5 +201,24 @@ export function useTestServers(): TestServers {
       dirs.push(dir);
       return dir;
     },
+  };
+}
+
+export type WechatPayFields = Record<
+  'appid' | 'partnerid' | 'prepayid' | 'package' | 'noncestr' | 'timestamp' | 'sign' | 'signType',
+  string
+>;
+
+/** The fields the WeChat sandbox's pay page posts to confirm a prepayment, as the prepayment gave them. */
+export function wechatPayFields(prepay: PrePayInfoBean | null | undefined): WechatPayFields {
+  return {
+    appid: prepay?.appId ?? '',
+    partnerid: prepay?.partnerId ?? '',
+    prepayid: prepay?.prepayId ?? '',
+    package: prepay?.wxPackage ?? '',
+    noncestr: prepay?.nonceStr ?? '',
+    timestamp: prepay?.timeStamp ?? '',
+    sign: prepay?.sign ?? '',
+    signType: prepay?.signType ?? '',
   };
 }

@@ -12,7 +12,7 @@ import { UploadFileBean } from '../../qx_core/src/bean/upload_file_bean';
 import { UserInfoEntity } from '../../qx_core/src/bean/user_info_entity';
 import { VipEntity } from '../../qx_core/src/bean/vip_entity';
 import { removeStaleUploads } from '../src/orders/uploads.ts';
-import { skipDemoRebuilds, startServer, type TestServer } from './harness.ts';
+import { skipDemoRebuilds, startServer, wechatPayFields, type TestServer } from './harness.ts';
 
 const FIXTURES = new URL('./fixtures/', import.meta.url);
 const docx = readFileSync(new URL('paper.docx', FIXTURES));
@@ -284,18 +284,8 @@ describe('submit and pay', () => {
       form: { channel: 1, source: 'app', orderId: Number(order?.id) },
     });
     expect(prepay.code).toBe(0);
-    const p = prepay.data;
-    expect(p?.appId).toBe('wx6f3a9c0e2b71d845');
-    const fields = {
-      appid: p?.appId ?? '',
-      partnerid: p?.partnerId ?? '',
-      prepayid: p?.prepayId ?? '',
-      package: p?.wxPackage ?? '',
-      noncestr: p?.nonceStr ?? '',
-      timestamp: p?.timeStamp ?? '',
-      sign: p?.sign ?? '',
-      signType: p?.signType ?? '',
-    };
+    expect(prepay.data?.appId).toBe('wx6f3a9c0e2b71d845');
+    const fields = wechatPayFields(prepay.data);
     const confirm = (f: Record<string, string>) =>
       fetch(`${server.base}/sandbox/wechat/pay/confirm`, {
         method: 'POST',

@@ -12,7 +12,7 @@ import { UserInfoEntity } from '../../qx_core/src/bean/user_info_entity';
 import type { EngineDb } from '../src/engine/schema.ts';
 import { addDocument } from '../src/engine/store.ts';
 import { DEMO_MOBILE } from '../src/seed/demo.ts';
-import { START, useTestServers, type TestServer } from './harness.ts';
+import { START, useTestServers, wechatPayFields, type TestServer } from './harness.ts';
 
 const docx = new URL('./fixtures/paper.docx', import.meta.url);
 
@@ -280,16 +280,7 @@ describe('request log', () => {
         form: { channel: 1, source: 'app', orderId: Number(order?.id) },
       })
     ).data;
-    const fields = {
-      appid: p?.appId ?? '',
-      partnerid: p?.partnerId ?? '',
-      prepayid: p?.prepayId ?? '',
-      package: p?.wxPackage ?? '',
-      noncestr: p?.nonceStr ?? '',
-      timestamp: p?.timeStamp ?? '',
-      sign: p?.sign ?? '',
-      signType: 'HMAC-SHA256',
-    };
+    const fields = wechatPayFields(p);
     await fetch(`${server.base}/sandbox/wechat/pay/confirm?sign=${p?.sign}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
