@@ -101,7 +101,13 @@ describe('public texts', () => {
     async (path) => {
       const res = await fetch(server.base + path);
       expect(res.headers.get('content-type')).toContain('text/html');
-      expect(await res.text()).toMatch(/栖文.*(隐私政策|使用协议|会员开通协议)/s);
+      const html = await res.text();
+      expect(html).toMatch(/栖文.*(隐私政策|使用协议|会员开通协议)/s);
+      // One shell serves the three: its stylesheet, the page's heading as its title, the body in <main>.
+      expect(html).toMatch(
+        /^<!doctype html>\n[\s\S]*<title>(.+)<\/title>\n {4}<style>[\s\S]*<main>\n {6}<h1>\1<\/h1>/,
+      );
+      expect(html.endsWith('    </main>\n  </body>\n</html>\n')).toBe(true);
     },
   );
 
