@@ -319,4 +319,64 @@ describe('/report/list deep pages', () => {
     await db.deleteFrom('orders').where('id', '=', added.id).execute();
     await expectEveryPageAsOffset();
   });
+
+  /** The newest listed order of the user and its report. */
+  async function newestListed(): Promise<{ orderId: number; reportId: number }> {
+    const row = await server.app.ctx.db
+      .selectFrom('orders')
+      .innerJoin('reports', 'reports.order_id', 'orders.id')
+      .select(['orders.id as orderId', 'reports.id as reportId'])
+      .where('orders.user_id', '=', deepUser)
+      .orderBy('orders.id', 'desc')
+      .executeTakeFirstOrThrow();
+    return row;
+  }
+
+  // In this order: the file added by the second case gives the first page the link whose expiry the clock moves.
+  it.each<[string, (other: Database.Database, newest: { orderId: number; reportId: number }) => void]>([
+    [
+      'its report finishes in a worker',
+      (other, { reportId }) =>
+        other.prepare('update reports set report_status = 2, similarity = 55.5 where id = ?').run(reportId),
+    ],
+    [
+      'a file is added to its report',
+      (other, { reportId }) =>
+        other
+          .prepare(
+            "insert into report_files (report_id, role, att_name, mime_type, size, stored_name, created_at) values (?, 'resultPreview', '预览.pdf', 'application/pdf', 10, 'x.pdf', 0)",
+          )
+          .run(reportId),
+    ],
+    ['the file is renamed', (other) => other.prepare("update report_files set att_name = '新名.pdf'").run()],
+    [
+      'its title changes',
+      (other, { orderId }) => other.prepare("update orders set title = '改名' where id = ?").run(orderId),
+    ],
+    [
+      'the platform can no longer reduce',
+      (other) =>
+        other.prepare("update platforms set can_reduce = 1 - can_reduce where plat_code = 'xuehai'").run(),
+    ],
+    ['a minute passes (new link expiry)', () => server.clock.advance(60_000)],
+  ])('writes the first page anew, plain and compressed, once %s', async (_, change) => {
+    const before = await listText(0, 20);
+    expect(before).toBe(await offsetText(0, 20));
+    const other = new Database(databaseFile(server.dataDir));
+    try {
+      change(other, await newestListed());
+    } finally {
+      other.close();
+    }
+    const after = await listText(0, 20);
+    expect(after).not.toBe(before);
+    expect(after).toBe(await offsetText(0, 20));
+    for (let i = 0; i < 2; i++) {
+      const res = await fetch(`${server.base}/report/list?page=0&pageSize=20`, {
+        headers: { appid: '2046', token: deepToken, 'accept-encoding': 'br' },
+      });
+      expect(res.headers.get('content-encoding')).toBe('br');
+      expect(await res.text()).toBe(after);
+    }
+  });
 });

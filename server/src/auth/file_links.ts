@@ -27,9 +27,16 @@ function signature(ctx: AppContext, fileId: number, expires: number): string {
  */
 const paths = new Map<number, { key: string; expires: number; attName: string; path: string }>();
 
+/**
+ * When a link made now expires (unix seconds): rounded up to a whole minute, so pages of one listing share their
+ * links and an answer holding them stays the same for that minute.
+ */
+export function fileLinkExpiry(ctx: AppContext): number {
+  return Math.ceil((ctx.now() / 1000 + ctx.config.fileUrlTtlSeconds) / 60) * 60;
+}
+
 export function signedFilePath(ctx: AppContext, fileId: number, attName: string): string {
-  // Rounded up to a whole minute so pages of one listing share their links (and caches can keep them).
-  const expires = Math.ceil((ctx.now() / 1000 + ctx.config.fileUrlTtlSeconds) / 60) * 60;
+  const expires = fileLinkExpiry(ctx);
   const known = paths.get(fileId);
   const key = ctx.secrets.fileUrlKey;
   if (known && known.expires === expires && known.attName === attName && known.key === key) return known.path;

@@ -317,11 +317,17 @@ export interface DeletionReceiptsTable {
   deleted_at: number;
 }
 
-/** Changes whenever the orders a user's report list shows may have changed (kept by triggers). */
+/**
+ * Changes whenever what a user's report list shows may have changed (kept by triggers): the orders it lists and
+ * their columns, their reports and files. The row of user id CATALOGUE_LIST_VERSION counts the catalogue's changes.
+ */
 export interface ReportListVersionsTable {
   user_id: number;
   version: number;
 }
+
+/** The row of report_list_versions that counts changes of the platforms (every user's list shows them). */
+export const CATALOGUE_LIST_VERSION = 0;
 
 export interface SchemaMigrationsTable {
   name: string;

@@ -65,6 +65,27 @@ function addVary(reply: FastifyReply): void {
   reply.header('vary', current ? `${current}, Accept-Encoding` : 'Accept-Encoding');
 }
 
+/** Compressed copies of the answers `keptAnswer` marked, made once and dropped with the answer. */
+const compressedCopies = new WeakMap<Buffer, Partial<Record<ContentCoding, Buffer>>>();
+
+/**
+ * Marks an answer body that a route keeps and sends again unchanged (a kept list page, see routes/report.ts): its
+ * compressed copies are made at the first request that asks for them and reused while the body lives. The body
+ * must never be written to afterwards.
+ */
+export function keptAnswer(body: Buffer): Buffer {
+  if (!compressedCopies.has(body)) compressedCopies.set(body, {});
+  return body;
+}
+
+async function compressedCopy(body: Buffer, coding: ContentCoding): Promise<Buffer> {
+  const copies = compressedCopies.get(body);
+  if (!copies) return compressText(body, coding);
+  const made = copies[coding] ?? (await compressText(body, coding));
+  copies[coding] = made;
+  return made;
+}
+
 /**
  * Compresses JSON answers above COMPRESS_MIN_BYTES for clients that accept it. Files (reports, the app's own
  * assets, which carry their own compressed copies) pass untouched: only JSON text is compressed here.
@@ -78,7 +99,7 @@ export function jsonCompression(app: FastifyInstance): void {
     if (body.length < COMPRESS_MIN_BYTES) return payload;
     const coding = chooseCoding(request.headers['accept-encoding']);
     if (!coding) return payload;
-    const compressed = await compressText(body, coding);
+    const compressed = await compressedCopy(body, coding);
     reply.header('content-encoding', coding);
     reply.removeHeader('content-length');
     return compressed;

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import { PreparedQuery } from '../db/prepared.ts';
-import type { OrderRow, ReportFileRow, ReportRow } from '../db/schema.ts';
+import { CATALOGUE_LIST_VERSION, type OrderRow, type ReportFileRow, type ReportRow } from '../db/schema.ts';
 import { DomainError } from '../domain_error.ts';
 import { ORDER_BEAN_COLUMNS } from '../orders/beans.ts';
 import { OrderStatus } from '../orders/status.ts';
@@ -87,9 +87,15 @@ export function reportRecords(ctx: AppContext) {
         .offset(skip),
     ),
   );
+  // The user's version plus the catalogue's: both only grow, so their sum changes whenever either does.
   const versionQuery = new PreparedQuery(ctx.db, 1, (userId) =>
-    ctx.db.selectFrom('report_list_versions').select('version').where('user_id', '=', userId),
+    ctx.db
+      .selectFrom('report_list_versions')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('version'), eb.lit(0)).as('version'))
+      .where('user_id', 'in', [CATALOGUE_LIST_VERSION, userId]),
   );
+  const listVersion = async (userId: number): Promise<number> =>
+    Number((await versionQuery.execute(userId))[0]?.version ?? 0);
   const blockStartsQuery = new PreparedQuery(ctx.db, 1, (userId) =>
     ctx.db
       .selectFrom(
@@ -103,9 +109,8 @@ export function reportRecords(ctx: AppContext) {
   );
   const kept = new Map<number, ListBlocks>();
 
-  /** The user's block starts as of now: the kept ones while the version holds, else read again. */
-  const blocksOf = async (userId: number): Promise<number[]> => {
-    const version = (await versionQuery.execute(userId))[0]?.version ?? 0;
+  /** The user's block starts at this version (read just now): the kept ones while it holds, else read again. */
+  const blocksOf = async (userId: number, version: number): Promise<number[]> => {
     const known = kept.get(userId);
     kept.delete(userId);
     // Read after the version: a change in between only makes the next request read them again.
@@ -135,12 +140,21 @@ export function reportRecords(ctx: AppContext) {
   };
 
   return {
-    /** One page of the student's reports, newest order first, each row with its order's columns. */
-    async page(userId: number, page: number, pageSize: number) {
+    /**
+     * A number that changes whenever what the user's list shows may have changed. Read it before the rows: a
+     * change committed in between only makes the next request read them again.
+     */
+    listVersion,
+
+    /**
+     * One page of the student's reports, newest order first, each row with its order's columns. `version` is the
+     * user's list version if the caller has just read it.
+     */
+    async page(userId: number, page: number, pageSize: number, version?: number) {
       const offset = page * pageSize;
       if (offset < LIST_BLOCK) return listQuery.execute(userId, TOP, pageSize, offset);
       const block = Math.floor(offset / LIST_BLOCK);
-      const start = (await blocksOf(userId))[block];
+      const start = (await blocksOf(userId, version ?? (await listVersion(userId))))[block];
       // Past the last block: past the end of the list.
       if (start === undefined) return [];
       return listQuery.execute(userId, start, pageSize, offset - block * LIST_BLOCK);

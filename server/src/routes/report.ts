@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { signedFilePath } from '../auth/file_links.ts';
+import { fileLinkExpiry, signedFilePath } from '../auth/file_links.ts';
 import { requireUser } from '../http/session.ts';
 import type { AppContext } from '../context.ts';
 import { formatTime, storedTimeText } from '../context.ts';
 import type { OrderRow, ReportFileRow, ReportRow } from '../db/schema.ts';
+import { keptAnswer } from '../http/compression.ts';
 import { ok, type Envelope } from '../http/envelope.ts';
 import { fieldsOf, paging, requiredInt } from '../http/params.ts';
 import { originOf } from '../http/request_info.ts';
@@ -87,8 +88,9 @@ export async function reportListPage(
   page: number,
   pageSize: number,
   origin: string,
+  version?: number,
 ): Promise<Envelope> {
-  const rows = await records.page(userId, page, pageSize);
+  const rows = await records.page(userId, page, pageSize, version);
   if (rows.length === 0) return ok([]);
   const filesByReport = await records.filesByReport(rows.map((r) => r.r_id));
   // A plain loop over the page: this list is the app's busiest read and answers up to a full page of beans.
@@ -112,13 +114,65 @@ export async function reportListPage(
   return ok(items);
 }
 
+/** Kept list answers take at most this many bytes in all (their compressed copies besides). */
+const KEPT_PAGE_BYTES = 32 * 1024 * 1024;
+
+/**
+ * The list's answers as last written, per user, page and page size, each with the stamp it was made under, the
+ * least recently used dropped first.
+ */
+function keptPages() {
+  const pages = new Map<string, { stamp: string; body: Buffer }>();
+  let bytes = 0;
+  const drop = (key: string, body: Buffer): void => {
+    pages.delete(key);
+    bytes -= body.length;
+  };
+  return {
+    get(key: string, stamp: string): Buffer | undefined {
+      const kept = pages.get(key);
+      if (!kept) return undefined;
+      drop(key, kept.body);
+      if (kept.stamp !== stamp) return undefined;
+      pages.set(key, kept);
+      bytes += kept.body.length;
+      return kept.body;
+    },
+    set(key: string, stamp: string, body: Buffer): void {
+      const old = pages.get(key);
+      if (old) drop(key, old.body);
+      pages.set(key, { stamp, body });
+      bytes += body.length;
+      for (const [oldest, kept] of pages) {
+        if (bytes <= KEPT_PAGE_BYTES) break;
+        drop(oldest, kept.body);
+      }
+    },
+  };
+}
+
 export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
   const records = reportRecords(ctx);
+  const kept = keptPages();
 
-  app.get('/report/list', { schema: { response: reportListAnswer } }, async (request) => {
+  // A page's answer depends on the user's orders, reports and files and the catalogue (all counted by the list
+  // version), the minute its file links expire and the origin they point to; while those stay, the bytes written
+  // last time (and their compressed copies, see http/compression.ts) are sent again. The version and the minute
+  // are read before the rows, so a change committed meanwhile makes the next request write the page anew.
+  app.get('/report/list', { schema: { response: reportListAnswer } }, async (request, reply) => {
     const session = await requireUser(ctx, request);
     const { page, pageSize } = paging(fieldsOf(request.query));
-    return reportListPage(ctx, records, session.userId, page, pageSize, originOf(ctx, request));
+    const origin = originOf(ctx, request);
+    const version = await records.listVersion(session.userId);
+    const key = `${session.userId} ${page} ${pageSize}`;
+    const stamp = `${version} ${fileLinkExpiry(ctx)} ${origin}`;
+    let body = kept.get(key, stamp);
+    if (!body) {
+      const answer = await reportListPage(ctx, records, session.userId, page, pageSize, origin, version);
+      body = keptAnswer(Buffer.from(reply.serialize(answer) as string));
+      kept.set(key, stamp, body);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/report/detail', async (request) => {

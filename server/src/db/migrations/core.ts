@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Migration } from '../migration.ts';
+import { CATALOGUE_LIST_VERSION } from '../schema.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
@@ -377,6 +378,36 @@ async function addReportListVersions(db: AnyDb): Promise<void> {
   for (const trigger of triggers) await sql.raw(trigger).execute(db);
 }
 
+/**
+ * The list version now also changes when anything its answer shows changes: any column of the user's orders and
+ * reports (a report finishing in a worker included), their files, and the catalogue's platforms (row 0), so a list
+ * answer made at one version can be answered again while the version stays.
+ */
+async function widenReportListVersions(db: AnyDb): Promise<void> {
+  const ofReport = (row: 'new' | 'old') =>
+    bumpListVersion(`SELECT orders.user_id, 1 FROM reports JOIN orders ON orders.id = reports.order_id
+      WHERE reports.id = ${row}.report_id AND orders.user_id IS NOT NULL`);
+  const ofOrder = (row: 'new' | 'old') =>
+    bumpListVersion(`SELECT user_id, 1 FROM orders WHERE id = ${row}.order_id AND user_id IS NOT NULL`);
+  const ofUser = (row: 'new' | 'old') =>
+    bumpListVersion(`SELECT ${row}.user_id, 1 WHERE ${row}.user_id IS NOT NULL`);
+  const ofCatalogue = bumpListVersion(`SELECT ${CATALOGUE_LIST_VERSION}, 1 WHERE true`);
+  const statements = [
+    'DROP TRIGGER orders_list_update',
+    'DROP TRIGGER reports_list_update',
+    `CREATE TRIGGER orders_list_update AFTER UPDATE ON orders BEGIN ${ofUser('old')} ${ofUser('new')} END`,
+    `CREATE TRIGGER reports_list_update AFTER UPDATE ON reports BEGIN ${ofOrder('old')} ${ofOrder('new')} END`,
+    `CREATE TRIGGER report_files_list_insert AFTER INSERT ON report_files BEGIN ${ofReport('new')} END`,
+    `CREATE TRIGGER report_files_list_delete AFTER DELETE ON report_files BEGIN ${ofReport('old')} END`,
+    `CREATE TRIGGER report_files_list_update AFTER UPDATE ON report_files
+       BEGIN ${ofReport('old')} ${ofReport('new')} END`,
+    `CREATE TRIGGER platforms_list_insert AFTER INSERT ON platforms BEGIN ${ofCatalogue} END`,
+    `CREATE TRIGGER platforms_list_delete AFTER DELETE ON platforms BEGIN ${ofCatalogue} END`,
+    `CREATE TRIGGER platforms_list_update AFTER UPDATE ON platforms BEGIN ${ofCatalogue} END`,
+  ];
+  for (const statement of statements) await sql.raw(statement).execute(db);
+}
+
 export const coreMigrations: Migration[] = [
   { name: 'core_0001_initial_tables', up: createTables },
   { name: 'core_0002_platform_preview', up: addPlatformPreview },
@@ -384,4 +415,5 @@ export const coreMigrations: Migration[] = [
   { name: 'core_0004_job_priority_and_interruptions', up: addJobPriorityAndInterruptions },
   { name: 'core_0005_orders_user_status', up: addOrderStatusToUserIndex },
   { name: 'core_0006_report_list_versions', up: addReportListVersions },
+  { name: 'core_0007_report_list_content_versions', up: widenReportListVersions },
 ];
