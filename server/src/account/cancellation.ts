@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
+import { forgetSessionsOf } from '../auth/sessions.ts';
 import type { EngineDb } from '../engine/schema.ts';
 import { deleteUserPapers } from '../engine/store.ts';
 import { issueDeletionReceipt, receiptMessage, type DeletionReceipt } from './deletion_receipt.ts';
@@ -76,6 +77,9 @@ export async function cancelAccount(ctx: AppContext, userId: number): Promise<De
       files: uploads.length + files.length,
       deletedAt: ctx.now(),
     });
+    // While the transaction holds the connection: a request after this line looks its session up and waits for
+    // the commit, which deleted it.
+    forgetSessionsOf(ctx, userId);
     return { receipt, uploads, files };
   });
   if (mobile) ctx.smsOutbox?.notify(mobile, receiptMessage(receipt), receipt.deletedAt);

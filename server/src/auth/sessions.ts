@@ -55,10 +55,48 @@ function sessionQuery(db: Db): PreparedQuery<SessionRow, string> {
   return query;
 }
 
+/**
+ * Sessions found lately, by token hash (never the token), for a short while: every request of a logged-in student
+ * looks its session up, and a list page is answered in less time than the query takes. Sessions are ended only by
+ * cancelling the account, which forgets them here at once (forgetSessionsOf); one deleted behind this process's
+ * back is still taken for at most SESSION_KEPT_MS. The expiry is checked on every use.
+ */
+const SESSION_KEPT_MS = 2000;
+const KEPT_SESSIONS = 10_000;
+interface KeptSession {
+  row: SessionRow;
+  until: number;
+}
+const keptSessions = new WeakMap<Db, Map<string, KeptSession>>();
+
+function keptOf(db: Db): Map<string, KeptSession> {
+  let kept = keptSessions.get(db);
+  if (!kept) {
+    kept = new Map();
+    keptSessions.set(db, kept);
+  }
+  return kept;
+}
+
 /** The session a token stands for, while it has not expired. */
 export async function sessionOfToken(ctx: AppContext, token: string): Promise<SessionUser | undefined> {
   if (token.length > 200) return undefined;
-  const [row] = await sessionQuery(ctx.db).execute(sha256Hex(token));
-  if (!row || row.expires_at <= ctx.now()) return undefined;
+  const hash = sha256Hex(token);
+  const kept = keptOf(ctx.db);
+  const now = ctx.now();
+  let row = kept.get(hash)?.row;
+  if (!row || kept.get(hash)!.until <= now) {
+    [row] = await sessionQuery(ctx.db).execute(hash);
+    if (kept.size >= KEPT_SESSIONS) kept.clear();
+    if (row) kept.set(hash, { row, until: now + SESSION_KEPT_MS });
+    else kept.delete(hash);
+  }
+  if (!row || row.expires_at <= now) return undefined;
   return { userId: row.user_id, sessionId: row.id, token };
+}
+
+/** Forgets the kept sessions of a user whose sessions were just deleted. */
+export function forgetSessionsOf(ctx: AppContext, userId: number): void {
+  const kept = keptOf(ctx.db);
+  for (const [hash, session] of kept) if (session.row.user_id === userId) kept.delete(hash);
 }

@@ -102,6 +102,8 @@ describe('cancelAccount', () => {
     const kept = await student('13900000002');
     const before = await holdings(kept.userId);
     expect(before).toEqual({ users: 1, uploads: 1, orders: 1, complaints: 1, papers: 1 });
+    // Looked up as every request does, so the session is among the kept ones when the account goes.
+    expect(await sessionOfToken(ctx, gone.token)).toMatchObject({ userId: gone.userId });
 
     await cancelAccount(ctx, gone.userId);
 
