@@ -2,6 +2,7 @@
  * Latency and throughput of "/report/list" with 10,000 orders in the database, as the app's users would see it.
  *
  *   npx tsx bench/api_bench.ts [--duration 10] [--runs 3] [--clients 4] [--rates 1000,2000,5000] [--profile DIR]
+ *                              [--accept-encoding 'gzip, deflate, br']
  *
  * Seeds a fresh data directory (10,000 paid check orders with reports for one user, the worst case for the list),
  * starts the server as its own process and drives it open loop: several client processes together send the given
@@ -11,8 +12,10 @@
  *
  * First the same clients drive a bare Node HTTP server (its own process) that answers every page with the very bytes
  * the real server gave for it: that is the floor of this client and this machine, printed beside the figures.
- * Then: each rate, every run and the median of the runs; the peak rate (autocannon, 10 connections, random pages);
- * the time of one answer for page 0 and for page 499 (one request at a time). `--profile DIR` starts the server
+ * Then: each rate, every run and the median of the runs; the peak rate (autocannon, 10 connections, random pages),
+ * of the bare server first; the time of one answer for page 0 and for page 499 (one request at a time). Without
+ * `--accept-encoding` the clients ask for plain JSON; the app's web view sends "gzip, deflate, br" and gets brotli
+ * (the bare server then sends the same compressed bytes). `--profile DIR` starts the server
  * with `--cpu-prof` and writes its profile into DIR when it stops.
  *
  * "while checks run" (`--checks`, or `--checks-only` for that row alone): "/report/list" paced at 500/s from one
@@ -54,6 +57,7 @@ const rates = argOf('--rates', '1000,2000,5000').split(',').map(Number);
 const profileDir = argOf('--profile', '');
 const checksOnly = process.argv.includes('--checks-only');
 const checks = checksOnly || process.argv.includes('--checks');
+const acceptEncoding = argOf('--accept-encoding', '');
 const serverMain = argOf('--server', new URL('../server/src/main.ts', import.meta.url).pathname);
 const ORDERS = 10_000;
 const PAGE_SIZE = 20;
@@ -300,6 +304,40 @@ async function pacedRows(name: string, base: string, headers: Record<string, str
   }
 }
 
+/** The peak rate: autocannon, 10 connections, each request for a random page. */
+async function peakRows(name: string, base: string, headers: Record<string, string>): Promise<void> {
+  for (let run = 1; run <= runs; run++) {
+    const flat = await autocannon({
+      url: `${base}/report/list?page=0&pageSize=${PAGE_SIZE}`,
+      headers,
+      connections: 10,
+      duration,
+      requests: [
+        {
+          setupRequest: (req: Record<string, unknown>) => ({
+            ...req,
+            path: `/report/list?page=${Math.floor(Math.random() * PAGES)}&pageSize=${PAGE_SIZE}`,
+          }),
+        },
+      ],
+    });
+    console.log(
+      `${`${name} peak run ${run}`.padEnd(26)} ${flat.requests.average.toFixed(0).padStart(6)} req/s  p99 ${flat.latency.p99} ms  non-2xx ${flat.non2xx}  errors ${flat.errors}`,
+    );
+  }
+}
+
+async function fetchHeaders(url: string, headers: Record<string, string>) {
+  return new Promise<Record<string, unknown>>((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.headers));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 async function fetchBody(url: string, headers: Record<string, string>): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers }, (res) => {
@@ -452,7 +490,8 @@ async function main(): Promise<void> {
     const base = `http://127.0.0.1:${port}`;
     await waitFor(`${base}/public/audit-info`);
     const token = await login(base, MOBILE);
-    const headers = { appid: '2046', token };
+    const headers: Record<string, string> = { appid: '2046', token };
+    if (acceptEncoding) headers['accept-encoding'] = acceptEncoding;
     if (checks) await checksRows(base, headers, server.pid!, probe);
     if (checksOnly) return;
     const pages: string[] = [];
@@ -464,11 +503,16 @@ async function main(): Promise<void> {
       );
     const pagesFile = join(dataDir, 'pages.json');
     writeFileSync(pagesFile, JSON.stringify(pages));
-    bare = fork(self, ['--bare', pagesFile, String(bareAt)], { execArgv: ['--import', 'tsx'] });
+    const coding = (await fetchHeaders(`${base}/report/list?page=0&pageSize=${PAGE_SIZE}`, headers))[
+      'content-encoding'
+    ];
+    bare = fork(self, ['--bare', pagesFile, String(bareAt), String(coding ?? '')], {
+      execArgv: ['--import', 'tsx'],
+    });
     await new Promise((resolve) => bare!.once('message', resolve));
     const size = median(pages.map((p) => Buffer.from(p, 'base64').length));
     console.log(
-      `${clients} client processes, open loop, random pages of ${PAGE_SIZE} (median ${size} bytes), ${duration} s per run`,
+      `${clients} client processes, open loop, random pages of ${PAGE_SIZE} (median ${size} bytes${coding ? `, ${String(coding)}` : ''}), ${duration} s per run, Accept-Encoding ${acceptEncoding || 'none'}`,
     );
     // Warm both servers (JIT, page cache) before anything is timed.
     await autocannon({
@@ -478,29 +522,12 @@ async function main(): Promise<void> {
       duration: 3,
     });
     await pacedRows('bare floor', `http://127.0.0.1:${bareAt}`, headers);
+    await peakRows('bare floor', `http://127.0.0.1:${bareAt}`, headers);
     bare.kill('SIGTERM');
     await stopped(bare);
     bare = null;
     await pacedRows('/report/list', base, headers);
-    for (let run = 1; run <= runs; run++) {
-      const flat = await autocannon({
-        url: `${base}/report/list?page=0&pageSize=${PAGE_SIZE}`,
-        headers,
-        connections: 10,
-        duration,
-        requests: [
-          {
-            setupRequest: (req: Record<string, unknown>) => ({
-              ...req,
-              path: `/report/list?page=${Math.floor(Math.random() * PAGES)}&pageSize=${PAGE_SIZE}`,
-            }),
-          },
-        ],
-      });
-      console.log(
-        `/report/list peak run ${run}       ${flat.requests.average.toFixed(0).padStart(6)} req/s  p99 ${flat.latency.p99} ms  non-2xx ${flat.non2xx}  errors ${flat.errors}`,
-      );
-    }
+    await peakRows('/report/list', base, headers);
     for (const page of [0, PAGES - 1]) {
       const ms = await serialMs(`${base}/report/list?page=${page}&pageSize=${PAGE_SIZE}`, headers, 2000);
       console.log(`/report/list?page=${page} one at a time: median ${ms.toFixed(3)} ms`);
@@ -522,10 +549,15 @@ if (process.argv[2] === '--client') {
   const pages = (JSON.parse(readFileSync(process.argv[3]!, 'utf8')) as string[]).map((b) =>
     Buffer.from(b, 'base64'),
   );
+  const coding = process.argv[5];
   const server = createServer((req, res) => {
     const page = Number(/[?&]page=(\d+)/.exec(req.url ?? '')?.[1] ?? 0);
     const body = pages[page] ?? pages[0]!;
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': body.length,
+      ...(coding ? { 'content-encoding': coding, vary: 'Accept-Encoding' } : {}),
+    });
     res.end(body);
   });
   server.listen(Number(process.argv[4]), '127.0.0.1', () => process.send?.('ready'));
