@@ -5,22 +5,28 @@
  *
  * Starts the server in its own process with REPORT_DELAY_MS=0 on a fresh data directory (the demo data and
  * reference articles: the small library) or on DIR. With --library-chars, DIR first gets a library of that many
- * characters of made-up prose (documents of 5,000 characters, imported as a collection the way a reference corpus
- * is); DIR is kept, and a later run with the same size uses it as it is. For each paper (20,000 characters, a
- * different one each time, made of the reference articles so part of it is similar; each from a student of its
- * own, as one student's earlier papers are sources for their later ones): submit a check order with the text, ask for the WeChat prepay, then time from sending the sandbox payment confirmation until "/report/list"
- * shows the report finished (polled every 2 ms). One paper first warms the workers up and is not counted.
+ * characters of the engine bench's made-up prose (documents of 5,000 characters, imported as a collection the way
+ * a reference corpus is); DIR is kept, and a later run with the same size uses it as it is.
+ *
+ * Each paper has 20,000 characters of the reference articles (a different one each time), so it comes back some
+ * 97 % similar with a report of about 32 pages. Each is a different student's, as one student's earlier papers are
+ * sources for their later ones. For each: submit a check order with the text (platform --platform, one without a
+ * free first check), ask for the WeChat prepay, then time from sending the sandbox payment confirmation until
+ * "/report/list" shows the report finished (polled every 2 ms).
+ * One paper first warms the workers up and is not counted.
  *
  * The phases of each paper come from the server's "report finished" log line (the runner's own stopwatch):
  *   confirm   the payment confirmation's HTTP round trip (the order paid, its job queued, the runner woken)
- *   wait      from that answer until the runner starts on the job (claiming it)
  *   lookup, delay   the runner reading the order; the demo delay (0 here)
  *   read, check, model, pdf, phonePdf, zip, write   in the worker: the paper, the check, the report model, the A4
  *             PDF, the phone PDF (platforms with a preview), the ZIP, writing the files
- *   fingerprint, record, index, commit   in the worker: the paper's fingerprints, the report's rows, adding the
- *             paper to the index, the commit
- *   hops      handing the two tasks to the worker and back
- *   seen      from the log line until the list poll shows the report finished
+ *   fingerprint, record, index   in the worker: the paper's fingerprints, the report's rows, adding the paper to
+ *             the index
+ *   hops      handing the two tasks to the worker and back (the commit's own time taken out)
+ *   rest      what the above leave of the whole: the runner claiming the job, the commit as far as the list sees
+ *             it, and the list's poll
+ *   commit    apart, not part of the whole: the commit call, which after a large write also copies the write-ahead
+ *             log back into the database (SQLite's automatic checkpoint) once the report is already visible
  * Prints every paper, then the median of each phase and of the whole.
  */
 import { spawn } from 'node:child_process';
@@ -32,8 +38,8 @@ import { createInterface } from 'node:readline';
 import { openDatabase } from '../server/src/db/database.ts';
 import type { EngineTables } from '../server/src/engine/schema.ts';
 import { importCorpus } from '../server/src/engine/store.ts';
-import { mulberry32 } from '../server/test/engine/random.ts';
 import { FORM, login, waitFor } from './bench_http.ts';
+import { libraryTexts } from './engine_library.ts';
 
 function argOf(name: string, fallback: string): string {
   const at = process.argv.indexOf(name);
@@ -45,7 +51,6 @@ const libraryChars = Number(argOf('--library-chars', '0'));
 const platform = argOf('--platform', 'xuehai');
 /** Each paper is a different student's: one student's own earlier papers are sources for their later ones. */
 const mobileOf = (i: number) => String(13700000000 + i);
-const SYNTHETIC_DOC_CHARS = 5000;
 
 const articles = (
   JSON.parse(
@@ -53,6 +58,7 @@ const articles = (
   ) as { documents: { text: string }[] }
 ).documents.map((d) => d.text);
 
+/** Paper `first`: the reference articles (all of them in the library), from a different one on for each paper. */
 function paperText(first: number): string {
   const parts: string[] = [];
   for (let i = first; parts.join('\n').length < 20_000; i++)
@@ -63,32 +69,17 @@ function paperText(first: number): string {
   return parts.join('\n').slice(0, 20_000);
 }
 
-/** Made-up prose: words of one to four of 3,000 common Han characters, the frequent words far more often. */
+/** The engine bench's made-up prose, as a reference collection of documents of 5,000 characters. */
 function syntheticDocuments(chars: number) {
-  const rand = mulberry32(20);
-  const words = Array.from({ length: 20_000 }, () =>
-    Array.from({ length: 1 + Math.floor(rand() * 4) }, () =>
-      String.fromCharCode(0x4e00 + Math.floor(rand() * 3000)),
-    ).join(''),
-  );
-  return Array.from({ length: Math.ceil(chars / SYNTHETIC_DOC_CHARS) }, (_, n) => {
-    const text: string[] = [];
-    let length = 0;
-    while (length < SYNTHETIC_DOC_CHARS) {
-      const word = words[Math.floor(words.length * rand() ** 3)]!;
-      text.push(rand() < 0.07 ? `${word}，` : word);
-      length += word.length + 1;
-    }
-    return {
-      key: String(n),
-      title: `合成文献${n}`,
-      author: '',
-      source: '合成文献库',
-      year: '2020',
-      datatype: '期刊',
-      text: text.join('').slice(0, SYNTHETIC_DOC_CHARS),
-    };
-  });
+  return libraryTexts(chars, 20).map((text, n) => ({
+    key: String(n),
+    title: `合成文献${n}`,
+    author: '',
+    source: '合成文献库',
+    year: '2020',
+    datatype: '期刊',
+    text,
+  }));
 }
 
 /** Gives DIR a synthetic library of `chars` characters unless it has one of that size already. */
@@ -136,11 +127,8 @@ async function call<T>(base: string, path: string, token: string, body?: Record<
   return answer.data;
 }
 
-/** The runner's "report finished" line: when it was written (epoch ms) and its phases. */
-interface Finished {
-  time: number;
-  ms: Record<string, number>;
-}
+/** The phases of the runner's "report finished" line. */
+type Finished = { ms: Record<string, number> };
 
 const dataDir = given || mkdtempSync(join(tmpdir(), 'qiwen-latency-'));
 if (libraryChars > 0) {
@@ -175,7 +163,7 @@ createInterface({ input: server.stdout! }).on('line', (line) => {
     ms?: Record<string, number>;
   };
   if (entry.msg !== 'report finished' || entry.order === undefined || !entry.ms) return;
-  const f = { time: entry.time ?? 0, ms: entry.ms };
+  const f = { ms: entry.ms };
   finished.set(entry.order, f);
   waiting.get(entry.order)?.(f);
 });
@@ -183,8 +171,9 @@ const logOf = (order: number) =>
   finished.get(order) ?? new Promise<Finished>((resolve) => waiting.set(order, resolve));
 
 const WORKER_PHASES = ['read', 'check', 'model', 'pdf', 'phonePdf', 'zip', 'write'];
-const RECORD_PHASES = ['fingerprint', 'record', 'index', 'commit'];
-const ORDER = ['confirm', 'wait', 'lookup', 'delay', ...WORKER_PHASES, ...RECORD_PHASES, 'hops', 'seen'];
+const RECORD_PHASES = ['fingerprint', 'record', 'index'];
+const PATH = ['confirm', 'lookup', 'delay', ...WORKER_PHASES, ...RECORD_PHASES, 'hops'];
+const ORDER = [...PATH, 'rest', 'commit'];
 
 /** One paper: payment to the finished report in the list, and its phases. */
 async function onePaper(base: string, i: number): Promise<{ ms: number; phases: Record<string, number> }> {
@@ -220,7 +209,6 @@ async function onePaper(base: string, i: number): Promise<{ ms: number; phases: 
     body: new URLSearchParams(fields).toString(),
   });
   const confirmed = performance.now();
-  const confirmedAt = performance.timeOrigin + confirmed;
   for (;;) {
     const [item] = await call<{ order: { id: number }; reportStatus: number }[]>(
       base,
@@ -231,19 +219,22 @@ async function onePaper(base: string, i: number): Promise<{ ms: number; phases: 
     if (performance.now() - t0 > 120_000) throw new Error(`order ${order.id} not finished after 120 s`);
     await new Promise((r) => setTimeout(r, 2));
   }
-  const seenAt = performance.timeOrigin + performance.now();
   const ms = performance.now() - t0;
   const log = await logOf(order.id);
   const sum = (names: string[]) => names.reduce((a, n) => a + (log.ms[n] ?? 0), 0);
   const phases: Record<string, number> = {
     confirm: confirmed - t0,
-    // The log's time is whole milliseconds: these two are to about 1 ms.
-    wait: Math.max(0, log.time - log.ms.total! - confirmedAt),
-    seen: Math.max(0, seenAt - log.time),
-    hops: (log.ms.produce ?? 0) - sum(WORKER_PHASES) + (log.ms.recordTask ?? 0) - sum(RECORD_PHASES),
+    hops:
+      (log.ms.produce ?? 0) -
+      sum(WORKER_PHASES) +
+      (log.ms.recordTask ?? 0) -
+      sum(RECORD_PHASES) -
+      (log.ms.commit ?? 0),
+    commit: log.ms.commit ?? 0,
   };
   for (const name of ['lookup', 'delay', ...WORKER_PHASES, ...RECORD_PHASES])
     phases[name] = log.ms[name] ?? 0;
+  phases.rest = ms - PATH.reduce((a, n) => a + (phases[n] ?? 0), 0);
   return { ms, phases };
 }
 
