@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { appWorkerControls } from '../support/app_worker';
 import { expect, test } from '../support/server';
 
 interface Box {
@@ -181,14 +182,7 @@ test.describe('the installed app', () => {
   }) => {
     await page.goto('/');
     await expect(page.locator('.platform-card').first()).toBeVisible();
-    // Installed once the splash has given way; controlling this page once active.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller)
-        await new Promise((resolve) =>
-          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-        );
-    });
+    await appWorkerControls(page);
     const kept = await page.evaluate(async () => {
       const paths: string[] = [];
       for (const name of await caches.keys()) {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 
@@ -29,8 +29,10 @@ export function writeServiceWorker(outDir: string): { files: number; version: st
     .map((path) => relative(outDir, path).split(sep).join('/'))
     .filter((path) => KEPT.test(path) && statSync(join(outDir, path)).size <= KEPT_MAX_BYTES)
     .sort();
+  // The entry document is kept with the files it names, so a change to it alone is a new version too.
   const hash = createHash('sha256');
-  for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)));
+  for (const file of ['index.html', ...files])
+    if (existsSync(join(outDir, file))) hash.update(file).update(readFileSync(join(outDir, file)));
   const version = hash.digest('hex').slice(0, 16);
   const shell = { version, files: files.map((file) => `/${file}`) };
   writeFileSync(

@@ -2,8 +2,8 @@
 //
 // - The build's files (hashed scripts and styles, the pictures) are kept in a cache of this version, filled on
 //   install, and answered from it: an installed app starts without waiting on the network for them.
-// - The entry document goes to the network first, so a new version is seen on the next start; the kept copy
-//   answers only when the network fails.
+// - The entry document goes to the network first, so a new version is seen on the next start; the copy kept
+//   with this version's files answers only when the network fails.
 // - API answers, report files and everything else pass by untouched: nothing of the user's is cached here.
 // - A new version installs beside the old one and takes over when no page of the old one is open any more,
 //   that is, on the next start of the app.
@@ -53,16 +53,15 @@ self.addEventListener('fetch', (event) => {
   if (kept.has(url.pathname)) event.respondWith(keptFile(request, url.pathname));
 });
 
-/** The network's entry document when it answers, else the kept one. */
+/**
+ * The network's entry document when it answers, else the one kept with this version's files. The kept copy is
+ * never replaced by a newer document: that one names files of the next build, which this cache does not hold.
+ */
 async function entryDocument(request) {
-  const cache = await caches.open(SHELL_CACHE);
   try {
-    const response = await fetch(request);
-    if (response.ok && (response.headers.get('content-type') ?? '').includes('text/html'))
-      await cache.put(ENTRY, response.clone());
-    return response;
+    return await fetch(request);
   } catch (error) {
-    const keptEntry = await cache.match(ENTRY);
+    const keptEntry = await (await caches.open(SHELL_CACHE)).match(ENTRY);
     if (keptEntry) return keptEntry;
     throw error;
   }
