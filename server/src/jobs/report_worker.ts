@@ -2,6 +2,7 @@
 // outcome, so that none of it holds up the HTTP process's event loop.
 import { workerData } from 'node:worker_threads';
 import { residentIndex } from '../engine/resident_index.ts';
+import { warmReportFonts } from '../reports/fonts.ts';
 import { openWorkerContext, runReportTask, type ReportTask, type ReportWorkerData } from './report_tasks.ts';
 import { serveTasks } from './worker_pool.ts';
 
@@ -9,3 +10,5 @@ const ctx = openWorkerContext(workerData as ReportWorkerData);
 // Read the index into memory while no check waits for it.
 if (ctx.indexInMemory !== false) void residentIndex(ctx.db).catch(() => undefined);
 serveTasks((task) => runReportTask(ctx, task as ReportTask));
+// And the report fonts, which the first report would otherwise parse.
+void warmReportFonts().catch(() => undefined);

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { readCff, writeCffSubset, type UsedSubrs } from './cff_subset.ts';
 import { create, type Font, type Glyph, type GlyphPosition, type GlyphRun } from 'fontkit';
+import PDFDocument from 'pdfkit';
+import { readCff, writeCffSubset, type UsedSubrs } from './cff_subset.ts';
 
 // Noto Sans SC (OFL) as shipped in @embedpdf/fonts-sc: CFF-flavoured OpenType, which pdfkit
 // embeds as a subset (CIDFontType0C) holding only the glyphs a report uses.
@@ -229,4 +230,24 @@ export function useReportFonts(doc: PDFKit.PDFDocument): void {
     };
   }
   doc.font('regular');
+}
+
+/** A line with the kinds of text a report holds, to lay out once at start. */
+const WARM_TEXT = '论文相似性检测报告：总相似比 12.5%（LoRa 网络，2023 年）“引号”、第 1 / 18 页';
+
+/**
+ * Parses both weights and lays a line out in each through pdfkit, so that the first report of a process does not
+ * pay for it (that report took 1.0 s here, 0.6 s after this; the rest is the JIT and its own new characters). For
+ * a report worker to call while no report waits.
+ */
+export function warmReportFonts(): Promise<void> {
+  const doc = new PDFDocument({ size: 'A4' });
+  useReportFonts(doc);
+  doc.font('bold').text(WARM_TEXT).font('regular').text(WARM_TEXT);
+  const done = new Promise<void>((resolve, reject) => {
+    doc.on('end', resolve).on('error', reject);
+  });
+  doc.on('data', () => undefined);
+  doc.end();
+  return done;
 }
