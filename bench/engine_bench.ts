@@ -17,7 +17,7 @@ import { normalizeText } from '../server/src/engine/normalize.ts';
 import type { EngineTables } from '../server/src/engine/schema.ts';
 import { presenceFilter } from '../server/src/engine/presence_store.ts';
 import { residentIndex } from '../server/src/engine/resident_index.ts';
-import { importCorpus, SqlLibrary } from '../server/src/engine/store.ts';
+import { addDocument, importCorpus, SqlLibrary } from '../server/src/engine/store.ts';
 import { mulberry32 } from '../server/test/engine/random.ts';
 import { Gram64Index } from './gram64_peer.ts';
 import { libraryTexts, makePaper, PAPER_CHARS, prose } from './engine_library.ts';
@@ -343,8 +343,43 @@ async function freshRows(total: number): Promise<void> {
     console.log(
       `  similarity of the paper: engine ${e.similarity}%, peer ${f.similarity}%, baseline (13-gram windows that hit) ${b.similarity}%; engine heap growth during checks ${mb(e.heapGrowth)}`,
     );
+    await timeAdding(built.dir, fresh);
     rmSync(built.dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * What a finished check costs the index: its paper added as a student's (`addDocument`, one transaction with its
+ * postings in one prepared batch), each into the library with the papers before it, as the report jobs add them.
+ */
+async function timeAdding(dir: string, papers: string[]): Promise<void> {
+  const opened = await openDatabase(dir);
+  const db = opened.db.withTables<EngineTables>();
+  const times: number[] = [];
+  const written: number[] = [];
+  for (const [i, text] of papers.entries()) {
+    const before = writtenBytes();
+    const t = performance.now();
+    await addDocument(
+      db,
+      {
+        kind: 'student',
+        corpus: 'orders',
+        externalKey: `order:${i + 1}`,
+        userId: 1,
+        orderId: i + 1,
+        title: '论文',
+        text,
+      },
+      0,
+    );
+    times.push(performance.now() - t);
+    written.push(writtenBytes() - before);
+  }
+  await opened.close();
+  console.log(
+    `  a ${PAPER_CHARS}-char paper added to the index (addDocument, SQLite's checkpoint after each commit included): ${runs(times, median(times))}, ${mb(median(written))} written (median)`,
+  );
 }
 
 interface KeptLibrary {
