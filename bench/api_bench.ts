@@ -16,20 +16,22 @@
  * of the bare server first; the time of one answer for page 0 and for page 499 (one request at a time). Without
  * `--accept-encoding` the clients ask for plain JSON; the app's web view sends "gzip, deflate, br" and gets brotli
  * (the bare server then sends the same compressed bytes). `--profile DIR` starts the server
- * with `--cpu-prof` and writes its profile into DIR when it stops.
+ * with `--cpu-prof` and writes its profile into DIR when it stops, with its log (server.log) and its event-loop blocks
+ * (loop_blocks.txt, for `bench/cpu_profile_summary.ts --blocks`).
  *
  * "while checks run" (`--checks`, or `--checks-only` for that row alone): "/report/list" paced at 500/s from one
  * client, first idle, then while a 20,000-character check is placed and paid every 400 ms (REPORT_DELAY_MS=0), with
  * the server's longest event-loop block in each phase (bench/loop_probe.mjs, loaded into the server). `--server
  * <main.ts>` runs the server of another checkout, for the figures before a change.
  */
+import BetterSqlite3 from 'better-sqlite3';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app.ts';
@@ -58,6 +60,7 @@ const profileDir = argOf('--profile', '');
 const checksOnly = process.argv.includes('--checks-only');
 const checks = checksOnly || process.argv.includes('--checks');
 const acceptEncoding = argOf('--accept-encoding', '');
+const listRate = Number(argOf('--list-rate', '500'));
 const serverMain = argOf('--server', new URL('../server/src/main.ts', import.meta.url).pathname);
 const ORDERS = 10_000;
 const PAGE_SIZE = 20;
@@ -432,9 +435,19 @@ async function loopBlock(pid: number, file: string): Promise<number> {
 }
 
 /** The "while checks run" row: the list's p99 and the longest event-loop block, idle and with checks arriving. */
-async function checksRows(base: string, headers: Record<string, string>, pid: number, probe: string) {
+async function checksRows(
+  base: string,
+  headers: Record<string, string>,
+  pid: number,
+  probe: string,
+  dataDir: string,
+) {
+  // A worker that cannot even load would leave every check queued and the list all to itself: say what was made.
+  const jobs = new BetterSqlite3(join(dataDir, 'qiwen.sqlite'), { readonly: true });
+  const finished = () =>
+    (jobs.prepare("select count(*) as n from report_jobs where state = 'done'").get() as { n: number }).n;
   const paced = async () => {
-    const r = await clientRun({ base, headers, rate: 500, seconds: duration, phase: 0, clients: 1 });
+    const r = await clientRun({ base, headers, rate: listRate, seconds: duration, phase: 0, clients: 1 });
     r.latencies.sort((a, b) => a - b);
     return r.latencies[Math.floor(0.99 * (r.latencies.length - 1))] ?? NaN;
   };
@@ -456,11 +469,13 @@ async function checksRows(base: string, headers: Record<string, string>, pid: nu
     clearInterval(submitting);
     const busyBlock = await loopBlock(pid, probe);
     console.log(
-      `/report/list while checks run, run ${run}: paced 500/s p99 idle ${idle.toFixed(1)} ms, with checks ${busy.toFixed(1)} ms; longest loop block idle ${idleBlock.toFixed(1)} ms, with checks ${busyBlock.toFixed(1)} ms (${submitted} checks paid)`,
+      `/report/list while checks run, run ${run}: paced ${listRate}/s p99 idle ${idle.toFixed(1)} ms, with checks ${busy.toFixed(1)} ms; longest loop block idle ${idleBlock.toFixed(1)} ms, with checks ${busyBlock.toFixed(1)} ms (${submitted} checks paid; load average ${loadavg()[0]!.toFixed(1)})`,
     );
     // Let the checks of this run finish before the next one's idle phase.
     await new Promise((r) => setTimeout(r, 15_000));
+    console.log(`  reports made so far: ${finished()}`);
   }
+  jobs.close();
 }
 
 async function main(): Promise<void> {
@@ -482,8 +497,9 @@ async function main(): Promise<void> {
       NODE_ENV: 'development',
       REPORT_DELAY_MS: '0',
       LOOP_PROBE_FILE: probe,
+      ...(profileDir ? { LOOP_PROBE_LOG: join(profileDir, 'loop_blocks.txt') } : {}),
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', profileDir ? openSync(join(profileDir, 'server.log'), 'w') : 'ignore', 'inherit'],
   });
   let bare: ChildProcess | null = null;
   try {
@@ -492,7 +508,7 @@ async function main(): Promise<void> {
     const token = await login(base, MOBILE);
     const headers: Record<string, string> = { appid: '2046', token };
     if (acceptEncoding) headers['accept-encoding'] = acceptEncoding;
-    if (checks) await checksRows(base, headers, server.pid!, probe);
+    if (checks) await checksRows(base, headers, server.pid!, probe, dataDir);
     if (checksOnly) return;
     const pages: string[] = [];
     for (let page = 0; page < PAGES; page++)

@@ -1,8 +1,9 @@
 /**
  * What a `node --cpu-prof` profile spent its time on: self time per package (or file of ours) and the top
- * functions.
+ * functions. With `--blocks LOG` (written by bench/loop_probe.mjs with LOOP_PROBE_LOG), what ran during each of the
+ * event-loop blocks in it instead: the longest first, each with the frames that took most of it.
  *
- *   npx tsx bench/cpu_profile_summary.ts PROFILE.cpuprofile [--top 25]
+ *   npx tsx bench/cpu_profile_summary.ts PROFILE.cpuprofile [--top 25] [--blocks LOG]
  */
 import { readFileSync } from 'node:fs';
 
@@ -15,17 +16,20 @@ interface Profile {
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
+  startTime: number;
+}
+
+function argOf(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : undefined;
 }
 
 const file = process.argv[2];
-if (!file) throw new Error('usage: cpu_profile_summary.ts PROFILE.cpuprofile [--top N]');
-const topAt = process.argv.indexOf('--top');
-const top = topAt > 0 ? Number(process.argv[topAt + 1]) : 25;
+if (!file) throw new Error('usage: cpu_profile_summary.ts PROFILE.cpuprofile [--top N] [--blocks LOG]');
+const top = Number(argOf('--top') ?? 25);
+const blocksLog = argOf('--blocks');
 const profile = JSON.parse(readFileSync(file, 'utf8')) as Profile;
 const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-const self = new Map<number, number>();
-profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
-const total = [...self.values()].reduce((a, b) => a + b, 0);
 
 function place(url: string): string {
   const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
@@ -35,23 +39,77 @@ function place(url: string): string {
   return url.replace(/^.*\/(server|bench)\//, '$1/');
 }
 
-const byPlace = new Map<string, number>();
-const byFunction = new Map<string, number>();
-for (const [id, us] of self) {
+function frameName(id: number): string {
   const frame = byId.get(id)!.callFrame;
-  const where = place(frame.url);
   const name = frame.functionName || '(anonymous)';
-  byPlace.set(where, (byPlace.get(where) ?? 0) + us);
-  const key = frame.url ? `${name}  ${where}:${frame.lineNumber + 1}` : name;
-  byFunction.set(key, (byFunction.get(key) ?? 0) + us);
+  return frame.url ? `${name}  ${place(frame.url)}:${frame.lineNumber + 1}` : name;
 }
-const show = (title: string, map: Map<string, number>): void => {
+
+const show = (title: string, map: Map<string, number>, total: number, count = top): void => {
   console.log(title);
-  for (const [key, us] of [...map].sort((a, b) => b[1] - a[1]).slice(0, top))
+  for (const [key, us] of [...map].sort((a, b) => b[1] - a[1]).slice(0, count))
     console.log(
-      `${((100 * us) / total).toFixed(1).padStart(6)} %  ${(us / 1000).toFixed(0).padStart(7)} ms  ${key}`,
+      `${((100 * us) / total).toFixed(1).padStart(6)} %  ${(us / 1000).toFixed(1).padStart(7)} ms  ${key}`,
     );
 };
-console.log(`total ${(total / 1000).toFixed(0)} ms sampled`);
-show('self time by place', byPlace);
-show('self time by function', byFunction);
+
+/** Each sample with its time (µs, the profile's clock) and the time since the one before, which it stands for. */
+const timed: Array<{ id: number; at: number; us: number }> = [];
+{
+  let at = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    const us = profile.timeDeltas[i] ?? 0;
+    at += us;
+    timed.push({ id, at, us });
+  });
+}
+
+if (blocksLog) {
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const lines = readFileSync(blocksLog, 'utf8').trim().split('\n').filter(Boolean);
+  const marks = lines.filter((l) => l.startsWith('mark ')).map((l) => Number(l.split(' ')[1]));
+  const blocks = lines
+    .filter((l) => !l.startsWith('mark '))
+    .map((line) => line.split(' ').map(Number) as [number, number])
+    .filter(([start]) => start >= profile.startTime)
+    .sort((a, b) => b[1] - b[0] - (a[1] - a[0]));
+  console.log(`${blocks.length} blocks in the profile's time; the longest ${Math.min(top, blocks.length)}:`);
+  for (const [start, end] of blocks.slice(0, top)) {
+    const inside = timed.filter((s) => s.at >= start && s.at <= end);
+    const busy = inside.filter((s) => byId.get(s.id)!.callFrame.functionName !== '(idle)');
+    const sampled = busy.reduce((n, s) => n + s.us, 0);
+    const inclusive = new Map<string, number>();
+    const self = new Map<string, number>();
+    for (const s of busy) {
+      const seen = new Set<string>();
+      for (let id: number | undefined = s.id; id !== undefined; id = parent.get(id)) {
+        const url = byId.get(id)!.callFrame.url;
+        // Our code and the packages: where the time went, not the event loop's plumbing.
+        if (!url || url.startsWith('node:')) continue;
+        seen.add(frameName(id));
+      }
+      for (const name of seen) inclusive.set(name, (inclusive.get(name) ?? 0) + s.us);
+      self.set(frameName(s.id), (self.get(frameName(s.id)) ?? 0) + s.us);
+    }
+    console.log(
+      `\n${((end - start) / 1000).toFixed(1)} ms block at ${((start - profile.startTime) / 1e6).toFixed(2)} s (after mark ${marks.filter((m) => m <= start).length}), ${(sampled / 1000).toFixed(1)} ms of it running`,
+    );
+    show('  inclusive', inclusive, Math.max(1, sampled), 10);
+    show('  self', self, Math.max(1, sampled), 4);
+  }
+} else {
+  const self = new Map<number, number>();
+  for (const s of timed) self.set(s.id, (self.get(s.id) ?? 0) + s.us);
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  const byPlace = new Map<string, number>();
+  const byFunction = new Map<string, number>();
+  for (const [id, us] of self) {
+    const where = place(byId.get(id)!.callFrame.url);
+    byPlace.set(where, (byPlace.get(where) ?? 0) + us);
+    byFunction.set(frameName(id), (byFunction.get(frameName(id)) ?? 0) + us);
+  }
+  console.log(`total ${(total / 1000).toFixed(0)} ms sampled`);
+  show('self time by place', byPlace, total);
+  show('self time by function', byFunction, total);
+}

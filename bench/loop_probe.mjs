@@ -1,14 +1,40 @@
 // Loaded into the server under test (node --import): on SIGUSR2 writes the longest event-loop block since the
 // last signal, in milliseconds, to LOOP_PROBE_FILE, and starts counting again. Nothing else runs on its loop.
-import { writeFileSync } from 'node:fs';
+// With LOOP_PROBE_LOG set it also appends every block longer than LOOP_PROBE_MIN_MS (default 10) to that file as
+// "<start µs> <end µs>" on the monotonic clock a --cpu-prof profile uses, for bench/cpu_profile_summary.ts --blocks,
+// and a line "mark <µs> heap <used>/<total> MB" at each signal.
+import { appendFileSync, writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { isMainThread } from 'node:worker_threads';
 
-const file = process.env.LOOP_PROBE_FILE;
+// Worker threads inherit the --import; only the HTTP process's own loop is measured.
+const file = isMainThread ? process.env.LOOP_PROBE_FILE : undefined;
 if (file) {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
   process.on('SIGUSR2', () => {
     writeFileSync(file, String(histogram.max / 1e6));
     histogram.reset();
+    // Where one measured phase ends and the next begins, in the log of blocks.
+    if (process.env.LOOP_PROBE_LOG) {
+      const { heapUsed, heapTotal } = process.memoryUsage();
+      const mb = (bytes) => (bytes / 2 ** 20).toFixed(0);
+      appendFileSync(
+        process.env.LOOP_PROBE_LOG,
+        `mark ${process.hrtime.bigint() / 1000n} heap ${mb(heapUsed)}/${mb(heapTotal)} MB\n`,
+      );
+    }
   });
+}
+
+const log = isMainThread ? process.env.LOOP_PROBE_LOG : undefined;
+if (log) {
+  const minUs = Number(process.env.LOOP_PROBE_MIN_MS ?? 10) * 1000;
+  const tickUs = 2000;
+  let last = process.hrtime.bigint() / 1000n;
+  setInterval(() => {
+    const now = process.hrtime.bigint() / 1000n;
+    if (Number(now - last) - tickUs > minUs) appendFileSync(log, `${last} ${now}\n`);
+    last = now;
+  }, tickUs / 1000).unref();
 }
