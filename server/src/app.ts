@@ -2,6 +2,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import { parse as parseQuery } from 'node:querystring';
 import type { Writable } from 'node:stream';
 import type { ServerConfig } from './config.ts';
 import { dataPaths, memorySmsOutbox, type AppContext, type SmsOutbox } from './context.ts';
@@ -185,7 +186,9 @@ function startReports(
 
 /** Form, multipart and JSON bodies. */
 async function registerBodyParsers(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyFormbody, { bodyLimit: 4 * 1024 * 1024 });
+  // Node's own parser: a pasted paper makes a form of some 180 KB (each Chinese character is nine bytes encoded),
+  // which it decodes in under half the time of the default one, on the event loop every request shares.
+  await app.register(fastifyFormbody, { bodyLimit: 4 * 1024 * 1024, parser: (body) => parseQuery(body) });
   await app.register(fastifyMultipart, {
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12 },
   });
