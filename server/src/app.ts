@@ -159,6 +159,9 @@ function createServer(options: BuildOptions): FastifyInstance {
   return app;
 }
 
+/** 40 MB of log: the HTTP process copies it only when no worker has for a long while. */
+const HTTP_CHECKPOINT_BACKSTOP_PAGES = 10_000;
+
 function startReports(
   app: FastifyInstance,
   ctx: AppContext,
@@ -271,6 +274,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const app = createServer(options);
   const reportCodeKey = loadReportCodeKey(config.dataDir);
   const reportRunner = startReports(app, ctx, options, reportCodeKey);
+  // Whichever commit finds the write-ahead log long copies it into the database file and waits for the disk. The
+  // report workers do that (every 2 s and after their own commits); the HTTP process's commits only as a backstop.
+  if (reportRunner) database.kit.autoCheckpoint(HTTP_CHECKPOINT_BACKSTOP_PAGES);
   // Routes that make an order payable work call this, so its job starts now rather than at the next poll.
   ctx.wakeReports = () => reportRunner?.wake();
   // Uploads no order used within a day go, at start and every hour.

@@ -200,6 +200,13 @@ export function openSqlite(file: string, options: { lockWaiting?: LockWaiting['m
       database.exec('ANALYZE');
       dropValueSamples(database);
     },
+    autoCheckpoint(pages: number) {
+      database.pragma(`wal_autocheckpoint = ${Math.max(0, Math.floor(pages))}`);
+    },
+    async checkpoint() {
+      // Not inside a transaction of this connection (its own pages are not committed yet).
+      if (database.open && !database.inTransaction) database.pragma('wal_checkpoint(PASSIVE)');
+    },
     async close() {
       if (database.open) database.close();
     },

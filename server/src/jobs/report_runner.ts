@@ -1,6 +1,5 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ensureReferenceLibrary } from '../engine/reference_library.ts';
 import { JobPriority } from '../orders/lifecycle.ts';
 import { OrderStatus, ReportStatus, UNFINISHED_REPORT_STATES } from '../orders/status.ts';
 import type { RecordTarget } from './record_outcome.ts';
@@ -14,6 +13,8 @@ export interface WorkerSettings {
   heapMb?: number;
   /** Wall-clock time one task (making a report, or recording it) may take. */
   timeoutMs?: number;
+  /** Nice value of the worker threads above the HTTP process's (Linux; default 10, 0 keeps them level). */
+  niceness?: number;
   /** The worker's module; tests give one that wraps the real tasks. */
   module?: URL;
 }
@@ -111,6 +112,7 @@ function startPool(options: RunnerOptions, size: number): WorkerPool {
     reportCodeKey: options.reportCodeKey,
     verifyUrl: options.verifyUrl,
     indexInMemory: options.indexInMemory ?? true,
+    niceness: options.workers?.niceness ?? 10,
   };
   return new WorkerPool({
     script: new URL('./worker_entry.mjs', import.meta.url),
@@ -119,6 +121,20 @@ function startPool(options: RunnerOptions, size: number): WorkerPool {
     resourceLimits: { maxOldGenerationSizeMb: options.workers?.heapMb ?? 1024 },
     timeoutMs: options.workers?.timeoutMs ?? 120_000,
   });
+}
+
+/**
+ * Indexing the shipped articles (on a new data directory) is a check's kind of work, so a worker's. Jobs are claimed
+ * meanwhile; none is made before it is done.
+ */
+function indexLibrary(pool: WorkerPool, now: number, log: Settings['log']): Promise<void> {
+  const task: ReportTask = { kind: 'library', now };
+  return pool.run<boolean>(task).then(
+    (changed) => {
+      if (changed) log('reference library indexed');
+    },
+    (error: unknown) => log('reference library not indexed', { error: messageOf(error) }),
+  );
 }
 
 /** The queue's rows: recovering after a restart, claiming, giving up, retrying. All on the HTTP process's connection. */
@@ -278,6 +294,7 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
   const settings = settingsOf(options);
   const queue = new JobQueue(options.db, options.now, settings);
   const pool = startPool(options, settings.concurrency);
+  const libraryReady = indexLibrary(pool, options.now(), settings.log);
   let stopping = false;
   let active = 0;
   let activeBackground = 0;
@@ -314,6 +331,7 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
     try {
       watch.lap('lookup');
       if (job.priority === JobPriority.student) await sleep(settings.delayMs);
+      await libraryReady;
       watch.lap('delay');
       const produce: ReportTask = {
         kind: 'produce',
@@ -413,10 +431,6 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
 
   const started = queue
     .recover()
-    .then(async () => {
-      if (await ensureReferenceLibrary(options.db, options.now(), { inMemory: false }))
-        settings.log('reference library indexed');
-    })
     .catch((error: unknown) => settings.log('report runner could not start', { error: messageOf(error) }))
     .then(() => {
       if (stopping) return;
@@ -428,6 +442,7 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
     wake: kick,
     async idle() {
       await started;
+      await libraryReady;
       await new Promise<void>((resolve) => {
         idleWaiters.push(resolve);
         kick();

@@ -1,7 +1,9 @@
 // What a worker thread of the report runner does, on its own connection to the database.
+import { setPriority } from 'node:os';
 import { Kysely } from 'kysely';
 import { openSqlite } from '../db/dialect_sqlite.ts';
 import type { Database } from '../db/schema.ts';
+import { ensureReferenceLibrary } from '../engine/reference_library.ts';
 import type { EngineTables } from '../engine/schema.ts';
 import { recordOutcome, type RecordTarget } from './record_outcome.ts';
 import { produceReport, type WorkContext, type WorkOutcome } from './report_work.ts';
@@ -16,10 +18,13 @@ export interface ReportWorkerData {
   reportCodeKey: string;
   verifyUrl: string;
   indexInMemory: boolean;
+  /** How much lower than the HTTP process's event loop the worker thread runs (a nice value, 0 to 19). */
+  niceness: number;
 }
 
 /** What the runner asks of a worker; `now` is the runner's clock when it asked. */
 export type ReportTask =
+  | { kind: 'library'; now: number }
   | { kind: 'produce'; orderId: number; reportId: number; now: number }
   | { kind: 'record'; target: RecordTarget; outcome: WorkOutcome; now: number };
 
@@ -32,7 +37,9 @@ export interface RecordAnswer {
 export async function runReportTask(
   ctx: Omit<WorkContext, 'now'>,
   task: ReportTask,
-): Promise<WorkOutcome | RecordAnswer> {
+): Promise<WorkOutcome | RecordAnswer | boolean> {
+  if (task.kind === 'library')
+    return ensureReferenceLibrary(ctx.db, task.now, { inMemory: ctx.indexInMemory });
   if (task.kind === 'record') {
     const watch = stopwatch();
     const result = await recordOutcome(ctx.db, task.target, task.outcome, task.now, watch.lap);
@@ -46,9 +53,34 @@ export async function runReportTask(
   return produceReport({ ...ctx, now: () => task.now }, order, task.reportId);
 }
 
-export function openWorkerContext(data: ReportWorkerData): Omit<WorkContext, 'now'> {
-  const db = new Kysely<Database & EngineTables>({ dialect: openSqlite(data.databaseFile).dialect });
+/**
+ * Lowers the calling worker thread's scheduling priority. A check is work the student waits seconds for, a list
+ * request is one they wait milliseconds for: when every core is busy the HTTP process's loop should get the core.
+ * Only on Linux, where a nice value belongs to the thread; elsewhere it would lower the whole process, loop and all.
+ */
+export function lowerThreadPriority(niceness: number): void {
+  if (process.platform !== 'linux' || niceness <= 0) return;
+  try {
+    setPriority(Math.min(19, niceness));
+  } catch {
+    // Not allowed here (a locked-down container): the worker runs at the loop's priority, as before.
+  }
+}
+
+/** How often an idle worker copies the write-ahead log into the database file, for the HTTP process. */
+export const CHECKPOINT_EVERY_MS = 2000;
+
+/**
+ * A worker's context, and its connection's checkpoint: the HTTP process leaves the copying of the write-ahead log
+ * to the workers (see `startReportRunner`), since whoever copies it waits for the disk.
+ */
+export function openWorkerContext(
+  data: ReportWorkerData,
+): Omit<WorkContext, 'now'> & { checkpoint(): Promise<void> } {
+  const kit = openSqlite(data.databaseFile);
+  const db = new Kysely<Database & EngineTables>({ dialect: kit.dialect });
   return {
+    checkpoint: () => kit.checkpoint(),
     db,
     uploadsDir: data.uploadsDir,
     reportsDir: data.reportsDir,
