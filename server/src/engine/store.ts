@@ -123,8 +123,9 @@ async function writeDocuments(
   }
   let chars = 0;
   for (const d of docs) chars += d.text.length;
-  const before = await indexedChars(trx);
-  const rebuildByDocument = options.bulk === true && before.chars <= chars;
+  // Asked only where they decide something: a paper added after a check pays for neither.
+  const rebuildByDocument = options.bulk === true && (await indexedChars(trx)) <= chars;
+  const alone = options.common === 'refresh' && !(await anyDocument(trx));
   const postings = new PostingList();
   const shared: boolean[] = [];
   const ids: number[] = [];
@@ -178,21 +179,22 @@ async function writeDocuments(
   if (rebuildByDocument) await createPostingsByDocument(trx);
   const holders = sharedHolders(postings, order, shared);
   if (options.common === 'add') await addCommonHolders(trx, holders);
-  else if (before.documents > 0) await refreshCommonFingerprints(trx);
+  else if (!alone) await refreshCommonFingerprints(trx);
   else await replaceCommonFingerprints(trx, holders);
   return { ids, postings };
 }
 
-/** Documents now in the index and their characters: what a batch is weighed against. */
-async function indexedChars(db: EngineDb): Promise<{ documents: number; chars: number }> {
+/** Characters of the documents now in the index: what a bulk load is weighed against. */
+async function indexedChars(db: EngineDb): Promise<number> {
   const row = await db
     .selectFrom('engine_documents')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('documents'),
-      eb.fn.sum<number | null>('char_count').as('chars'),
-    ])
+    .select((eb) => eb.fn.sum<number | null>('char_count').as('chars'))
     .executeTakeFirst();
-  return { documents: Number(row?.documents ?? 0), chars: Number(row?.chars ?? 0) };
+  return Number(row?.chars ?? 0);
+}
+
+async function anyDocument(db: EngineDb): Promise<boolean> {
+  return (await db.selectFrom('engine_documents').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
 /** Each hash of the postings with the number of distinct shared documents among its holders (none left out). */
