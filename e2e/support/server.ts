@@ -96,9 +96,10 @@ interface ServerPool {
 
 /**
  * `server`: one stand-in backend per test file (a fresh data directory each), shared by that file's tests.
- * `baseURL` points at it, so `page.goto('/')` opens the app.
+ * `baseURL` points at it, so `page.goto('/')` opens the app. `pageErrors`: the messages of the errors the test's
+ * page left uncaught, from its start (a journey ends by expecting none).
  */
-export const test = base.extend<{ server: RunningServer }, { serverPool: ServerPool }>({
+export const test = base.extend<{ server: RunningServer; pageErrors: string[] }, { serverPool: ServerPool }>({
   serverPool: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
@@ -124,6 +125,11 @@ export const test = base.extend<{ server: RunningServer }, { serverPool: ServerP
   },
   baseURL: async ({ server }, use) => {
     await use(server.url);
+  },
+  pageErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await use(errors);
   },
 });
 

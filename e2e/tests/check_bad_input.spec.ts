@@ -50,11 +50,10 @@ function png(): Buffer {
 test.describe('bad input on the check form', () => {
   test("refused files show the backend's message and keep the form; odd names go through", async ({
     page,
+    pageErrors,
     request,
   }) => {
     test.setTimeout(90_000);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
     const check = await loggedInForm(page, request, '13500000001');
 
     for (const bad of [
@@ -79,7 +78,7 @@ test.describe('bad input on the check form', () => {
     await check.getByRole('button', { name: '提交论文' }).click();
     await expect(screen(page).locator('.pay-page')).toBeVisible({ timeout: 15_000 });
     await expect(page.locator('.qx-loading')).toHaveCount(0);
-    expect(errors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 
   test("a chosen file lost from the app's store says so, clears the choice and sends nothing", async ({

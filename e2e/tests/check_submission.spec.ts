@@ -36,11 +36,10 @@ async function backHomeAndFollowReport(page: Page, title: string): Promise<void>
 test.describe('handing in a paper', () => {
   test('from a catalogue card with a Word file picked through the file input, logging in on the way', async ({
     page,
+    pageErrors,
     request,
   }, testInfo) => {
     test.setTimeout(90_000);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
     const catalogue = await openCatalogue(page);
     await catalogue.locator('.platform-card').filter({ hasText: TRIAL_PLATFORM }).first().click();
 
@@ -74,7 +73,7 @@ test.describe('handing in a paper', () => {
     await submitThroughLogin(page, request, '13600000001');
     expect((await upload).headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     await backHomeAndFollowReport(page, PAPER_TITLE);
-    expect(errors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 
   test('by pasted text in the text form opened from the file form', async ({ page, request }, testInfo) => {

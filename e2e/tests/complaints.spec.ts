@@ -29,13 +29,12 @@ function settingsRow(page: Page, title: string) {
 
 test('a complaint is filed from settings, listed under "我的举报" as text, and shows the reply once handled', async ({
   page,
+  pageErrors,
   request,
   server,
 }, testInfo) => {
   test.setTimeout(60_000);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  page.on('dialog', (dialog) => errors.push(`dialog: ${dialog.message()}`));
+  page.on('dialog', (dialog) => pageErrors.push(`dialog: ${dialog.message()}`));
 
   await openCatalogue(page);
   await page.locator('.home-page__bar').getByText('我的', { exact: true }).click();
@@ -99,5 +98,5 @@ test('a complaint is filed from settings, listed under "我的举报" as text, a
 
   expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
   expect(screen(page)).toBeTruthy();
-  expect(errors).toEqual([]);
+  expect(pageErrors).toEqual([]);
 });

@@ -30,11 +30,10 @@ async function isChecked(box: Locator): Promise<boolean> {
 test.describe('a student on the phone', () => {
   test('starts the app, logs in by SMS, sees profile and reports, keeps settings over a restart and logs out', async ({
     page,
+    pageErrors,
     request,
   }, testInfo) => {
     test.setTimeout(90_000);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
 
     // Start: the splash, then the catalogue the backend serves.
     await page.goto('/');
@@ -160,6 +159,6 @@ test.describe('a student on the phone', () => {
     await expect(reports.locator('.report-card')).toHaveCount(0);
     await snap(page, testInfo, '11-logged-out');
 
-    expect(errors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 });

@@ -29,9 +29,8 @@ async function isChecked(box: Locator): Promise<boolean> {
 test.describe('logging in and settings', () => {
   test('a WeChat login approved in the sandbox sheet logs the student in from the login screen', async ({
     page,
+    pageErrors,
   }, testInfo) => {
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
     await page.goto('/');
     await page.locator('.home-page__bar').getByText('我的', { exact: true }).click();
     await page.getByText('登录/注册').click();
@@ -57,7 +56,7 @@ test.describe('logging in and settings', () => {
     await expect(page.locator('.mine-page__id')).toHaveText(userId);
     await expect(page.locator('.mine-page__row').filter({ hasText: '登出' })).toBeVisible();
     await snap(page, testInfo, '03-mine-after-wechat');
-    expect(errors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 
   test('the login entries and the SMS login button are framed by half-pixel lines', async ({ page }) => {

@@ -13,11 +13,10 @@ async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void>
 
 test('a paper for a paid check is handed in, paid with WeChat Pay in the sandbox and followed to its report', async ({
   page,
+  pageErrors,
   request,
 }, testInfo) => {
   test.setTimeout(90_000);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
 
   const catalogue = await openCatalogue(page);
   await catalogue.locator('.platform-card').filter({ hasText: PAID_PLATFORM }).first().click();
@@ -71,5 +70,5 @@ test('a paper for a paid check is handed in, paid with WeChat Pay in the sandbox
   await expectReport(page, PAPER_TITLE, '检测中');
   await expectReport(page, PAPER_TITLE, '已完成', 30_000);
   await snap(page, testInfo, 'paid-check-04-report');
-  expect(errors).toEqual([]);
+  expect(pageErrors).toEqual([]);
 });

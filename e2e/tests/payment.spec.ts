@@ -69,11 +69,10 @@ function card(page: Page, title: string): Locator {
 test.describe('paying on the phone', () => {
   test('orders are listed page by page and paid through the sandbox wallets; a membership crowns the profile', async ({
     page,
+    pageErrors,
     request,
   }, testInfo) => {
     test.setTimeout(180_000);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
     const chunks: string[] = [];
     page.on('request', (sent) => {
       const path = new URL(sent.url()).pathname;
@@ -258,6 +257,6 @@ test.describe('paying on the phone', () => {
     const vipSuccess = analytics.filter((body) => body.includes('pay_success') && !body.includes('"type"'));
     expect(vipSuccess).toHaveLength(1);
 
-    expect(errors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 });

@@ -41,10 +41,8 @@ async function expectBadge(page: Page, card: Locator, badge: string, timeout: nu
 test.describe('similarity reduction', () => {
   test('the catalogue leads to the reduction catalogue, its fixed entry to the help with the prices', async ({
     page,
+    pageErrors,
   }, testInfo) => {
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-
     const catalogue = await openCatalogue(page);
     await catalogue.locator('.index-tile').filter({ hasText: '智能降重' }).click();
     const reduce = page.locator('.reduce-index-page');
@@ -78,16 +76,15 @@ test.describe('similarity reduction', () => {
     // Any other card opens the submission form for that platform.
     await trial.click();
     await expect(screen(page).locator('.check-page')).toBeVisible();
-    expect(errors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 
   test('"智能降重" on a finished report is paid in the sandbox and followed to its finished reduction report', async ({
     page,
+    pageErrors,
     request,
   }, testInfo) => {
     test.setTimeout(120_000);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
 
     await openCatalogue(page);
     await page.locator('.home-page__bar').getByText('我的', { exact: true }).click();
@@ -127,6 +124,6 @@ test.describe('similarity reduction', () => {
     const opened = screen(page).locator('.report-download-page, .pdf-detail-page');
     await expect(opened.locator('.hx-app-bar__title')).toHaveText('报告');
     await snap(page, testInfo, 'reduce-report-opened');
-    expect(errors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 });

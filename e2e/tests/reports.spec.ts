@@ -89,11 +89,10 @@ function opfsTree(page: Page): Promise<string[]> {
 test.describe('finished reports on the phone', () => {
   test('the PDF, the download, the archive and the detail of a paid report, and hostile files', async ({
     page,
+    pageErrors,
     request,
   }, testInfo) => {
     test.setTimeout(150_000);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
     const token = await login(page, request);
     const items = await builtReports(request, token);
     const preview = items.find((i) => i.order.title === PREVIEW_TITLE && i.order.orderType === 1)!;
@@ -207,6 +206,6 @@ test.describe('finished reports on the phone', () => {
     await reportButton(page, PREVIEW_TITLE, '查重', '查看报告').click();
     await expect(page.locator('.pdf-detail-page__broken')).toHaveText('下载失败，请重试');
     await expect(page.getByRole('progressbar')).toHaveCount(0);
-    expect(errors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 });

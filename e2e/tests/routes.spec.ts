@@ -82,11 +82,12 @@ async function walk(page: Page, log: string[], entries: () => Locator, what: str
 }
 
 test.describe('the route table in the browser', () => {
-  test('opens every route that takes no arguments by its address, with its title', async ({ page }) => {
+  test('opens every route that takes no arguments by its address, with its title', async ({
+    page,
+    pageErrors,
+  }) => {
     test.setTimeout(90_000);
     const log = watchLog(page);
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
     await openCatalogue(page);
     for (const [route, root, title] of BY_ADDRESS) {
       await page.evaluate((hash) => (window.location.hash = hash), `#${route}`);
@@ -95,7 +96,7 @@ test.describe('the route table in the browser', () => {
       if (title) await expect(screen.locator('h1:visible').first(), route).toHaveText(title);
     }
     expect(log.filter((line) => line.includes(UNREGISTERED) || line.includes('地址无法打开'))).toEqual([]);
-    expect(errors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 
   test('no entry of the catalogue, the Mine tab, settings or the report cards ends in an unregistered route', async ({

@@ -5,11 +5,10 @@ const APP = '/';
 test.describe('application shell', () => {
   test('the root starts in the phone viewport, titled with the display name, with the first route on screen', async ({
     page,
+    pageErrors,
   }) => {
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => {
-      if (message.text().includes('设置无法读取')) errors.push(message.text());
+      if (message.text().includes('设置无法读取')) pageErrors.push(message.text());
     });
     await page.goto(APP);
     await expect(page).toHaveTitle('栖文');
@@ -17,7 +16,7 @@ test.describe('application shell', () => {
     await expect(column).toBeVisible();
     expect((await column.boundingBox())?.width).toBe(390);
     await expect(page.locator('.qx-route').first()).toBeVisible();
-    expect(errors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 
   test('the login keys are sealed under a key the page cannot read out', async ({ page }) => {
