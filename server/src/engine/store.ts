@@ -288,7 +288,13 @@ export async function addDocuments(
   options: { bulk?: boolean } = {},
 ): Promise<number[]> {
   let chars = 0;
-  for (const d of docs) chars += d.text.length;
+  const keys = new Set<string>();
+  for (const d of docs) {
+    chars += d.text.length;
+    const key = `${d.corpus}\u0000${d.externalKey}`;
+    if (keys.has(key)) throw new Error(`Document ${d.externalKey} of ${d.corpus} is given twice`);
+    keys.add(key);
+  }
   const bulk = options.bulk ?? chars >= BULK_CHARS;
   const write = () =>
     db.transaction().execute((trx) => writeDocuments(trx, docs, now, { common: 'refresh', bulk }));

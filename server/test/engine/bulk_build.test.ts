@@ -8,6 +8,7 @@ import { presenceFilter, storedPresenceFilter } from '../../src/engine/presence_
 import type { EngineDb } from '../../src/engine/schema.ts';
 import {
   addDocument,
+  addDocuments,
   importCorpus,
   refreshCommonFingerprints,
   removeCorpus,
@@ -123,6 +124,18 @@ describe('the index built in bulk', () => {
     ).toContain('engine_fingerprints_doc');
     await removeCorpus(bulk, 'bulk');
     expect((await tables(bulk)).postings).toEqual([]);
+  });
+
+  it('refuses a batch that gives one document twice, and writes none of it', async () => {
+    const db = await databases.open(mkdtempSync(join(tmpdir(), 'qiwen-bulk-')));
+    const twice = [corpus.documents[0]!, corpus.documents[1]!, corpus.documents[0]!].map((d) => ({
+      kind: 'reference' as const,
+      corpus: 'bulk',
+      externalKey: d.key,
+      ...d,
+    }));
+    await expect(addDocuments(db, twice, 1)).rejects.toThrow('Document d0 of bulk is given twice');
+    expect((await tables(db)).postings).toEqual([]);
   });
 
   it('replaces a collection imported before, counting again over what else the index holds', async () => {
