@@ -4,7 +4,11 @@
 // is a fresh browser context (empty cache, no service worker); its second start opens the app again in the
 // same context, as an installed app started again with nothing changed on the server.
 //
-//   npm run build && node bench/first_load.mjs [runs, default 5] [--verbose]
+//   npm run build && node bench/first_load.mjs [runs, default 5] [--verbose] [--trace DIR]
+//
+// --trace DIR writes a DevTools trace of each first start (open it in DevTools' Performance panel) and prints,
+// for the time from the splash timer to the catalogue, the main thread's layout time and the part of it spent
+// asking the system for fonts.
 //
 // Figures, all from the browser itself:
 //   wire KB      bytes received for everything fetched before the first catalogue card is painted (headers
@@ -16,7 +20,7 @@
 //   timer→cat    from the splash's two-second timer firing to the first frame showing a catalogue card
 //   catalogue    from navigation start to that frame
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +32,18 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = process.env.APP_DIR ?? join(root, 'qx_cc', 'dist');
 const runs = Math.max(1, Number(process.argv.find((arg) => /^\d+$/.test(arg)) ?? 5));
 const verbose = process.argv.includes('--verbose');
+const traceAt = process.argv.indexOf('--trace');
+const traceDir = traceAt > 0 ? process.argv[traceAt + 1] : undefined;
+if (traceAt > 0 && !traceDir) {
+  console.error('--trace needs a directory');
+  process.exit(1);
+}
+const TRACE_CATEGORIES = ['devtools.timeline', 'blink.user_timing', 'fonts'];
+const FONT_LOOKUPS = new Set([
+  'FontCache::GetFontPlatformData',
+  'WebSandboxSupportLinux::GetWebFontRenderStyleForStrike',
+  'FontDataManager::onMatchFamilyStyle',
+]);
 
 const THROTTLE = {
   cpu: 4,
@@ -228,8 +244,62 @@ async function waitFor(check, timeoutMs, what) {
   }
 }
 
+/** Records a DevTools trace of the whole browser until the returned function is called with a file name. */
+async function startTrace(cdp) {
+  const events = [];
+  let complete;
+  const done = new Promise((resolve) => (complete = resolve));
+  const stop = cdp.on((message) => {
+    if (message.method === 'Tracing.dataCollected') events.push(...message.params.value);
+    if (message.method === 'Tracing.tracingComplete') complete();
+  });
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+    transferMode: 'ReportEvents',
+  });
+  return async (file) => {
+    await cdp.send('Tracing.end', {});
+    await done;
+    stop();
+    writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    return events;
+  };
+}
+
+/** Layout time on the page's main thread from the timer mark to the catalogue, and its font lookups. */
+function layoutAfterTimer(events, timerToCatalogueMs) {
+  const mark = events.find((event) => event.name === 'qx-splash-timer');
+  if (!mark || timerToCatalogueMs === null) return null;
+  const from = mark.ts;
+  const to = mark.ts + timerToCatalogueMs * 1000;
+  const within = events.filter(
+    (event) =>
+      event.ph === 'X' &&
+      event.pid === mark.pid &&
+      event.tid === mark.tid &&
+      event.ts >= from &&
+      event.ts <= to,
+  );
+  const union = (list) => {
+    let total = 0;
+    let end = -Infinity;
+    for (const event of [...list].sort((a, b) => a.ts - b.ts)) {
+      const stop = event.ts + (event.dur ?? 0);
+      if (stop <= end) continue;
+      total += stop - Math.max(event.ts, end);
+      end = stop;
+    }
+    return total / 1000;
+  };
+  return {
+    layouts: within.filter((event) => event.name === 'Layout').length,
+    layoutMs: union(within.filter((event) => event.name === 'Layout')),
+    fontMs: union(within.filter((event) => FONT_LOOKUPS.has(event.name))),
+  };
+}
+
 /** Opens the app in a new tab of the context and measures until the catalogue shows. */
-async function start(cdp, sessions, contextId, url) {
+async function start(cdp, sessions, contextId, url, traceFile) {
   const network = recordNetwork(cdp, sessions, new URL(url).origin);
   const { targetId } = await cdp.send('Target.createTarget', {
     url: 'about:blank',
@@ -240,6 +310,7 @@ async function start(cdp, sessions, contextId, url) {
     10_000,
     'the new tab',
   );
+  const endTrace = traceFile ? await startTrace(cdp) : null;
   await cdp.send('Page.navigate', { url }, sessionId);
   await waitFor(
     () => evaluate(cdp, sessionId, 'window.__firstLoad?.catalogueAt != null'),
@@ -286,6 +357,14 @@ async function start(cdp, sessions, contextId, url) {
     catalogue: page.catalogue,
   };
   if (verbose) printRequests(before, page.timeOrigin, sessionId);
+  if (endTrace) {
+    const layout = layoutAfterTimer(await endTrace(traceFile), figures.timerToCatalogue);
+    console.log(
+      layout
+        ? `  trace ${traceFile}: after the timer ${layout.layouts} layouts, ${ms(layout.layoutMs)} ms, of it font lookups ${ms(layout.fontMs)} ms`
+        : `  trace ${traceFile}: no splash timer mark in it`,
+    );
+  }
   return { figures, targetId, sessionId, network };
 }
 
@@ -340,6 +419,7 @@ function line(label, f) {
   return `${label.padEnd(10)} wire ${kb(f.wire).padStart(6)} KB (${String(f.requests).padStart(2)} req)  js+css wire ${kb(f.scriptWire).padStart(6)} KB  js+css gz ${kb(f.scriptGzip).padStart(6)} KB  FCP ${ms(f.fcp).padStart(5)} ms  timer→cat ${ms(f.timerToCatalogue).padStart(5)} ms  catalogue ${ms(f.catalogue).padStart(5)} ms`;
 }
 
+if (traceDir) mkdirSync(traceDir, { recursive: true });
 const server = await startServer();
 const cdp = await launchChromium();
 const results = { first: [], second: [] };
@@ -355,7 +435,13 @@ try {
     contexts.add(browserContextId);
     try {
       if (verbose) console.log(`run ${run}, first start`);
-      const first = await start(cdp, sessions, browserContextId, server.url);
+      const first = await start(
+        cdp,
+        sessions,
+        browserContextId,
+        server.url,
+        traceDir ? join(traceDir, `first-load-run${run}.json`) : undefined,
+      );
       // An app with a service worker is installed once that worker is active and has filled its cache.
       await evaluate(
         cdp,
