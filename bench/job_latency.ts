@@ -10,9 +10,10 @@
  *
  * Each paper has 20,000 characters of the reference articles (a different one each time), so it comes back some
  * 97 % similar with a report of about 32 pages. Each is a different student's, as one student's earlier papers are
- * sources for their later ones. For each: submit a check order with the text (platform --platform, one without a
- * free first check), ask for the WeChat prepay, then time from sending the sandbox payment confirmation until
- * "/report/list" shows the report finished (polled every 2 ms).
+ * sources for their later ones. For each: submit a check order with the text (platform --platform), ask for the
+ * WeChat prepay, then time from sending the sandbox payment confirmation until "/report/list" shows the report
+ * finished (polled every 2 ms). On a platform whose first check is free (qw_basic, which also makes the phone
+ * preview) the order is paid as it is placed, and the time runs from the submit.
  * One paper first warms the workers up and is not counted.
  *
  * The phases of each paper come from the server's "report finished" log line (the runner's own stopwatch):
@@ -179,7 +180,8 @@ const ORDER = [...PATH, 'rest', 'commit'];
 async function onePaper(base: string, i: number): Promise<{ ms: number; phases: Record<string, number> }> {
   // Ten students' codes from each loopback address.
   const token = await login(base, mobileOf(i), `127.0.0.${2 + Math.floor(i / 10)}`);
-  const order = await call<{ id: number }>(base, '/order/submit', token, {
+  const submitted = performance.now();
+  const order = await call<{ id: number; orderStatus: number }>(base, '/order/submit', token, {
     type: '1',
     manual: 'false',
     platform,
@@ -187,27 +189,31 @@ async function onePaper(base: string, i: number): Promise<{ ms: number; phases: 
     author: '作者',
     content: paperText(i),
   });
-  const p = await call<Record<string, string>>(base, '/order/prepay', token, {
-    channel: '1',
-    source: 'app',
-    orderId: String(order.id),
-  });
-  const fields = {
-    appid: p.appId!,
-    partnerid: p.partnerId!,
-    prepayid: p.prepayId!,
-    package: p.wxPackage!,
-    noncestr: p.nonceStr!,
-    timestamp: String(p.timeStamp),
-    sign: p.sign!,
-    signType: p.signType!,
-  };
-  const t0 = performance.now();
-  await fetch(`${base}/sandbox/wechat/pay/confirm`, {
-    method: 'POST',
-    headers: FORM,
-    body: new URLSearchParams(fields).toString(),
-  });
+  // A free first check is paid as it is placed: timed from the submit, whose round trip stands for the payment's.
+  let t0 = submitted;
+  if (order.orderStatus !== 1) {
+    const p = await call<Record<string, string>>(base, '/order/prepay', token, {
+      channel: '1',
+      source: 'app',
+      orderId: String(order.id),
+    });
+    const fields = {
+      appid: p.appId!,
+      partnerid: p.partnerId!,
+      prepayid: p.prepayId!,
+      package: p.wxPackage!,
+      noncestr: p.nonceStr!,
+      timestamp: String(p.timeStamp),
+      sign: p.sign!,
+      signType: p.signType!,
+    };
+    t0 = performance.now();
+    await fetch(`${base}/sandbox/wechat/pay/confirm`, {
+      method: 'POST',
+      headers: FORM,
+      body: new URLSearchParams(fields).toString(),
+    });
+  }
   const confirmed = performance.now();
   for (;;) {
     const [item] = await call<{ order: { id: number }; reportStatus: number }[]>(
