@@ -19,10 +19,10 @@ import {
   type CheckDetailJson,
 } from '../reports/report_model.ts';
 import { buildCheckReportPdf, buildReductionReportPdf, type ReportHeader } from '../reports/report_pdf.ts';
-import { buildPhoneReportPdf } from '../reports/phone_pdf.ts';
 import { recheckSection } from '../reports/recheck_section.ts';
 import { checkArchive, reductionArchive } from '../reports/report_zip.ts';
 import { reportCode, reportVerifyUrl } from '../reports/verification.ts';
+import { phonePdfBeside } from './phone_pdf_beside.ts';
 import { stopwatch } from './stopwatch.ts';
 
 export type JobDb = Kysely<Database & EngineTables>;
@@ -234,6 +234,11 @@ async function buildReportFiles(
   const recheck = isReduction ? undefined : await recheckSection(ctx.db, checked);
   const checkModel = checkReportModel(checked, header(checked.similarity), recheck);
   lap('model');
+  const onlyCheck = !isReduction && order.bundle_type !== BundleType.withReduction;
+  // Read in the app on a phone: its own narrow layout, built beside the A4 one.
+  const phonePdf = onlyCheck && order.preview === 1 ? phonePdfBeside(checkModel, now) : undefined;
+  // Awaited below; if the A4 one fails first, its failure is the job's.
+  phonePdf?.catch(() => undefined);
   const checkPdf = await buildCheckReportPdf(checkModel, new Date(now));
   lap('pdf');
   const checkZip = () => {
@@ -242,13 +247,13 @@ async function buildReportFiles(
     return zip;
   };
 
-  if (!isReduction && order.bundle_type !== BundleType.withReduction) {
+  if (onlyCheck) {
     await add('checkResult', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
-    if (order.preview === 1) {
-      // Read in the app on a phone: its own narrow layout, and its own name beside the A4 file.
-      const phonePdf = await buildPhoneReportPdf(checkModel, new Date(now));
+    if (phonePdf) {
+      // Its own name beside the A4 file. The time is what is left to wait for it after the A4 one.
+      const phone = await phonePdf;
       lap('phonePdf');
-      await add('resultPreview', `检测报告_${name}_手机版.pdf`, PDF, 'pdf', phonePdf);
+      await add('resultPreview', `检测报告_${name}_手机版.pdf`, PDF, 'pdf', phone);
       await add('result', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
     } else {
       await add('result', `检测报告_${name}.zip`, ZIP, 'zip', checkZip());

@@ -259,6 +259,11 @@ describe('real papers end to end', () => {
       ['result', 'application/pdf'],
       ['resultPreview', 'application/pdf'],
     ]);
+    // The preview, built in its own thread beside the A4 report, is the phone layout.
+    const preview = outcomes[2]!.files.find((x) => x.role === 'resultPreview')!;
+    const pdf = readFileSync(join(f.reportsDir, preview.stored_name)).toString('latin1');
+    expect(pdf.startsWith('%PDF-')).toBe(true);
+    expect(pdf).toContain('/MediaBox [0 0 297.6 560]');
   });
 
   it('a .docx written by the docx library reads back to the text it was made from', async () => {
