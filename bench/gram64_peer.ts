@@ -69,7 +69,16 @@ export class Gram64Index {
     private readonly positions: Int32Array,
     /** `directory[b]` is the first entry whose hash has `b` as its top 20 bits. */
     private readonly directory: Int32Array,
-  ) {}
+    maxDoc: number,
+  ) {
+    this.lastDiagonal = new Int32Array(maxDoc + 1);
+    this.lastGram = new Float64Array(maxDoc + 1).fill(-2);
+  }
+
+  /** Per document, the diagonal and 13-gram (offset by `epoch`, which each check moves on) of its last hit. */
+  private readonly lastDiagonal: Int32Array;
+  private readonly lastGram: Float64Array;
+  private epoch = 0;
 
   /** Every 13-gram of every document, sorted by hash (a radix sort of the two halves), then document, position. */
   static build(documents: ReadonlyArray<{ id: number; chars: string }>): Gram64Index {
@@ -109,7 +118,8 @@ export class Gram64Index {
     const directory = new Int32Array(2 ** 20 + 1);
     for (let k = 0; k < n; k++) directory[(index.hi[k]! >>> 12) + 1]!++;
     for (let b = 0; b < 2 ** 20; b++) directory[b + 1]! += directory[b]!;
-    return new Gram64Index(index.hi, index.lo, index.docs, index.positions, directory);
+    const maxDoc = documents.reduce((m, d) => Math.max(m, d.id), 0);
+    return new Gram64Index(index.hi, index.lo, index.docs, index.positions, directory, maxDoc);
   }
 
   get bytes(): number {
@@ -118,7 +128,9 @@ export class Gram64Index {
       this.lo.byteLength +
       this.docs.byteLength +
       this.positions.byteLength +
-      this.directory.byteLength
+      this.directory.byteLength +
+      this.lastDiagonal.byteLength +
+      this.lastGram.byteLength
     );
   }
 
@@ -142,18 +154,19 @@ export class Gram64Index {
   /**
    * The engine's check with this index: the paper's 13-grams looked up, a 13-gram held by more than the
    * boilerplate limit of documents skipped, documents ranked by the 13-grams they share, the best 30 aligned.
-   * A run of consecutive hits on one diagonal gives one seed (its first), which the alignment extends.
+   * A run of consecutive hits on one diagonal gives one seed (its first), which the alignment extends (a document
+   * hit on several diagonals at once may give a few more, which the alignment passes over).
    */
   async check(paperText: string, library: SqlLibrary, maxDf = DEFAULTS.maxDocumentFrequency) {
     const paper = normalizeText(paperText);
     const { hi, lo } = gramHashes64(paper.chars);
     const seeds = new Map<number, number[]>();
     const shared = new Map<number, number>();
-    // (document, source position) pairs hit by the previous 13-gram: a hit one further on extends their run.
-    let previous = new Set<number>();
-    let current = new Set<number>();
+    // Per document, the diagonal (source minus paper position) and 13-gram of its last hit: a hit one 13-gram
+    // further on the same diagonal extends that run and gives no seed of its own.
+    this.epoch += hi.length + 2;
+    const { lastDiagonal, lastGram, epoch } = this;
     for (let i = 0; i < hi.length; i++) {
-      current.clear();
       const from = this.lowerBound(hi[i]!, lo[i]!);
       let to = from;
       let distinct = 0;
@@ -161,10 +174,7 @@ export class Gram64Index {
         if (to === from || this.docs[to] !== this.docs[to - 1]) distinct++;
         to++;
       }
-      if (to === from || distinct > maxDf) {
-        [previous, current] = [current, previous];
-        continue;
-      }
+      if (to === from || distinct > maxDf) continue;
       let doc = -1;
       let n = 0;
       for (let k = from; k < to; k++) {
@@ -175,15 +185,15 @@ export class Gram64Index {
           n = 0;
           shared.set(d, (shared.get(d) ?? 0) + 1);
         }
-        const key = d * 2 ** 23 + p;
-        current.add(key);
-        if (previous.has(key - 1) || n >= POSITIONS_PER_DOC) continue;
+        const continues = lastGram[d] === epoch + i - 1 && lastDiagonal[d] === p - i;
+        lastGram[d] = epoch + i;
+        lastDiagonal[d] = p - i;
+        if (continues || n >= POSITIONS_PER_DOC) continue;
         n++;
         const list = seeds.get(d);
         if (list) list.push(i, p);
         else seeds.set(d, [i, p]);
       }
-      [previous, current] = [current, previous];
     }
     const ranked = [...shared]
       .sort((a, b) => b[1] - a[1] || a[0] - b[0])
