@@ -60,7 +60,8 @@ const TOP = Number.MAX_SAFE_INTEGER;
 /** Where a user's list stood at one version: `starts[j]` is the order id at position j × LIST_BLOCK. */
 interface ListBlocks {
   version: number;
-  starts: number[];
+  /** Kept while still being read, so the requests that arrive meanwhile wait for this one read. */
+  starts: Promise<number[]>;
 }
 
 /**
@@ -111,13 +112,20 @@ export function reportRecords(ctx: AppContext) {
 
   /** The user's block starts at this version (read just now): the kept ones while it holds, else read again. */
   const blocksOf = async (userId: number, version: number): Promise<number[]> => {
-    const known = kept.get(userId);
+    let blocks = kept.get(userId);
     kept.delete(userId);
-    // Read after the version: a change in between only makes the next request read them again.
-    const blocks =
-      known && known.version === version
-        ? known
-        : { version, starts: (await blockStartsQuery.execute(userId)).map((r) => r.id) };
+    // Read after the version: a change in between only makes the next request read them again. Versions only
+    // grow: a request that read its version before a change uses the newer blocks. The read is kept while it runs,
+    // since after a change every deep page asks at once (and each check changes the list several times).
+    if (!blocks || blocks.version < version) {
+      const read: ListBlocks = {
+        version,
+        starts: blockStartsQuery.execute(userId).then((rows) => rows.map((r) => r.id)),
+      };
+      // A read that failed is not kept: the next request tries again.
+      read.starts.catch(() => kept.get(userId) === read && kept.delete(userId));
+      blocks = read;
+    }
     kept.set(userId, blocks);
     if (kept.size > KEPT_LISTS) kept.delete(kept.keys().next().value!);
     return blocks.starts;
