@@ -39,7 +39,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { login, waitFor } from './bench_http.ts';
 
 interface AutocannonResult {
-  requests: { average: number };
+  requests: { average: number; total: number };
   latency: { p50: number; p99: number; average: number };
   non2xx: number;
   errors: number;
@@ -307,9 +307,25 @@ async function pacedRows(name: string, base: string, headers: Record<string, str
   }
 }
 
-/** The peak rate: autocannon, 10 connections, each request for a random page. */
-async function peakRows(name: string, base: string, headers: Record<string, string>): Promise<void> {
+/** CPU time (user and system, all threads) a process has used so far, in microseconds. */
+function cpuMicros(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+
+/**
+ * The peak rate: autocannon, 10 connections, each request for a random page; with the server's CPU time per
+ * answer over the run (1,000,000 / that is what one core could answer if nothing else ran).
+ */
+async function peakRows(
+  name: string,
+  base: string,
+  headers: Record<string, string>,
+  pid: number,
+): Promise<void> {
   for (let run = 1; run <= runs; run++) {
+    const cpuBefore = cpuMicros(pid);
     const flat = await autocannon({
       url: `${base}/report/list?page=0&pageSize=${PAGE_SIZE}`,
       headers,
@@ -324,8 +340,9 @@ async function peakRows(name: string, base: string, headers: Record<string, stri
         },
       ],
     });
+    const cpu = (cpuMicros(pid) - cpuBefore) / flat.requests.total;
     console.log(
-      `${`${name} peak run ${run}`.padEnd(26)} ${flat.requests.average.toFixed(0).padStart(6)} req/s  p99 ${flat.latency.p99} ms  non-2xx ${flat.non2xx}  errors ${flat.errors}`,
+      `${`${name} peak run ${run}`.padEnd(26)} ${flat.requests.average.toFixed(0).padStart(6)} req/s  p99 ${flat.latency.p99} ms  non-2xx ${flat.non2xx}  errors ${flat.errors}  server CPU ${cpu.toFixed(0)} µs per answer`,
     );
   }
 }
@@ -538,12 +555,12 @@ async function main(): Promise<void> {
       duration: 3,
     });
     await pacedRows('bare floor', `http://127.0.0.1:${bareAt}`, headers);
-    await peakRows('bare floor', `http://127.0.0.1:${bareAt}`, headers);
+    await peakRows('bare floor', `http://127.0.0.1:${bareAt}`, headers, bare.pid!);
     bare.kill('SIGTERM');
     await stopped(bare);
     bare = null;
     await pacedRows('/report/list', base, headers);
-    await peakRows('/report/list', base, headers);
+    await peakRows('/report/list', base, headers, server.pid!);
     for (const page of [0, PAGES - 1]) {
       const ms = await serialMs(`${base}/report/list?page=${page}&pageSize=${PAGE_SIZE}`, headers, 2000);
       console.log(`/report/list?page=${page} one at a time: median ${ms.toFixed(3)} ms`);
