@@ -102,7 +102,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function startPool(options: RunnerOptions, size: number): WorkerPool {
+function startPool(options: RunnerOptions, size: number, log: Settings['log']): WorkerPool {
   const module = options.workers?.module ?? new URL('./report_worker.ts', import.meta.url);
   const data: ReportWorkerData = {
     module: module.href,
@@ -120,6 +120,7 @@ function startPool(options: RunnerOptions, size: number): WorkerPool {
     size,
     resourceLimits: { maxOldGenerationSizeMb: options.workers?.heapMb ?? 1024 },
     timeoutMs: options.workers?.timeoutMs ?? 120_000,
+    onLoadFailure: (error) => log('report worker could not start', { error: error.message }),
   });
 }
 
@@ -293,7 +294,7 @@ class JobQueue {
 export function startReportRunner(options: RunnerOptions): ReportRunner {
   const settings = settingsOf(options);
   const queue = new JobQueue(options.db, options.now, settings);
-  const pool = startPool(options, settings.concurrency);
+  const pool = startPool(options, settings.concurrency, settings.log);
   const libraryReady = indexLibrary(pool, options.now(), settings.log);
   let stopping = false;
   let active = 0;

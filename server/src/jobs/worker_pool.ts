@@ -41,6 +41,11 @@ export interface PoolOptions {
   resourceLimits?: ResourceLimits;
   /** Wall-clock time a task may take; past it the worker is ended and replaced. */
   timeoutMs: number;
+  /**
+   * Told once for each distinct reason a worker ended before it took tasks (a module that does not load): its tasks
+   * would otherwise wait in silence while the pool starts new workers.
+   */
+  onLoadFailure?: (error: Error) => void;
 }
 
 interface Pending {
@@ -67,6 +72,7 @@ export class WorkerPool {
   private readonly queue: Pending[] = [];
   private seq = 0;
   private closed = false;
+  private readonly loadFailures = new Set<string>();
 
   constructor(private readonly options: PoolOptions) {
     for (let i = 0; i < options.size; i++) this.spawn();
@@ -138,6 +144,10 @@ export class WorkerPool {
     const pending = slot.running;
     slot.running = undefined;
     pending?.reject(error);
+    if (!slot.ready && !this.closed && !this.loadFailures.has(error.message)) {
+      this.loadFailures.add(error.message);
+      this.options.onLoadFailure?.(error);
+    }
     if (!this.closed && this.slots.size < this.options.size) {
       // A worker that could not even load is not started again at once, or a broken install would spin.
       if (slot.ready) this.spawn();

@@ -46,4 +46,29 @@ describe('the worker pool', () => {
       await pool.close();
     }
   }, 60_000);
+
+  it('says once why a worker cannot load, while it keeps trying, instead of leaving its tasks to wait in silence', async () => {
+    const told: string[] = [];
+    const pool = new WorkerPool({
+      script: entry,
+      workerData: { module: new URL('unloadable_worker.ts', import.meta.url).href },
+      size: 2,
+      timeoutMs: 4000,
+      onLoadFailure: (error) => told.push(error.message),
+    });
+    try {
+      const task = pool.run({ kind: 'ok', value: 1 }).catch(() => 'pool closed');
+      // Two workers at once and one more a second later: all the same reason.
+      const end = Date.now() + 20_000;
+      while ((told.length === 0 || pool.threadIds().length < 2) && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(told).toHaveLength(1);
+      expect(told[0]).toContain('a-missing-package');
+      await pool.close();
+      expect(await task).toBe('pool closed');
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
 });
