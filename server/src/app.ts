@@ -280,18 +280,26 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   // Routes that make an order payable work call this, so its job starts now rather than at the next poll.
   ctx.wakeReports = () => reportRunner?.wake();
   // Uploads no order used within a day go, at start and every hour.
-  const sweepUploads = () =>
-    void removeStaleUploads(ctx).catch((error: unknown) =>
-      app.log.error(
-        { error: error instanceof Error ? error.message : String(error) },
-        'stale uploads not removed',
-      ),
-    );
+  // A sweep still running when the server closes is waited for, so it never meets a closed database.
+  let sweeping: Promise<void> = Promise.resolve();
+  const sweepUploads = () => {
+    sweeping = sweeping.then(async () => {
+      try {
+        await removeStaleUploads(ctx);
+      } catch (error) {
+        app.log.error(
+          { error: error instanceof Error ? error.message : String(error) },
+          'stale uploads not removed',
+        );
+      }
+    });
+  };
   sweepUploads();
   const uploadSweep = setInterval(sweepUploads, 3600_000).unref();
   app.addHook('onClose', async () => {
     clearInterval(uploadSweep);
     try {
+      await sweeping;
       await reportRunner?.stop();
     } finally {
       await release();

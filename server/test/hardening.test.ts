@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
 import { DataDirInUse } from '../src/db/data_lock.ts';
 import { removeStaleUploads } from '../src/orders/uploads.ts';
 import { buildPaperDocx } from '../src/reports/paper_docx.ts';
@@ -273,6 +275,32 @@ describe('one server per data directory', () => {
 });
 
 describe('unused uploads', () => {
+  it('are swept at start without failing when the server closes at once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qiwen-sweep-'));
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString('utf8'));
+        done();
+      },
+    });
+    try {
+      const app = await buildApp(
+        loadConfig({ DATA_DIR: dataDir, NODE_ENV: 'test', APP_DIR: join(dataDir, 'no-app') }),
+        {
+          logStream,
+          reports: false,
+        },
+      );
+      await app.close();
+      // A sweep left running after the close would fail within this time on the closed database.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(lines.join('')).not.toContain('stale uploads not removed');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('are held to 20 per student with a clear error, and deleted a day after upload unless an order uses them', async () => {
     const s = await startServer();
     try {
