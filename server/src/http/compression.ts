@@ -41,6 +41,22 @@ export function chooseCoding(acceptEncoding: string | undefined): ContentCoding 
   return br >= gz && br > 0 ? 'br' : 'gzip';
 }
 
+/**
+ * chooseCoding through a small memo: clients send a handful of distinct Accept-Encoding values, and parsing one
+ * costs more than the rest of the hook for a kept answer. Long values are parsed every time and never kept.
+ */
+const codings = new Map<string, ContentCoding | null>();
+function codingFor(acceptEncoding: string | undefined): ContentCoding | null {
+  if (!acceptEncoding || acceptEncoding.length > 200) return chooseCoding(acceptEncoding);
+  let coding = codings.get(acceptEncoding);
+  if (coding === undefined) {
+    coding = chooseCoding(acceptEncoding);
+    if (codings.size >= 256) codings.clear();
+    codings.set(acceptEncoding, coding);
+  }
+  return coding;
+}
+
 export function compressText(body: Buffer, coding: ContentCoding): Promise<Buffer> {
   return coding === 'br'
     ? brotliAsync(body, {
@@ -97,7 +113,7 @@ export function jsonCompression(app: FastifyInstance): void {
     addVary(reply);
     const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
     if (body.length < COMPRESS_MIN_BYTES) return payload;
-    const coding = chooseCoding(request.headers['accept-encoding']);
+    const coding = codingFor(request.headers['accept-encoding']);
     if (!coding) return payload;
     const compressed = await compressedCopy(body, coding);
     reply.header('content-encoding', coding);
