@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppContext } from '../context.ts';
 import { forgetSessionsOf } from '../auth/sessions.ts';
+import { keptPagesOf } from '../reports/kept_pages.ts';
 import type { EngineDb } from '../engine/schema.ts';
 import { deleteUserPapers } from '../engine/store.ts';
 import { issueDeletionReceipt, receiptMessage, type DeletionReceipt } from './deletion_receipt.ts';
@@ -82,6 +83,8 @@ export async function cancelAccount(ctx: AppContext, userId: number): Promise<De
     forgetSessionsOf(ctx, userId);
     return { receipt, uploads, files };
   });
+  // The list pages this server kept for the account hold its titles and links: they go with it.
+  keptPagesOf(ctx).forgetUser(userId);
   if (mobile) ctx.smsOutbox?.notify(mobile, receiptMessage(receipt), receipt.deletedAt);
   await Promise.all([
     ...uploads.map((u) => rm(join(ctx.uploadsDir, u.stored_name), { force: true })),

@@ -10,6 +10,7 @@ import { fieldsOf, paging, requiredInt } from '../http/params.ts';
 import { originOf } from '../http/request_info.ts';
 import { orderBean } from '../orders/beans.ts';
 import { isBundle, isFinished, OrderType, ReportStatus } from '../orders/status.ts';
+import { keptPagesOf } from '../reports/kept_pages.ts';
 import { reportRecords, type FileLinkRow } from '../reports/report_records.ts';
 import { reportListAnswer } from './report_list_schema.ts';
 
@@ -114,46 +115,9 @@ export async function reportListPage(
   return ok(items);
 }
 
-/** Kept list answers take at most this many bytes in all (their compressed copies besides). */
-const KEPT_PAGE_BYTES = 32 * 1024 * 1024;
-
-/**
- * The list's answers as last written, per user, page and page size, each with the stamp it was made under, the
- * least recently used dropped first.
- */
-function keptPages() {
-  const pages = new Map<string, { stamp: string; body: Buffer }>();
-  let bytes = 0;
-  const drop = (key: string, body: Buffer): void => {
-    pages.delete(key);
-    bytes -= body.length;
-  };
-  return {
-    get(key: string, stamp: string): Buffer | undefined {
-      const kept = pages.get(key);
-      if (!kept) return undefined;
-      drop(key, kept.body);
-      if (kept.stamp !== stamp) return undefined;
-      pages.set(key, kept);
-      bytes += kept.body.length;
-      return kept.body;
-    },
-    set(key: string, stamp: string, body: Buffer): void {
-      const old = pages.get(key);
-      if (old) drop(key, old.body);
-      pages.set(key, { stamp, body });
-      bytes += body.length;
-      for (const [oldest, kept] of pages) {
-        if (bytes <= KEPT_PAGE_BYTES) break;
-        drop(oldest, kept.body);
-      }
-    },
-  };
-}
-
 export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
   const records = reportRecords(ctx);
-  const kept = keptPages();
+  const kept = keptPagesOf(ctx);
 
   // A page's answer depends on the user's orders, reports and files and the catalogue (all counted by the list
   // version), the minute its file links expire and the origin they point to; while those stay, the bytes written
@@ -164,13 +128,12 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { page, pageSize } = paging(fieldsOf(request.query));
     const origin = originOf(ctx, request);
     const version = await records.listVersion(session.userId);
-    const key = `${session.userId} ${page} ${pageSize}`;
     const stamp = `${version} ${fileLinkExpiry(ctx)} ${origin}`;
-    let body = kept.get(key, stamp);
+    let body = kept.get(session.userId, page, pageSize, stamp);
     if (!body) {
       const answer = await reportListPage(ctx, records, session.userId, page, pageSize, origin, version);
       body = keptAnswer(Buffer.from(reply.serialize(answer) as string));
-      kept.set(key, stamp, body);
+      kept.set(session.userId, page, pageSize, stamp, body);
     }
     return reply.type('application/json; charset=utf-8').send(body);
   });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cancelAccount } from '../../src/account/cancellation.ts';
 import { createSession, sessionOfToken } from '../../src/auth/sessions.ts';
+import { keptPagesOf } from '../../src/reports/kept_pages.ts';
 import type { AppContext } from '../../src/context.ts';
 import type { EngineDb } from '../../src/engine/schema.ts';
 import { addDocument } from '../../src/engine/store.ts';
@@ -104,6 +105,12 @@ describe('cancelAccount', () => {
     expect(before).toEqual({ users: 1, uploads: 1, orders: 1, complaints: 1, papers: 1 });
     // Looked up as every request does, so the session is among the kept ones when the account goes.
     expect(await sessionOfToken(ctx, gone.token)).toMatchObject({ userId: gone.userId });
+    // Report list pages the server kept for each of them, as the list route keeps them.
+    const pages = keptPagesOf(ctx);
+    for (const { userId } of [gone, kept]) {
+      for (const page of [0, 1])
+        pages.set(userId, page, 20, 'v1', Buffer.from(`{"page":${page},"of":${userId}}`));
+    }
 
     await cancelAccount(ctx, gone.userId);
 
@@ -115,6 +122,7 @@ describe('cancelAccount', () => {
       papers: 0,
     });
     expect(await sessionOfToken(ctx, gone.token)).toBeUndefined();
+    expect([0, 1].map((page) => pages.get(gone.userId, page, 20, 'v1'))).toEqual([undefined, undefined]);
     expect(existsSync(join(ctx.uploadsDir, gone.uploadName))).toBe(false);
     expect(existsSync(join(ctx.reportsDir, gone.reportName))).toBe(false);
     const order = await ctx.db
@@ -138,6 +146,7 @@ describe('cancelAccount', () => {
 
     expect(await holdings(kept.userId)).toEqual(before);
     expect(await sessionOfToken(ctx, kept.token)).toMatchObject({ userId: kept.userId });
+    expect(pages.get(kept.userId, 1, 20, 'v1')?.toString()).toBe(`{"page":1,"of":${kept.userId}}`);
     expect(existsSync(join(ctx.uploadsDir, kept.uploadName))).toBe(true);
     expect(existsSync(join(ctx.reportsDir, kept.reportName))).toBe(true);
   });

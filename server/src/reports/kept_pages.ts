@@ -1,0 +1,74 @@
+import type { AppContext } from '../context.ts';
+import type { Db } from '../db/database.ts';
+
+/** Kept list answers take at most this many bytes in all (their compressed copies besides). */
+const KEPT_PAGE_BYTES = 32 * 1024 * 1024;
+
+export interface KeptPages {
+  get(userId: number, page: number, pageSize: number, stamp: string): Buffer | undefined;
+  set(userId: number, page: number, pageSize: number, stamp: string, body: Buffer): void;
+  /** Drops every page of one user (a cancelled account's pages must not stay in memory). */
+  forgetUser(userId: number): void;
+}
+
+/**
+ * The report list's answers as last written, per user, page and page size, each with the stamp it was made under,
+ * the least recently used dropped first.
+ */
+function keptPages(): KeptPages {
+  const byUser = new Map<number, Set<string>>();
+  const pages = new Map<string, { userId: number; stamp: string; body: Buffer }>();
+  let bytes = 0;
+  const keyOf = (userId: number, page: number, pageSize: number) => `${userId} ${page} ${pageSize}`;
+  const drop = (key: string): void => {
+    const kept = pages.get(key);
+    if (!kept) return;
+    pages.delete(key);
+    bytes -= kept.body.length;
+    const keys = byUser.get(kept.userId);
+    keys?.delete(key);
+    if (keys?.size === 0) byUser.delete(kept.userId);
+  };
+  const add = (key: string, userId: number, stamp: string, body: Buffer): void => {
+    pages.set(key, { userId, stamp, body });
+    bytes += body.length;
+    let keys = byUser.get(userId);
+    if (!keys) byUser.set(userId, (keys = new Set()));
+    keys.add(key);
+  };
+  return {
+    get(userId, page, pageSize, stamp) {
+      const key = keyOf(userId, page, pageSize);
+      const kept = pages.get(key);
+      if (!kept) return undefined;
+      drop(key);
+      if (kept.stamp !== stamp) return undefined;
+      add(key, userId, stamp, kept.body);
+      return kept.body;
+    },
+    set(userId, page, pageSize, stamp, body) {
+      const key = keyOf(userId, page, pageSize);
+      drop(key);
+      add(key, userId, stamp, body);
+      for (const oldest of pages.keys()) {
+        if (bytes <= KEPT_PAGE_BYTES) break;
+        drop(oldest);
+      }
+    },
+    forgetUser(userId) {
+      for (const key of [...(byUser.get(userId) ?? [])]) drop(key);
+    },
+  };
+}
+
+const keptByDatabase = new WeakMap<Db, KeptPages>();
+
+/** The kept list pages of this database's server. */
+export function keptPagesOf(ctx: AppContext): KeptPages {
+  let kept = keptByDatabase.get(ctx.db);
+  if (!kept) {
+    kept = keptPages();
+    keptByDatabase.set(ctx.db, kept);
+  }
+  return kept;
+}
