@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { constants, deflateSync } from 'node:zlib';
 import { create, type Font, type Glyph, type GlyphPosition, type GlyphRun } from 'fontkit';
 import PDFDocument from 'pdfkit';
 import { readCff, writeCffSubset, type UsedSubrs } from './cff_subset.ts';
@@ -196,6 +197,44 @@ interface DocumentFont {
   font: Font;
   widthOfString(text: string, size: number, features?: unknown): number;
   layout(text: string, features: unknown, onlyWidth: boolean): { advanceWidth: number };
+  embedProgram(subset: unknown, complete: unknown): unknown;
+}
+
+interface StreamRef {
+  data: Record<string, unknown>;
+  compress: boolean;
+  end(chunk: Uint8Array): void;
+}
+
+/**
+ * Deflates the font file (the first stream `embedProgram` makes) with Huffman coding only. A subset of CJK
+ * outlines has almost no repeats for deflate's matching to find: at pdfkit's level 6 the 300 KB regular subset of
+ * a 20-page report took 9 ms to become 270 KB, Huffman-only takes 3 ms for 275 KB. The stream still decodes to
+ * the same bytes, so the pages show the same.
+ */
+function huffmanFontFiles(doc: PDFKit.PDFDocument, font: DocumentFont): void {
+  if (!(doc as unknown as { compress: boolean }).compress) return;
+  const embedProgram = font.embedProgram.bind(font);
+  font.embedProgram = (subset, complete) => {
+    const target = doc as unknown as { ref(data?: object): StreamRef };
+    const ref = target.ref;
+    target.ref = (data) => {
+      target.ref = ref;
+      const file = ref.call(doc, data);
+      const end = file.end.bind(file);
+      file.compress = false;
+      file.end = (chunk) => {
+        file.data.Filter = 'FlateDecode';
+        end(deflateSync(chunk, { strategy: constants.Z_HUFFMAN_ONLY }));
+      };
+      return file;
+    };
+    try {
+      return embedProgram(subset, complete);
+    } finally {
+      target.ref = ref;
+    }
+  };
 }
 
 /** Text widths at 1000 units to the em, by parsed font, then by text. */
@@ -214,6 +253,7 @@ export function useReportFonts(doc: PDFKit.PDFDocument): void {
   for (const name of ['regular', 'bold']) {
     doc.font(name);
     const font = (doc as unknown as { _font: DocumentFont })._font;
+    huffmanFontFiles(doc, font);
     let kept = widths.get(font.font);
     if (!kept) widths.set(font.font, (kept = new Map()));
     const known = kept;
