@@ -326,6 +326,15 @@ export interface ReportListVersionsTable {
   version: number;
 }
 
+/**
+ * Changes whenever which orders a user's report list shows, or their ids, may have changed (kept by triggers): what
+ * the deep pages' block positions depend on.
+ */
+export interface ReportListPositionsTable {
+  user_id: number;
+  version: number;
+}
+
 /** The row of report_list_versions that counts changes of the platforms (every user's list shows them). */
 export const CATALOGUE_LIST_VERSION = 0;
 
@@ -351,6 +360,7 @@ export interface Database {
   memberships: MembershipsTable;
   reports: ReportsTable;
   report_list_versions: ReportListVersionsTable;
+  report_list_positions: ReportListPositionsTable;
   report_files: ReportFilesTable;
   report_jobs: ReportJobsTable;
   complaints: ComplaintsTable;

@@ -76,8 +76,9 @@ export function reportRecords(ctx: AppContext) {
   // The app asks by page number. OFFSET would walk every index entry before the page (a deep page of a long list
   // cost ten times page 0), so the page starts with a seek instead: below the id that starts its block of
   // LIST_BLOCK entries (or at the top), skipping at most LIST_BLOCK - 1 entries. The blocks' first ids are read
-  // once per user in one pass and kept while the user's list version (report_list_versions, kept by triggers) stays
-  // the same; any change to the orders the list shows makes the next deep page read them again.
+  // once per user in one pass and kept while the user's positions version (report_list_positions, kept by
+  // triggers) stays the same: it changes only when an order joins or leaves the list, not when a report's status
+  // or anything else a page shows changes, so a running check makes the next deep page read them again once.
   const listQuery = new PreparedQuery(ctx.db, 4, (userId, start, limit, skip) =>
     listRows(
       ctx.db,
@@ -97,6 +98,11 @@ export function reportRecords(ctx: AppContext) {
   );
   const listVersion = async (userId: number): Promise<number> =>
     Number((await versionQuery.execute(userId))[0]?.version ?? 0);
+  const positionsQuery = new PreparedQuery(ctx.db, 1, (userId) =>
+    ctx.db.selectFrom('report_list_positions').select('version').where('user_id', '=', userId),
+  );
+  const positionsVersion = async (userId: number): Promise<number> =>
+    (await positionsQuery.execute(userId))[0]?.version ?? 0;
   const blockStartsQuery = new PreparedQuery(ctx.db, 1, (userId) =>
     ctx.db
       .selectFrom(
@@ -110,7 +116,7 @@ export function reportRecords(ctx: AppContext) {
   );
   const kept = new Map<number, ListBlocks>();
 
-  /** The user's block starts at this version (read just now): the kept ones while it holds, else read again. */
+  /** The user's block starts at this positions version (read just now): the kept ones while it holds, else anew. */
   const blocksOf = async (userId: number, version: number): Promise<number[]> => {
     let blocks = kept.get(userId);
     kept.delete(userId);
@@ -154,15 +160,12 @@ export function reportRecords(ctx: AppContext) {
      */
     listVersion,
 
-    /**
-     * One page of the student's reports, newest order first, each row with its order's columns. `version` is the
-     * user's list version if the caller has just read it.
-     */
-    async page(userId: number, page: number, pageSize: number, version?: number) {
+    /** One page of the student's reports, newest order first, each row with its order's columns. */
+    async page(userId: number, page: number, pageSize: number) {
       const offset = page * pageSize;
       if (offset < LIST_BLOCK) return listQuery.execute(userId, TOP, pageSize, offset);
       const block = Math.floor(offset / LIST_BLOCK);
-      const start = (await blocksOf(userId, version ?? (await listVersion(userId))))[block];
+      const start = (await blocksOf(userId, await positionsVersion(userId)))[block];
       // Past the last block: past the end of the list.
       if (start === undefined) return [];
       return listQuery.execute(userId, start, pageSize, offset - block * LIST_BLOCK);

@@ -89,9 +89,8 @@ export async function reportListPage(
   page: number,
   pageSize: number,
   origin: string,
-  version?: number,
 ): Promise<Envelope> {
-  const rows = await records.page(userId, page, pageSize, version);
+  const rows = await records.page(userId, page, pageSize);
   if (rows.length === 0) return ok([]);
   const filesByReport = await records.filesByReport(rows.map((r) => r.r_id));
   // A plain loop over the page: this list is the app's busiest read and answers up to a full page of beans.
@@ -131,7 +130,7 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
     const stamp = `${version} ${fileLinkExpiry(ctx)} ${origin}`;
     let body = kept.get(session.userId, page, pageSize, stamp);
     if (!body) {
-      const answer = await reportListPage(ctx, records, session.userId, page, pageSize, origin, version);
+      const answer = await reportListPage(ctx, records, session.userId, page, pageSize, origin);
       body = keptAnswer(Buffer.from(reply.serialize(answer) as string));
       kept.set(session.userId, page, pageSize, stamp, body);
     }

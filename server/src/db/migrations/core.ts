@@ -408,6 +408,55 @@ async function widenReportListVersions(db: AnyDb): Promise<void> {
   for (const statement of statements) await sql.raw(statement).execute(db);
 }
 
+/** Bumps a user's list-positions version (as bumpListVersion does the list version). */
+const bumpPositionsVersion = (source: string) => `INSERT INTO report_list_positions (user_id, version)
+  ${source} ON CONFLICT (user_id) DO UPDATE SET version = version + 1;`;
+
+/**
+ * A second number per user, kept apart from the list version: it changes only when which orders the list shows, or
+ * their ids, may have changed, and so holds the deep pages' block positions. An order is listed while it has a user
+ * and is no longer unpaid or has a report (`listedOrders` in reports/report_records.ts); a report's status, its
+ * files or an order's other columns leave it alone, so the several changes of each running check do not make the
+ * next deep page read the positions again. Paying an order changes it once, whether the report row or the status
+ * is written first in its transaction.
+ */
+async function addReportListPositionVersions(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('report_list_positions')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey())
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .execute();
+  // OrderStatus.unpaid, as it stood when this was written.
+  const unpaid = 0;
+  const ofUser = (row: 'new' | 'old') =>
+    bumpPositionsVersion(`SELECT ${row}.user_id, 1 WHERE ${row}.user_id IS NOT NULL`);
+  const ofOrder = (row: 'new' | 'old') =>
+    bumpPositionsVersion(`SELECT user_id, 1 FROM orders WHERE id = ${row}.order_id AND user_id IS NOT NULL`);
+  // An order listed by its status alone (not unpaid: a null status is unpaid to the list's WHERE).
+  const paid = (row: string) => `ifnull(${row}.order_status <> ${unpaid}, 0)`;
+  const hasReport = (orderId: string) => `EXISTS (SELECT 1 FROM reports WHERE reports.order_id = ${orderId})`;
+  // A report that is its order's only one adds the order to the list, or removes it, if the order is unpaid.
+  const ofUnpaidOrder = (row: 'new' | 'old', others: string) =>
+    bumpPositionsVersion(`SELECT orders.user_id, 1 FROM orders WHERE orders.id = ${row}.order_id
+      AND orders.user_id IS NOT NULL AND NOT ${paid('orders')}
+      AND NOT EXISTS (SELECT 1 FROM reports WHERE reports.order_id = ${row}.order_id${others})`);
+  const triggers = [
+    `CREATE TRIGGER orders_positions_insert AFTER INSERT ON orders
+       WHEN ${paid('new')} OR ${hasReport('new.id')} BEGIN ${ofUser('new')} END`,
+    `CREATE TRIGGER orders_positions_delete AFTER DELETE ON orders BEGIN ${ofUser('old')} END`,
+    `CREATE TRIGGER orders_positions_update AFTER UPDATE OF id, user_id, order_status ON orders
+       WHEN old.id IS NOT new.id OR old.user_id IS NOT new.user_id
+         OR (${paid('old')} <> ${paid('new')} AND NOT ${hasReport('new.id')})
+       BEGIN ${ofUser('old')} ${ofUser('new')} END`,
+    `CREATE TRIGGER reports_positions_insert AFTER INSERT ON reports
+       BEGIN ${ofUnpaidOrder('new', ' AND reports.id <> new.id')} END`,
+    `CREATE TRIGGER reports_positions_delete AFTER DELETE ON reports BEGIN ${ofUnpaidOrder('old', '')} END`,
+    `CREATE TRIGGER reports_positions_update AFTER UPDATE OF order_id ON reports
+       WHEN old.order_id IS NOT new.order_id BEGIN ${ofOrder('old')} ${ofOrder('new')} END`,
+  ];
+  for (const trigger of triggers) await sql.raw(trigger).execute(db);
+}
+
 export const coreMigrations: Migration[] = [
   { name: 'core_0001_initial_tables', up: createTables },
   { name: 'core_0002_platform_preview', up: addPlatformPreview },
@@ -416,4 +465,5 @@ export const coreMigrations: Migration[] = [
   { name: 'core_0005_orders_user_status', up: addOrderStatusToUserIndex },
   { name: 'core_0006_report_list_versions', up: addReportListVersions },
   { name: 'core_0007_report_list_content_versions', up: widenReportListVersions },
+  { name: 'core_0008_report_list_position_versions', up: addReportListPositionVersions },
 ];
