@@ -398,48 +398,52 @@ describe('/report/list deep pages', () => {
 
   // Each running check writes its report several times: those writes must not make the deep pages read their block
   // positions again; an order joining or leaving the list must.
-  it.each<[string, number, (other: Database.Database, shown: { orderId: number; reportId: number }) => void]>(
+  it.each<
     [
-      [
-        'a report on the page goes from working to finished',
-        0,
-        (other, { reportId }) =>
-          other.prepare('update reports set report_status = 2, similarity = 44.4 where id = ?').run(reportId),
-      ],
-      [
-        'an order on the page is refunded',
-        0,
-        (other, { orderId, reportId }) => {
-          other.prepare('update orders set order_status = 9 where id = ?').run(orderId);
-          other.prepare("update reports set report_status = 9, tip = '已退款' where id = ?").run(reportId);
-        },
-      ],
-      [
-        'an unpaid order above the page gets its report and is paid',
-        1,
-        (other) => {
-          const unlisted = other
-            .prepare(
-              'select id from orders where user_id = ? and order_status = 0 and id not in (select order_id from reports) order by id desc limit 1',
-            )
-            .get(deepUser) as { id: number };
-          other.transaction(() => {
-            other
-              .prepare(
-                'insert into reports (order_id, report_status, word_count, created_at, updated_at) values (?, 0, 12000, 0, 0)',
-              )
-              .run(unlisted.id);
-            other.prepare('update orders set order_status = 1 where id = ?').run(unlisted.id);
-          })();
-        },
-      ],
-      [
-        'an order above the page moves off the account',
-        1,
-        (other, { above }) => other.prepare('update orders set user_id = null where id = ?').run(above),
-      ],
+      string,
+      number,
+      (other: Database.Database, shown: { orderId: number; reportId: number; above: number }) => void,
+    ]
+  >([
+    [
+      'a report on the page goes from working to finished',
+      0,
+      (other, { reportId }) =>
+        other.prepare('update reports set report_status = 2, similarity = 44.4 where id = ?').run(reportId),
     ],
-  )('reads the block positions again only when the list changes: %s', async (_, reads, change) => {
+    [
+      'an order on the page is refunded',
+      0,
+      (other, { orderId, reportId }) => {
+        other.prepare('update orders set order_status = 9 where id = ?').run(orderId);
+        other.prepare("update reports set report_status = 9, tip = '已退款' where id = ?").run(reportId);
+      },
+    ],
+    [
+      'an unpaid order above the page gets its report and is paid',
+      1,
+      (other) => {
+        const unlisted = other
+          .prepare(
+            'select id from orders where user_id = ? and order_status = 0 and id not in (select order_id from reports) order by id desc limit 1',
+          )
+          .get(deepUser) as { id: number };
+        other.transaction(() => {
+          other
+            .prepare(
+              'insert into reports (order_id, report_status, word_count, created_at, updated_at) values (?, 0, 12000, 0, 0)',
+            )
+            .run(unlisted.id);
+          other.prepare('update orders set order_status = 1 where id = ?').run(unlisted.id);
+        })();
+      },
+    ],
+    [
+      'an order above the page moves off the account',
+      1,
+      (other, { above }) => other.prepare('update orders set user_id = null where id = ?').run(above),
+    ],
+  ])('reads the block positions again only when the list changes: %s', async (_, reads, change) => {
     const [page, size] = [10, 20];
     const before = await listText(page, size);
     expect(before).toBe(await offsetText(page, size));
@@ -456,7 +460,9 @@ describe('/report/list deep pages', () => {
       expect(after).not.toBe(before);
       expect(after).toBe(await offsetText(page, size));
       expect(await listText(page + 2, size)).toBe(await offsetText(page + 2, size));
-      const positionReads = executeQuery.mock.calls.filter(([query]) => query.sql.includes('row_number()'));
+      const positionReads = executeQuery.mock.calls.filter(([query]) =>
+        ('sql' in query ? query : query.compile()).sql.includes('row_number()'),
+      );
       expect(positionReads).toHaveLength(reads);
     } finally {
       executeQuery.mockRestore();
