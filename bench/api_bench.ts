@@ -25,7 +25,7 @@
  * <main.ts>` runs the server of another checkout, for the figures before a change.
  */
 import BetterSqlite3 from 'better-sqlite3';
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -36,7 +36,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { login, waitFor } from './bench_http.ts';
+import { login, spawnServer, waitFor } from './bench_http.ts';
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -503,16 +503,14 @@ async function main(): Promise<void> {
   const port = 18000 + Math.floor(Math.random() * 1000);
   const bareAt = port + 1000;
   const probe = join(dataDir, 'loop_block.txt');
-  const serverArgs = ['--import', 'tsx', '--import', new URL('loop_probe.mjs', import.meta.url).pathname];
-  if (profileDir) serverArgs.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
-  serverArgs.push(serverMain);
-  const server = spawn(process.execPath, serverArgs, {
+  const nodeArgs = ['--import', new URL('loop_probe.mjs', import.meta.url).pathname];
+  if (profileDir) nodeArgs.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
+  const server = spawnServer({
+    dataDir,
+    port,
+    main: serverMain,
+    nodeArgs,
     env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      NODE_ENV: 'development',
-      REPORT_DELAY_MS: '0',
       LOOP_PROBE_FILE: probe,
       ...(profileDir ? { LOOP_PROBE_LOG: join(profileDir, 'loop_blocks.txt') } : {}),
     },

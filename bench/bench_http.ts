@@ -1,4 +1,8 @@
-/** What the HTTP benches share: waiting for the server to come up and logging in through the sandbox SMS inbox. */
+/**
+ * What the HTTP benches share: starting the server, waiting for it to come up and logging in through the sandbox SMS
+ * inbox.
+ */
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { request } from 'node:http';
 
 export async function waitFor(url: string): Promise<void> {
@@ -42,4 +46,30 @@ export async function login(base: string, mobile: string, from?: string): Promis
     })
   ).json()) as { data: { token: string } };
   return answer.data.token;
+}
+
+/**
+ * Starts a server (this checkout's unless `main` names another) in its own process on a data directory, in
+ * development mode and without the demo's report delay.
+ */
+export function spawnServer(options: {
+  dataDir: string;
+  port: number;
+  main?: string;
+  nodeArgs?: string[];
+  env?: Record<string, string>;
+  stdio: StdioOptions;
+}): ChildProcess {
+  const main = options.main ?? new URL('../server/src/main.ts', import.meta.url).pathname;
+  return spawn(process.execPath, ['--import', 'tsx', ...(options.nodeArgs ?? []), main], {
+    env: {
+      ...process.env,
+      DATA_DIR: options.dataDir,
+      PORT: String(options.port),
+      NODE_ENV: 'development',
+      REPORT_DELAY_MS: '0',
+      ...options.env,
+    },
+    stdio: options.stdio,
+  });
 }

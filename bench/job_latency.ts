@@ -30,7 +30,6 @@
  *             log back into the database (SQLite's automatic checkpoint) once the report is already visible
  * Prints every paper, then the median of each phase and of the whole.
  */
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +38,7 @@ import { createInterface } from 'node:readline';
 import { openDatabase } from '../server/src/db/database.ts';
 import type { EngineTables } from '../server/src/engine/schema.ts';
 import { importCorpus } from '../server/src/engine/store.ts';
-import { FORM, login, waitFor } from './bench_http.ts';
+import { FORM, login, spawnServer, waitFor } from './bench_http.ts';
 import { libraryTexts } from './engine_library.ts';
 
 function argOf(name: string, fallback: string): string {
@@ -139,20 +138,7 @@ if (libraryChars > 0) {
   console.log(given ? `library: as found in ${dataDir}` : 'library: the demo data and reference articles');
 }
 const port = 19000 + Math.floor(Math.random() * 1000);
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', new URL('../server/src/main.ts', import.meta.url).pathname],
-  {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      NODE_ENV: 'development',
-      REPORT_DELAY_MS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
-);
+const server = spawnServer({ dataDir, port, stdio: ['ignore', 'pipe', 'inherit'] });
 const finished = new Map<number, Finished>();
 const waiting = new Map<number, (f: Finished) => void>();
 createInterface({ input: server.stdout! }).on('line', (line) => {

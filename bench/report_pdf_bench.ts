@@ -12,6 +12,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { checkText, MemoryLibrary } from '../server/src/engine/check.ts';
 import type { SourceMeta } from '../server/src/engine/source_meta.ts';
+import type { CorpusDocument } from '../server/src/engine/store.ts';
 import { checkReportModel } from '../server/src/reports/report_model.ts';
 import type { CheckReportModel } from '../server/src/reports/report_pdf.ts';
 import { buildCheckReportPdf } from '../server/src/reports/report_pdf.ts';
@@ -23,14 +24,7 @@ function argOf(name: string, fallback: string): string {
 const runs = Number(argOf('--runs', '9'));
 const every = Number(argOf('--library-every', '2'));
 
-interface Article {
-  title: string;
-  author: string;
-  source: string;
-  year: string;
-  datatype: string;
-  text: string;
-}
+type Article = Omit<CorpusDocument, 'key'>;
 const articles = (
   JSON.parse(
     readFileSync(new URL('../server/src/engine/corpus/reference_articles.json', import.meta.url), 'utf8'),
