@@ -55,13 +55,23 @@ export function orderByHash(hashes: Uint32Array, n = hashes.length): Uint32Array
   return order;
 }
 
-// Compiled once per kind of database (the SQL text does not depend on the handle), run on whichever handle or
-// transaction writes: building a 300-row insert costs Kysely more than SQLite takes to run it.
-const inserts = new WeakMap<object, PreparedQuery<unknown>>();
+/**
+ * The two tables that hold the postings (read together through the view `engine_fingerprints`): `hashed`, the large
+ * one collections are imported into, and `added`, the small one that papers added one at a time go to. Both are
+ * keyed by hash, so a paper's postings land on pages all over the table they go to: in the large table some 4000
+ * pages per paper, in the small one the few hundred it has, most of them dirty from the papers before.
+ */
+export type PostingTable = 'engine_postings_hashed' | 'engine_postings_added';
 
-function postingInsert(db: EngineDb): PreparedQuery<unknown> {
+// Compiled once per kind of database and table (the SQL text does not depend on the handle), run on whichever
+// handle or transaction writes: building a 300-row insert costs Kysely more than SQLite takes to run it.
+const inserts = new WeakMap<object, Map<PostingTable, PreparedQuery<unknown>>>();
+
+function postingInsert(db: EngineDb, table: PostingTable): PreparedQuery<unknown> {
   const kind = db.getExecutor().adapter.constructor;
-  let insert = inserts.get(kind);
+  let byTable = inserts.get(kind);
+  if (!byTable) inserts.set(kind, (byTable = new Map()));
+  let insert = byTable.get(table);
   if (!insert) {
     insert = new PreparedQuery(db, 3 * POSTINGS_PER_INSERT, (...values) => {
       const rows = [];
@@ -69,11 +79,11 @@ function postingInsert(db: EngineDb): PreparedQuery<unknown> {
         rows.push({ hash: values[i]!, doc_id: values[i + 1]!, pos: values[i + 2]! });
       // The last statement of a batch is filled up with a repeat of its first posting, which adds nothing.
       return db
-        .insertInto('engine_fingerprints')
+        .insertInto(table)
         .values(rows)
         .onConflict((oc) => oc.doNothing());
     });
-    inserts.set(kind, insert);
+    byTable.set(table, insert);
   }
   return insert;
 }
@@ -82,8 +92,13 @@ function postingInsert(db: EngineDb): PreparedQuery<unknown> {
  * Writes postings in the index's key order, so that each page of the table is filled in turn and left, instead of
  * every page being touched again and again. `order` gives that order (`orderByHash`).
  */
-export async function insertPostings(trx: EngineDb, list: PostingList, order: Uint32Array): Promise<void> {
-  const insert = postingInsert(trx);
+export async function insertPostings(
+  trx: EngineDb,
+  list: PostingList,
+  order: Uint32Array,
+  table: PostingTable,
+): Promise<void> {
+  const insert = postingInsert(trx, table);
   const values = new Array<number>(3 * POSTINGS_PER_INSERT);
   for (let at = 0; at < order.length; at += POSTINGS_PER_INSERT) {
     const end = Math.min(at + POSTINGS_PER_INSERT, order.length);
@@ -99,7 +114,7 @@ export async function insertPostings(trx: EngineDb, list: PostingList, order: Ui
   }
 }
 
-/** The secondary index of the postings (by document, for removals and catching up); dropped during a bulk load. */
+/** The large table's index by document (for removals and catching up); dropped during a bulk load. */
 const BY_DOCUMENT = 'engine_fingerprints_doc';
 
 export async function dropPostingsByDocument(trx: EngineDb): Promise<void> {
@@ -107,7 +122,63 @@ export async function dropPostingsByDocument(trx: EngineDb): Promise<void> {
 }
 
 export async function createPostingsByDocument(trx: EngineDb): Promise<void> {
-  await trx.schema.createIndex(BY_DOCUMENT).on('engine_fingerprints').columns(['doc_id']).execute();
+  await trx.schema.createIndex(BY_DOCUMENT).on('engine_postings_hashed').columns(['doc_id']).execute();
+}
+
+/**
+ * Postings in the small table past which `foldAddedPostings` moves them into the large one: some 25 papers of
+ * 20,000 characters. A fold writes each page of the large table it touches once for all of them, where adding them
+ * there one by one wrote it once per paper; the small table stays a few hundred pages, which a paper mostly finds
+ * in the page cache.
+ */
+export const FOLD_AFTER_POSTINGS = 100_000;
+/** A fold goes by ranges of hashes, each its own short transaction, so a report's commit never waits long. */
+const FOLD_SLICES = 256;
+
+/**
+ * Moves the postings of the small table into the large one once it holds at least `atLeast` (default
+ * `FOLD_AFTER_POSTINGS`), a range of hashes per transaction with `pause` between them; returns how many moved.
+ * Readers see the same postings throughout: a range is in one table or the other in every snapshot.
+ */
+export async function foldAddedPostings(
+  db: EngineDb,
+  options: { atLeast?: number; pause?: () => Promise<void> } = {},
+): Promise<number> {
+  const { n } = await db
+    .selectFrom('engine_postings_added')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (Number(n) === 0 || Number(n) < (options.atLeast ?? FOLD_AFTER_POSTINGS)) return 0;
+  let moved = 0;
+  for (let s = 0; s < FOLD_SLICES; s++) {
+    const low = s * 2 ** 24;
+    const high = low + 2 ** 24;
+    moved += await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('engine_postings_hashed')
+        .columns(['hash', 'doc_id', 'pos'])
+        .expression(
+          trx
+            .selectFrom('engine_postings_added')
+            .select(['hash', 'doc_id', 'pos'])
+            .where('hash', '>=', low)
+            .where('hash', '<', high)
+            .orderBy('hash')
+            .orderBy('doc_id')
+            .orderBy('pos'),
+        )
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      const gone = await trx
+        .deleteFrom('engine_postings_added')
+        .where('hash', '>=', low)
+        .where('hash', '<', high)
+        .executeTakeFirst();
+      return Number(gone.numDeletedRows);
+    });
+    await options.pause?.();
+  }
+  return moved;
 }
 
 /**

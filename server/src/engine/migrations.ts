@@ -167,4 +167,36 @@ export const engineMigrations: Migration[] = [
       await db.schema.alterTable('engine_documents').dropColumn('text').execute();
     },
   },
+  {
+    name: 'engine_006_added_postings',
+    async up(db, kit) {
+      // Postings keyed by hash put a paper's ~4000 postings on ~4000 different pages of a table of millions: each
+      // paper added after a check wrote some 16 MB. Papers added one at a time go to a small table of the same
+      // shape, whose pages a paper mostly shares with the papers before it, and are folded into the large one in
+      // batches, away from the report (`foldAddedPostings`). Readers see both through a view under the old name.
+      await db.schema.alterTable('engine_fingerprints').renameTo('engine_postings_hashed').execute();
+      let added = db.schema
+        .createTable('engine_postings_added')
+        .addColumn('hash', 'bigint', (c) => c.notNull())
+        .addColumn('doc_id', 'integer', (c) => c.notNull())
+        .addColumn('pos', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('engine_postings_added_pk', ['hash', 'doc_id', 'pos']);
+      if (kit.dialect instanceof SqliteDialect) added = added.modifyEnd(sql`without rowid`);
+      await added.execute();
+      await db.schema
+        .createIndex('engine_postings_added_doc')
+        .on('engine_postings_added')
+        .columns(['doc_id'])
+        .execute();
+      await db.schema
+        .createView('engine_fingerprints')
+        .as(
+          db
+            .selectFrom('engine_postings_hashed')
+            .select(['hash', 'doc_id', 'pos'])
+            .unionAll(db.selectFrom('engine_postings_added').select(['hash', 'doc_id', 'pos'])),
+        )
+        .execute();
+    },
+  },
 ];

@@ -26,6 +26,12 @@ export function isShared(doc: { kind: string; order_id: number | null }): boolea
   return doc.kind !== 'student' && doc.order_id === null;
 }
 
+/**
+ * One posting: a fingerprint `hash` that document `doc_id` holds at position `pos`. `engine_fingerprints` is a view
+ * of every posting, over the two tables that keep them: `engine_postings_hashed`, the large one, and
+ * `engine_postings_added`, which takes the papers added one at a time until they are folded into the large one.
+ * Both are keyed by (hash, document, position), with an index by document.
+ */
 export interface EngineFingerprintsTable {
   hash: number;
   doc_id: number;
@@ -75,6 +81,8 @@ export interface EngineCorporaTable {
 export type EngineTables = {
   engine_documents: EngineDocumentsTable;
   engine_fingerprints: EngineFingerprintsTable;
+  engine_postings_hashed: EngineFingerprintsTable;
+  engine_postings_added: EngineFingerprintsTable;
   engine_common_fingerprints: EngineCommonFingerprintsTable;
   engine_document_chars: EngineDocumentCharsTable;
   engine_corpora: EngineCorporaTable;

@@ -9,6 +9,7 @@ import {
   insertPostings,
   orderByHash,
   PostingList,
+  type PostingTable,
   withBulkSettings,
 } from './index_writer.ts';
 import {
@@ -71,7 +72,11 @@ export async function writeDocument(
   fp: Fingerprints,
   now: number,
 ): Promise<number> {
-  const written = await writeDocuments(trx, [doc], now, { fingerprinted: [{ norm, fp }], common: 'add' });
+  const written = await writeDocuments(trx, [doc], now, {
+    fingerprinted: [{ norm, fp }],
+    common: 'add',
+    table: 'engine_postings_added',
+  });
   return written.ids[0]!;
 }
 
@@ -94,6 +99,8 @@ interface WriteOptions {
   common: 'add' | 'refresh';
   /** Builds the index by document after the postings, when the index holds no more than the batch. */
   bulk?: boolean;
+  /** Where the postings go: a collection into the large table, a paper added on its own into the small one. */
+  table?: PostingTable;
 }
 
 /**
@@ -175,7 +182,7 @@ async function writeDocuments(
   }
   const order = orderByHash(postings.hashes, postings.length);
   if (rebuildByDocument) await dropPostingsByDocument(trx);
-  await insertPostings(trx, postings, order);
+  await insertPostings(trx, postings, order, options.table ?? 'engine_postings_hashed');
   if (rebuildByDocument) await createPostingsByDocument(trx);
   const holders = sharedHolders(postings, order, shared);
   if (options.common === 'add') await addCommonHolders(trx, holders);
@@ -328,7 +335,8 @@ async function deleteWhere(
         )
         .execute();
     }
-    await db.deleteFrom('engine_fingerprints').where('doc_id', 'in', chunk).execute();
+    await db.deleteFrom('engine_postings_hashed').where('doc_id', 'in', chunk).execute();
+    await db.deleteFrom('engine_postings_added').where('doc_id', 'in', chunk).execute();
     await db.deleteFrom('engine_document_chars').where('doc_id', 'in', chunk).execute();
     await db.deleteFrom('engine_documents').where('id', 'in', chunk).execute();
   }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { checkText } from '../../src/engine/check.ts';
+import { foldAddedPostings } from '../../src/engine/index_writer.ts';
 import { presenceFilter, storedPresenceFilter } from '../../src/engine/presence_store.ts';
 import type { EngineDb } from '../../src/engine/schema.ts';
 import {
@@ -90,6 +91,19 @@ async function tables(db: EngineDb) {
   };
 }
 
+async function counts(db: EngineDb): Promise<{ hashed: number; added: number }> {
+  const n = async (table: 'engine_postings_hashed' | 'engine_postings_added') =>
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  return { hashed: await n('engine_postings_hashed'), added: await n('engine_postings_added') };
+}
+
 describe('the index built in bulk', () => {
   it('gives the checks, postings and counts of one built paper by paper, and leaves the database as it was set', async () => {
     const bulk = await databases.open(mkdtempSync(join(tmpdir(), 'qiwen-bulk-')));
@@ -101,12 +115,22 @@ describe('the index built in bulk', () => {
     await refreshCommonFingerprints(each);
 
     const built = await outputs(bulk);
-    expect(built).toEqual(await outputs(each));
     expect(built.filter((o) => o.includes('<font color=\\"#FF351A\\">')).length).toBe(built.length);
     const bulkTables = await tables(bulk);
     expect(bulkTables.common.length).toBeGreaterThan(0);
-    expect(bulkTables.postings).toEqual((await tables(each)).postings);
-    expect(bulkTables.common).toEqual((await tables(each)).common);
+    // The papers added one at a time wait in the small table, and again once folded into the large one.
+    expect(await counts(bulk)).toEqual({ hashed: bulkTables.postings.length, added: 0 });
+    expect(await counts(each)).toEqual({ hashed: 0, added: bulkTables.postings.length });
+    for (const fold of [false, true]) {
+      if (fold) {
+        expect(await foldAddedPostings(each, { atLeast: bulkTables.postings.length + 1 })).toBe(0);
+        expect(await foldAddedPostings(each, { atLeast: 1 })).toBe(bulkTables.postings.length);
+        expect(await counts(each)).toEqual({ hashed: bulkTables.postings.length, added: 0 });
+      }
+      expect(await outputs(each)).toEqual(built);
+      expect((await tables(each)).postings).toEqual(bulkTables.postings);
+      expect((await tables(each)).common).toEqual(bulkTables.common);
+    }
     // The presence filter took the whole batch in (from memory) and holds every posting.
     await presenceFilter(bulk, { store: true });
     const stored = await storedPresenceFilter(bulk);
