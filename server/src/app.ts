@@ -275,7 +275,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const reportCodeKey = loadReportCodeKey(config.dataDir);
   const reportRunner = startReports(app, ctx, options, reportCodeKey);
   // Whichever commit finds the write-ahead log long copies it into the database file and waits for the disk. The
-  // report workers do that (every 2 s and after their own commits); the HTTP process's commits only as a backstop.
+  // report runner's upkeep thread does that (every 2 s and after each report); other commits only as a backstop.
   if (reportRunner) database.kit.autoCheckpoint(HTTP_CHECKPOINT_BACKSTOP_PAGES);
   // Routes that make an order payable work call this, so its job starts now rather than at the next poll.
   ctx.wakeReports = () => reportRunner?.wake();

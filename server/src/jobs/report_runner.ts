@@ -6,6 +6,7 @@ import type { RecordTarget } from './record_outcome.ts';
 import type { RecordAnswer, ReportTask, ReportWorkerData } from './report_tasks.ts';
 import type { JobDb, WorkOutcome } from './report_work.ts';
 import { stopwatch } from './stopwatch.ts';
+import { Upkeep } from './upkeep.ts';
 import { TaskFailed, WorkerFailure, WorkerPool } from './worker_pool.ts';
 
 export interface WorkerSettings {
@@ -17,6 +18,8 @@ export interface WorkerSettings {
   niceness?: number;
   /** The worker's module; tests give one that wraps the real tasks. */
   module?: URL;
+  /** Postings of added papers past which the upkeep thread folds them into the large table (tests give fewer). */
+  foldAfterPostings?: number;
 }
 
 export interface RunnerOptions {
@@ -295,7 +298,16 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
   const settings = settingsOf(options);
   const queue = new JobQueue(options.db, options.now, settings);
   const pool = startPool(options, settings.concurrency, settings.log);
-  const libraryReady = indexLibrary(pool, options.now(), settings.log);
+  // The log's copying into the database file and the index's folds, after each report, off its path.
+  const upkeep = new Upkeep(
+    {
+      databaseFile: options.databaseFile,
+      niceness: options.workers?.niceness ?? 10,
+      foldAfterPostings: options.workers?.foldAfterPostings,
+    },
+    settings.log,
+  );
+  const libraryReady = indexLibrary(pool, options.now(), settings.log).then(() => upkeep.request());
   let stopping = false;
   let active = 0;
   let activeBackground = 0;
@@ -346,6 +358,7 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
       const record: ReportTask = { kind: 'record', target, outcome, now: options.now() };
       const recorded = await pool.run<RecordAnswer>(record);
       watch.lap('recordTask');
+      upkeep.request();
       if (recorded.result === 'discarded') {
         await removeFiles(outcome);
         settings.log('report discarded: its order no longer stands', { job: job.id, order: target.orderId });
@@ -460,7 +473,7 @@ export function startReportRunner(options: RunnerOptions): ReportRunner {
       await started;
       await pumping;
       await Promise.all([...running]);
-      await pool.close();
+      await Promise.all([pool.close(), upkeep.close()]);
       for (const w of idleWaiters) w();
       idleWaiters = [];
     },

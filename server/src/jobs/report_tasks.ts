@@ -67,20 +67,19 @@ export function lowerThreadPriority(niceness: number): void {
   }
 }
 
-/** How often an idle worker copies the write-ahead log into the database file, for the HTTP process. */
-export const CHECKPOINT_EVERY_MS = 2000;
-
 /**
- * A worker's context, and its connection's checkpoint: the HTTP process leaves the copying of the write-ahead log
- * to the workers (see `startReportRunner`), since whoever copies it waits for the disk.
+ * How much of the write-ahead log a worker's commit may leave before that commit copies it into the database file
+ * itself: 40 MB, a backstop. The upkeep thread copies it after every report (`Upkeep`); a commit that did would keep
+ * its worker from the next report for as long as the disk takes.
  */
-export function openWorkerContext(
-  data: ReportWorkerData,
-): Omit<WorkContext, 'now'> & { checkpoint(): Promise<void> } {
+const WORKER_CHECKPOINT_BACKSTOP_PAGES = 10_000;
+
+/** A worker's context, on its own connection. */
+export function openWorkerContext(data: ReportWorkerData): Omit<WorkContext, 'now'> {
   const kit = openSqlite(data.databaseFile);
+  kit.autoCheckpoint(WORKER_CHECKPOINT_BACKSTOP_PAGES);
   const db = new Kysely<Database & EngineTables>({ dialect: kit.dialect });
   return {
-    checkpoint: () => kit.checkpoint(),
     db,
     uploadsDir: data.uploadsDir,
     reportsDir: data.reportsDir,

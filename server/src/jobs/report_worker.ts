@@ -4,7 +4,6 @@ import { workerData } from 'node:worker_threads';
 import { residentIndex } from '../engine/resident_index.ts';
 import { warmReportFonts } from '../reports/fonts.ts';
 import {
-  CHECKPOINT_EVERY_MS,
   lowerThreadPriority,
   openWorkerContext,
   runReportTask,
@@ -18,8 +17,6 @@ lowerThreadPriority(data.niceness);
 const ctx = openWorkerContext(data);
 // Read the index into memory while no check waits for it.
 if (ctx.indexInMemory !== false) void residentIndex(ctx.db).catch(() => undefined);
-// The HTTP process's commits leave the log to us; a commit of ours copies it as well, once it is long.
-setInterval(() => void ctx.checkpoint().catch(() => undefined), CHECKPOINT_EVERY_MS);
 serveTasks((task) => runReportTask(ctx, task as ReportTask));
 // And the report fonts, which the first report would otherwise parse.
 void warmReportFonts().catch(() => undefined);

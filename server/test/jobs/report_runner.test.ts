@@ -276,28 +276,46 @@ describe('real papers end to end', () => {
 });
 
 describe('students and their papers', () => {
-  it("an earlier paper is a source for its author's next check only, and leaves the index with the account", async () => {
-    const f = await fixture();
-    const a = await addUser(f, 'a');
-    const b = await addUser(f, 'b');
-    const own =
-      '本文讨论校园快递包装的回收利用问题，通过对三所高校驿站的观察，发现纸箱二次利用率不足两成，塑料填充物几乎全部被丢弃。';
-    await addPaidOrder(f, { userId: a, content: own });
-    await runUntilIdle(f);
-    const seenBy = async (userId: number) =>
-      (await checkText(own, new SqlLibrary(f.db, { userId }))).similarity;
-    expect(await seenBy(a)).toBe(100);
-    expect(await seenBy(b)).toBe(0);
-    expect(await removeUserPapers(f.db, a)).toBe(1);
-    expect(await seenBy(a)).toBe(0);
-    const left = await f.db
-      .selectFrom('engine_fingerprints')
-      .innerJoin('engine_documents', 'engine_documents.id', 'engine_fingerprints.doc_id')
-      .select('doc_id')
-      .where('kind', '=', 'student')
-      .execute();
-    expect(left).toEqual([]);
-  });
+  it.each([
+    ['waiting in the small table', undefined, 'engine_postings_added'],
+    ['folded into the large one after its report', 1, 'engine_postings_hashed'],
+  ] as const)(
+    "an earlier paper, %s, is a source for its author's next check only, and leaves the index with the account",
+    async (_, foldAfterPostings, table) => {
+      const f = await fixture();
+      const a = await addUser(f, 'a');
+      const b = await addUser(f, 'b');
+      const own =
+        '本文讨论校园快递包装的回收利用问题，通过对三所高校驿站的观察，发现纸箱二次利用率不足两成，塑料填充物几乎全部被丢弃。';
+      await addPaidOrder(f, { userId: a, content: own });
+      await runUntilIdle(f, { workers: { foldAfterPostings } });
+      const studentPostings = async (from: 'engine_postings_added' | 'engine_postings_hashed') =>
+        (
+          await f.db
+            .selectFrom(from)
+            .innerJoin('engine_documents', 'engine_documents.id', `${from}.doc_id`)
+            .select('doc_id')
+            .where('kind', '=', 'student')
+            .execute()
+        ).length;
+      const other = table === 'engine_postings_added' ? 'engine_postings_hashed' : 'engine_postings_added';
+      expect(await studentPostings(table)).toBeGreaterThan(0);
+      expect(await studentPostings(other)).toBe(0);
+      const seenBy = async (userId: number) =>
+        (await checkText(own, new SqlLibrary(f.db, { userId }))).similarity;
+      expect(await seenBy(a)).toBe(100);
+      expect(await seenBy(b)).toBe(0);
+      expect(await removeUserPapers(f.db, a)).toBe(1);
+      expect(await seenBy(a)).toBe(0);
+      const left = await f.db
+        .selectFrom('engine_fingerprints')
+        .innerJoin('engine_documents', 'engine_documents.id', 'engine_fingerprints.doc_id')
+        .select('doc_id')
+        .where('kind', '=', 'student')
+        .execute();
+      expect(left).toEqual([]);
+    },
+  );
 
   it('a reduction of a finished check delivers the rewritten .docx and a report with lower similarity', async () => {
     const f = await fixture();
