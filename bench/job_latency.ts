@@ -6,7 +6,8 @@
  * Starts the server in its own process with REPORT_DELAY_MS=0 on a fresh data directory (the demo data and
  * reference articles: the small library) or on DIR. With --library-chars, DIR first gets a library of that many
  * characters of the engine bench's made-up prose (documents of 5,000 characters, imported as a collection the way
- * a reference corpus is); DIR is kept, and a later run with the same size uses it as it is.
+ * a reference corpus is); DIR is kept, and a later run with the same size uses it as it is. The server works on a
+ * copy of DIR, so that every run starts from the same library (the papers of a run are added to the index).
  *
  * Each paper has 20,000 characters of the reference articles (a different one each time), so it comes back some
  * 97 % similar with a report of about 32 pages. Each is a different student's, as one student's earlier papers are
@@ -30,13 +31,14 @@
  *             log back into the database (SQLite's automatic checkpoint) once the report is already visible
  * Prints every paper, then the median of each phase and of the whole.
  */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { openDatabase } from '../server/src/db/database.ts';
 import type { EngineTables } from '../server/src/engine/schema.ts';
+import { ensureReferenceLibrary } from '../server/src/engine/reference_library.ts';
 import { importCorpus } from '../server/src/engine/store.ts';
 import { FORM, login, spawnServer, waitFor } from './bench_http.ts';
 import { libraryTexts } from './engine_library.ts';
@@ -49,8 +51,15 @@ const papers = Number(argOf('--papers', '20'));
 const given = argOf('--data-dir', '');
 const libraryChars = Number(argOf('--library-chars', '0'));
 const platform = argOf('--platform', 'xuehai');
-/** Each paper is a different student's: one student's own earlier papers are sources for their later ones. */
-const mobileOf = (i: number) => String(13700000000 + i);
+/**
+ * Each paper is a different student's: one student's own earlier papers are sources for their later ones. Students
+ * and the loopback addresses their codes are asked from are new in every run, as a kept data directory remembers
+ * the login codes' limits of the runs before.
+ */
+const run = 1 + Math.floor(Math.random() * 89_999);
+const mobileOf = (i: number) => String(13700000000 + run * 1000 + i);
+const addressOf = (i: number) =>
+  `127.${1 + (run % 250)}.${Math.floor(run / 250) % 250}.${2 + Math.floor(i / 10)}`;
 
 const articles = (
   JSON.parse(
@@ -82,29 +91,38 @@ function syntheticDocuments(chars: number) {
   }));
 }
 
-/** Gives DIR a synthetic library of `chars` characters unless it has one of that size already. */
+/**
+ * Gives DIR a synthetic library of `chars` characters unless it has one of that size already, with the reference
+ * articles indexed too, which the server would otherwise index (seconds at 20 M) while the first papers wait.
+ */
 async function ensureLibrary(dir: string, chars: number): Promise<void> {
   const marker = join(dir, 'job_latency_library.txt');
-  if (existsSync(marker) && readFileSync(marker, 'utf8') === String(chars)) {
+  const ready = `${chars} with the reference articles`;
+  const found = existsSync(marker) ? readFileSync(marker, 'utf8') : '';
+  if (found === ready) {
     console.log(`library: ${chars.toLocaleString('en')} synthetic characters, kept in ${dir}`);
     return;
   }
   mkdirSync(dir, { recursive: true });
   const started = performance.now();
   const opened = await openDatabase(dir);
-  await importCorpus(
-    opened.db.withTables<EngineTables>(),
-    {
-      name: 'bench-synthetic',
-      title: '合成文献库',
-      license: 'made up for the benchmark',
-      kind: 'reference',
-      documents: syntheticDocuments(chars),
-    },
-    Date.now(),
-  );
+  const db = opened.db.withTables<EngineTables>();
+  if (found !== String(chars)) {
+    await importCorpus(
+      db,
+      {
+        name: 'bench-synthetic',
+        title: '合成文献库',
+        license: 'made up for the benchmark',
+        kind: 'reference',
+        documents: syntheticDocuments(chars),
+      },
+      Date.now(),
+    );
+  }
+  await ensureReferenceLibrary(db, Date.now(), { inMemory: false });
   await opened.close();
-  writeFileSync(marker, String(chars));
+  writeFileSync(marker, ready);
   console.log(
     `library: ${chars.toLocaleString('en')} synthetic characters built in ${((performance.now() - started) / 1000).toFixed(0)} s into ${dir} (kept)`,
   );
@@ -137,8 +155,11 @@ if (libraryChars > 0) {
 } else {
   console.log(given ? `library: as found in ${dataDir}` : 'library: the demo data and reference articles');
 }
+// Every run starts from the same library: the server works on a copy of DIR, as each run adds its papers.
+const runDir = given ? mkdtempSync(join(tmpdir(), 'qiwen-latency-run-')) : dataDir;
+if (given) cpSync(given, runDir, { recursive: true, filter: (from) => !from.endsWith('server.lock') });
 const port = 19000 + Math.floor(Math.random() * 1000);
-const server = spawnServer({ dataDir, port, stdio: ['ignore', 'pipe', 'inherit'] });
+const server = spawnServer({ dataDir: runDir, port, stdio: ['ignore', 'pipe', 'inherit'] });
 const finished = new Map<number, Finished>();
 const waiting = new Map<number, (f: Finished) => void>();
 createInterface({ input: server.stdout! }).on('line', (line) => {
@@ -149,6 +170,7 @@ createInterface({ input: server.stdout! }).on('line', (line) => {
     time?: number;
     ms?: Record<string, number>;
   };
+  if (entry.msg === 'added postings folded into the index') console.log(`(${line})`);
   if (entry.msg !== 'report finished' || entry.order === undefined || !entry.ms) return;
   const f = { ms: entry.ms };
   finished.set(entry.order, f);
@@ -165,7 +187,7 @@ const ORDER = [...PATH, 'rest', 'commit'];
 /** One paper: payment to the finished report in the list, and its phases. */
 async function onePaper(base: string, i: number): Promise<{ ms: number; phases: Record<string, number> }> {
   // Ten students' codes from each loopback address.
-  const token = await login(base, mobileOf(i), `127.0.0.${2 + Math.floor(i / 10)}`);
+  const token = await login(base, mobileOf(i), addressOf(i));
   const submitted = performance.now();
   const order = await call<{ id: number; orderStatus: number }>(base, '/order/submit', token, {
     type: '1',
@@ -230,6 +252,16 @@ async function onePaper(base: string, i: number): Promise<{ ms: number; phases: 
   return { ms, phases };
 }
 
+/** Bytes the server process has written to storage (Linux), or -1. */
+function writtenBytes(): number {
+  try {
+    const io = readFileSync(`/proc/${server.pid}/io`, 'utf8');
+    return Number(/^write_bytes: (\d+)$/m.exec(io)?.[1] ?? -1);
+  } catch {
+    return -1;
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const show = (phases: Record<string, number>) =>
   ORDER.filter((n) => phases[n] !== undefined && (n !== 'phonePdf' || phases[n] > 0))
@@ -244,11 +276,19 @@ try {
   const warm = await onePaper(base, papers);
   console.log(`warm-up paper: ${warm.ms.toFixed(1)} ms (${show(warm.phases)})`);
   const runs: Array<{ ms: number; phases: Record<string, number> }> = [];
+  const writtenBefore = writtenBytes();
   for (let i = 0; i < papers; i++) {
     const run = await onePaper(base, i);
     runs.push(run);
     console.log(`paper ${i + 1}: ${run.ms.toFixed(1)} ms (${show(run.phases)})`);
   }
+  // The last paper's log is copied into the database file within the upkeep's next 2 s.
+  await new Promise((r) => setTimeout(r, 2500));
+  const written = writtenBytes() - writtenBefore;
+  if (writtenBefore >= 0)
+    console.log(
+      `written by the server process (files, log and checkpoints): ${(written / 1e6).toFixed(1)} MB, ${(written / papers / 1e6).toFixed(1)} MB per paper`,
+    );
   const medians: Record<string, number> = {};
   for (const name of ORDER) medians[name] = median(runs.map((r) => r.phases[name] ?? 0));
   console.log(`median per phase of ${papers} (ms): ${show(medians)}`);
@@ -256,5 +296,5 @@ try {
 } finally {
   server.kill('SIGINT');
   await new Promise((r) => server.once('exit', r));
-  if (!given) rmSync(dataDir, { recursive: true, force: true });
+  rmSync(runDir, { recursive: true, force: true });
 }
