@@ -1,9 +1,10 @@
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { parse as parseQuery } from 'node:querystring';
-import type { Writable } from 'node:stream';
+import type { Duplex, Writable } from 'node:stream';
 import type { ServerConfig } from './config.ts';
 import { dataPaths, memorySmsOutbox, type AppContext, type SmsOutbox } from './context.ts';
 import { lockDataDir } from './db/data_lock.ts';
@@ -142,6 +143,32 @@ async function openContext(
   return { ctx, database, release };
 }
 
+/** What the envelope says to a request the HTTP parser itself refused: the answer goes out on the bare socket. */
+function clientErrorAnswer(error: NodeJS.ErrnoException): { status: number; code: number; message: string } {
+  if (error.code === 'HPE_HEADER_OVERFLOW')
+    return { status: 431, code: ErrorCode.tooLarge, message: '请求头过大' };
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT')
+    return { status: 408, code: ErrorCode.badRequest, message: '请求超时' };
+  return { status: 400, code: ErrorCode.badRequest, message: '请求格式不正确' };
+}
+
+/**
+ * A request the HTTP parser cannot read (a NUL in the path, a header without a colon, two lengths, a header past
+ * 16 KB) never reaches a route or the error handler: it is answered here, in the envelope, and the connection closed.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const { status, code, message } = clientErrorAnswer(error);
+    const body = JSON.stringify({ code, message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 /** The Fastify instance with our request log (one redacted line per request). */
 function createServer(options: BuildOptions): FastifyInstance {
   const app = Fastify({
@@ -150,6 +177,13 @@ function createServer(options: BuildOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: false,
+    clientErrorHandler: answerClientError,
+    // A path the router cannot decode ("%ff", "%u202e") or a path part past its length answers in the envelope too.
+    frameworkErrors: (error, _request, reply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      const answer = { code: tooLong ? ErrorCode.tooLarge : ErrorCode.badRequest, message: '请求地址不正确' };
+      void (reply as FastifyReply).status(tooLong ? 414 : 400).send(answer);
+    },
   });
 
   jsonCompression(app);

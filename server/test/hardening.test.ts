@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -44,6 +46,53 @@ describe('prototype names in picture addresses', () => {
     const res = await fetch(`${server.base}/static/art/banner/bachelor.svg`);
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('<linearGradient');
+  });
+});
+
+/** One raw HTTP request on a socket of its own, answered and closed by the server: its status and body. */
+async function rawRequest(bytes: Buffer): Promise<{ status: number; body: unknown }> {
+  const socket = connect(Number(new URL(server.base).port), '127.0.0.1');
+  const chunks: Buffer[] = [];
+  socket.on('data', (c: Buffer) => chunks.push(c));
+  socket.write(bytes);
+  await once(socket, 'close');
+  const text = Buffer.concat(chunks).toString('utf8');
+  const split = text.indexOf('\r\n\r\n');
+  return { status: Number(text.slice(9, 12)), body: JSON.parse(text.slice(split + 4)) as unknown };
+}
+
+describe('requests the HTTP parser or the router refuses', () => {
+  const bad = { code: 4000, message: '请求格式不正确' };
+  it.each([
+    ['a NUL in the path', 'GET /report/detail?reportId=1\u0000 HTTP/1.1\r\nHost: x\r\n\r\n', 400, bad],
+    ['raw UTF-8 in the path', 'GET /public/page-tip?page=\u4e2d HTTP/1.1\r\nHost: x\r\n\r\n', 400, bad],
+    ['a header without a colon', 'GET /report/list HTTP/1.1\r\nHost: x\r\ntoken\r\n\r\n', 400, bad],
+    ['an unknown method', 'CONNECT2 /user/login HTTP/1.1\r\nHost: x\r\n\r\n', 400, bad],
+    [
+      'two lengths',
+      'POST /user/login HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nContent-Length: 5\r\n\r\nabc',
+      400,
+      bad,
+    ],
+    [
+      'a header past 16 KB',
+      `GET /report/list?page=${'9'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      431,
+      { code: 4013, message: '请求头过大' },
+    ],
+  ])('answers %s in the envelope', async (_what, request, status, body) => {
+    expect(await rawRequest(Buffer.from(request, 'utf8'))).toEqual({ status, body });
+  });
+
+  it.each([
+    ['/static/art/icon/%ff', 400, 4000],
+    ['/order/%u202e', 400, 4000],
+    ['/legal/%E4%B8.html', 400, 4000],
+    [`/files/report/${'1'.repeat(200)}/a.pdf?expires=1&sig=x`, 414, 4013],
+  ])('answers the path %s in the envelope', async (path, status, code) => {
+    const res = await fetch(server.base + path);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ code, message: '请求地址不正确' });
   });
 });
 
