@@ -164,6 +164,31 @@ describe('upload', () => {
     expect(filesOnDisk()).toEqual(['.in-progress.part']);
   });
 
+  it.each([
+    ['a NUL', Buffer.from('a\u0000b.docx'), 'ab.docx'],
+    ['a right-to-left override', Buffer.from('\u202excod.exe'), 'xcod.exe'],
+    ['isolates and marks of direction', Buffer.from('\u2067p\u200f.docx\u2069'), 'p.docx'],
+    ['a tab and DEL', Buffer.from('a\tb\u007f.docx'), 'ab.docx'],
+    ['path parts', Buffer.from('../../etc/passwd.docx'), 'passwd.docx'],
+    ['nothing but control characters', Buffer.from('\u0001\u0002'), '论文.docx'],
+  ])('keeps an upload named with %s under a name without them', async (_what, filename, kept) => {
+    const body = Buffer.concat([
+      Buffer.from('--qx\r\nContent-Disposition: form-data; name="file"; filename="'),
+      filename,
+      Buffer.from('"\r\nContent-Type: application/octet-stream\r\n\r\n'),
+      docx,
+      Buffer.from('\r\n--qx--\r\n'),
+    ]);
+    const res = await fetch(`${server.base}/order/upload`, {
+      method: 'POST',
+      headers: { token, 'content-type': 'multipart/form-data; boundary=qx' },
+      body,
+    });
+    expect(res.status).toBe(200);
+    const rows = await server.app.ctx.db.selectFrom('uploads').select('original_name').execute();
+    expect(rows).toEqual([{ original_name: kept }]);
+  });
+
   it('needs a login', async () => {
     const form = new FormData();
     form.append('file', new Blob([docx]), 'paper.docx');

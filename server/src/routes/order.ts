@@ -16,6 +16,19 @@ import { checkUploadQuota } from '../orders/uploads.ts';
 import { discardUpload, keepUpload, receiveUpload, type ReceivedUpload } from '../orders/upload_files.ts';
 import { createPrepay } from '../payments/payments.ts';
 
+/**
+ * Control characters (a NUL, line breaks) and the marks that reorder how a name is shown ("\u202excod.exe" reads as
+ * "exe.docx"): a file name keeps neither.
+ */
+// eslint-disable-next-line no-control-regex -- the control characters are what it takes out
+const UNSHOWABLE = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The name an upload is kept under: its last path part, without unshowable characters, at most 200 characters. */
+export function uploadName(filename: string | undefined, kind: string): string {
+  const name = (filename ?? '').split(/[\\/]/).pop()?.replace(UNSHOWABLE, '').trim().slice(0, 200);
+  return name || `论文.${kind}`;
+}
+
 /** A body the multipart parser cannot read (cut off, no boundary) is the client's fault: a 400, not a 500. */
 function asUploadError(error: unknown): unknown {
   if (error instanceof Error && !('statusCode' in error) && !(error instanceof DomainError))
@@ -57,8 +70,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       await checkUploadQuota(ctx, session.userId, received.size);
       const storedName = await keepUpload(received, ctx.uploadsDir, kind);
       storedPath = join(ctx.uploadsDir, storedName);
-      const originalName =
-        (part.filename || `论文.${kind}`).split(/[\\/]/).pop()?.slice(0, 200) || `论文.${kind}`;
+      const originalName = uploadName(part.filename, kind);
       const row = await ctx.db
         .insertInto('uploads')
         .values({
