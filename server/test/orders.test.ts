@@ -380,6 +380,59 @@ describe('submit and pay', () => {
     );
   });
 
+  it('refuses and closes the payments of an order or membership whose account was cancelled', async () => {
+    const order = (await submit({ ...checkForm, content: '正文' })).data;
+    const prepay = (channel: number) =>
+      server.request('POST', '/order/prepay', PrePayInfoBean, {
+        token,
+        form: { channel, source: 'app', orderId: Number(order?.id) },
+      });
+    const wechat = wechatPayFields((await prepay(1)).data);
+    const alipay = (await prepay(2)).data?.aliOrderStr ?? '';
+    const vip = wechatPayFields(
+      (
+        await server.request('POST', '/vip/submitPrepayOrder', PrePayInfoBean, {
+          token,
+          form: { channel: 1, vipPriceId: 1 },
+        })
+      ).data,
+    );
+    expect((await server.request('POST', '/user/cancelAccount', String, { token })).code).toBe(0);
+    const confirm = (path: string, form: Record<string, string>) =>
+      fetch(`${server.base}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(form).toString(),
+      });
+    for (const [path, form] of [
+      ['/sandbox/wechat/pay/confirm', wechat],
+      ['/sandbox/alipay/pay/confirm', { orderString: alipay }],
+      ['/sandbox/wechat/pay/confirm', vip],
+      ['/sandbox/wechat/pay/confirm', wechat],
+    ] as const) {
+      const res = await confirm(path, form);
+      expect(res.status).toBe(409);
+      expect(await res.json()).toEqual({ code: 4009, message: '订单已关闭，无法支付' });
+    }
+    const db = server.app.ctx.db;
+    expect(
+      await db
+        .selectFrom('orders')
+        .select(['order_status', 'paid_at'])
+        .where('id', '=', Number(order?.id))
+        .execute(),
+    ).toEqual([{ order_status: 0, paid_at: null }]);
+    expect(
+      await db.selectFrom('reports').select('id').where('order_id', '=', Number(order?.id)).execute(),
+    ).toEqual([]);
+    expect(await db.selectFrom('vip_orders').select('status').execute()).toEqual([{ status: 0 }]);
+    expect((await db.selectFrom('payments').select('state').execute()).map((p) => p.state)).toEqual([
+      'closed',
+      'closed',
+      'closed',
+    ]);
+  });
+
   it.each([
     [3, '暂不支持应用内购买'],
     [7, '不支持的支付方式'],

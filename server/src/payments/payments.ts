@@ -133,9 +133,28 @@ async function grantMembership(db: Kysely<Database>, vipOrderId: number, now: nu
       .execute();
 }
 
+/** Whether the order or membership a payment is for belongs to nobody any more (the account was cancelled). */
+async function ownerGone(
+  db: Kysely<Database>,
+  payment: { order_id: number | null; vip_order_id: number | null },
+): Promise<boolean> {
+  const owner =
+    payment.order_id !== null
+      ? await db.selectFrom('orders').select('user_id').where('id', '=', payment.order_id).executeTakeFirst()
+      : payment.vip_order_id !== null
+        ? await db
+            .selectFrom('vip_orders')
+            .select('user_id')
+            .where('id', '=', payment.vip_order_id)
+            .executeTakeFirst()
+        : undefined;
+  return owner !== undefined && owner.user_id === null;
+}
+
 /**
  * Marks a payment paid exactly once, in one transaction with what the payment buys: a check order's report job, a
- * membership's time. A repeated confirmation finds the payment paid and changes nothing.
+ * membership's time. A repeated confirmation finds the payment paid and changes nothing. A payment for an order of a
+ * cancelled account is closed and refused.
  */
 export async function confirmPayment(
   ctx: AppContext,
@@ -151,6 +170,13 @@ export async function confirmPayment(
       .where('channel', '=', channel)
       .executeTakeFirst();
     if (!payment) throw DomainError.notFound('支付单不存在');
+    if (payment.state === 'paid') return 'already';
+    // An order or membership of a cancelled account has no one left to serve: its payments are closed unpaid.
+    if (await ownerGone(trx, payment)) {
+      if (payment.state === 'pending')
+        await trx.updateTable('payments').set({ state: 'closed' }).where('id', '=', payment.id).execute();
+      return 'closed' as const;
+    }
     if (payment.state !== 'pending') return 'already';
     const taken = await trx
       .updateTable('payments')
@@ -175,6 +201,7 @@ export async function confirmPayment(
     }
     return 'paid' as const;
   });
+  if (outcome === 'closed') throw DomainError.conflict('订单已关闭，无法支付');
   // The order's report job (if it bought one) starts now, not at the runner's next look at the queue.
   if (outcome === 'paid') ctx.wakeReports();
   return outcome;
