@@ -380,52 +380,111 @@ describe('/report/list deep pages', () => {
     }
   });
 
-  /** The listed order at this position of the user's list. */
+  /** The order shown at this position of the user's list, and its report. */
   async function listedAt(position: number): Promise<{ orderId: number; reportId: number }> {
-    const db = server.app.ctx.db;
-    const { id } = await listedOrders(db, deepUser)
-      .orderBy('page.id', 'desc')
+    return server.app.ctx.db
+      .selectFrom('orders')
+      .innerJoin('reports', 'reports.order_id', 'orders.id')
+      .select(['orders.id as orderId', 'reports.id as reportId'])
+      .where('orders.id', 'in', listedOrders(server.app.ctx.db, deepUser))
+      .orderBy('orders.id', 'desc')
       .limit(1)
       .offset(position)
       .executeTakeFirstOrThrow();
-    const report = await db
-      .selectFrom('reports')
-      .select('id')
-      .where('order_id', '=', id)
-      .executeTakeFirstOrThrow();
-    return { orderId: id, reportId: report.id };
   }
 
-  // Each running check writes its report several times: those writes must not make the deep pages read their block
-  // positions again; an order joining or leaving the list must.
+  /** Changes the list from another connection and counts the block starts the next deep pages read. */
+  async function expectReads(
+    reads: 'none' | 'newest block' | 'all',
+    change: (other: Database.Database, shown: { orderId: number; reportId: number; above: number }) => void,
+  ): Promise<void> {
+    const [page, size] = [10, 20];
+    const listed = async () => (await listedOrders(server.app.ctx.db, deepUser).execute()).length;
+    // Every page from the oldest end, so that an order joining on top shifts each of them.
+    const pages = [page, Math.ceil((await listed()) / size) - 1];
+    const before = await Promise.all(pages.map((p) => listText(p, size)));
+    for (const [i, p] of pages.entries()) expect(before[i]).toBe(await offsetText(p, size));
+    const listedBefore = await listed();
+    const shown = { ...(await listedAt(page * size + 3)), above: (await listedAt(page * size - 5)).orderId };
+    const executeQuery = vi.spyOn(server.app.ctx.db, 'executeQuery');
+    try {
+      const other = new Database(databaseFile(server.dataDir));
+      try {
+        change(other, shown);
+      } finally {
+        other.close();
+      }
+      const after = await Promise.all(pages.map((p) => listText(p, size)));
+      expect(after).not.toEqual(before);
+      for (const [i, p] of pages.entries()) expect(after[i]).toBe(await offsetText(p, size));
+      expect(await listText(page + 2, size)).toBe(await offsetText(page + 2, size));
+      const startReads = executeQuery.mock.calls.filter(([query]) =>
+        ('sql' in query ? query : query.compile()).sql.includes('order by "page"."id" asc limit'),
+      ).length;
+      executeQuery.mockRestore();
+      // One statement per block start read, and one that finds no further start.
+      const blocks = (n: number) => Math.ceil(n / LIST_BLOCK);
+      const listedAfter = await listed();
+      const expected = {
+        none: 0,
+        'newest block': blocks(listedAfter) - blocks(listedBefore) + 1,
+        all: blocks(listedAfter) + 1,
+      };
+      expect(startReads).toBe(expected[reads]);
+    } finally {
+      executeQuery.mockRestore();
+    }
+  }
+
+  // Each running check writes its report several times and pays an order on top of the list: neither may make the
+  // deep pages read all their block positions again (a new order on top reads on from the last kept block); an order
+  // joining below others or leaving the list must.
   it.each<
     [
       string,
-      number,
+      'none' | 'newest block' | 'all',
       (other: Database.Database, shown: { orderId: number; reportId: number; above: number }) => void,
     ]
   >([
     [
       'a report on the page goes from working to finished',
-      0,
+      'none',
       (other, { reportId }) =>
         other.prepare('update reports set report_status = 2, similarity = 44.4 where id = ?').run(reportId),
     ],
     [
       'an order on the page is refunded',
-      0,
+      'none',
       (other, { orderId, reportId }) => {
         other.prepare('update orders set order_status = 9 where id = ?').run(orderId);
         other.prepare("update reports set report_status = 9, tip = '已退款' where id = ?").run(reportId);
       },
     ],
     [
-      'an unpaid order above the page gets its report and is paid',
-      1,
+      'the newest order, unpaid, gets its report and is paid',
+      'newest block',
+      (other) => {
+        const newest = other
+          .prepare('select id, order_status from orders where user_id = ? order by id desc limit 1')
+          .get(deepUser) as { id: number; order_status: number };
+        expect(newest.order_status).toBe(0);
+        other.transaction(() => {
+          other
+            .prepare(
+              'insert into reports (order_id, report_status, word_count, created_at, updated_at) values (?, 0, 12000, 0, 0)',
+            )
+            .run(newest.id);
+          other.prepare('update orders set order_status = 1 where id = ?').run(newest.id);
+        })();
+      },
+    ],
+    [
+      'an old unpaid order below the page is paid',
+      'all',
       (other) => {
         const unlisted = other
           .prepare(
-            'select id from orders where user_id = ? and order_status = 0 and id not in (select order_id from reports) order by id desc limit 1',
+            'select id from orders where user_id = ? and order_status = 0 and id not in (select order_id from reports) order by id limit 1',
           )
           .get(deepUser) as { id: number };
         other.transaction(() => {
@@ -440,32 +499,42 @@ describe('/report/list deep pages', () => {
     ],
     [
       'an order above the page moves off the account',
-      1,
+      'all',
       (other, { above }) => other.prepare('update orders set user_id = null where id = ?').run(above),
     ],
-  ])('reads the block positions again only when the list changes: %s', async (_, reads, change) => {
-    const [page, size] = [10, 20];
-    const before = await listText(page, size);
-    expect(before).toBe(await offsetText(page, size));
-    const shown = { ...(await listedAt(page * size + 3)), above: (await listedAt(page * size - 5)).orderId };
-    const executeQuery = vi.spyOn(server.app.ctx.db, 'executeQuery');
-    try {
-      const other = new Database(databaseFile(server.dataDir));
-      try {
-        change(other, shown);
-      } finally {
-        other.close();
-      }
-      const after = await listText(page, size);
-      expect(after).not.toBe(before);
-      expect(after).toBe(await offsetText(page, size));
-      expect(await listText(page + 2, size)).toBe(await offsetText(page + 2, size));
-      const positionReads = executeQuery.mock.calls.filter(([query]) =>
-        ('sql' in query ? query : query.compile()).sql.includes('row_number()'),
-      );
-      expect(positionReads).toHaveLength(reads);
-    } finally {
-      executeQuery.mockRestore();
-    }
+    [
+      'the newest order is deleted',
+      'all',
+      (other) => {
+        const { id } = other
+          .prepare('select id from orders where user_id = ? order by id desc limit 1')
+          .get(deepUser) as { id: number };
+        other
+          .prepare('delete from report_files where report_id in (select id from reports where order_id = ?)')
+          .run(id);
+        other.prepare('delete from reports where order_id = ?').run(id);
+        other.prepare('delete from orders where id = ?').run(id);
+      },
+    ],
+  ])('reads the block positions again only as far as the list changed: %s', async (_, reads, change) => {
+    await expectReads(reads, change);
+  });
+
+  it('reads on from the last kept block as orders are paid on top one by one, across a block edge', async () => {
+    // A check paid: the order and its report in one transaction, as the payment writes them.
+    const payOnTop = (other: Database.Database) =>
+      other.transaction(() => {
+        const { lastInsertRowid } = other
+          .prepare(
+            "insert into orders (user_id, app_id, order_type, order_status, title, author, platform, platform_name, platform_icon, origin_price, price, words, order_desc, manual, preview, trial, vip, content, created_at) select user_id, app_id, order_type, 1, '新付的论文', author, platform, platform_name, platform_icon, origin_price, price, words, order_desc, manual, preview, trial, vip, content, created_at from orders where user_id = ? order by id limit 1",
+          )
+          .run(deepUser);
+        other
+          .prepare(
+            'insert into reports (order_id, report_status, word_count, created_at, updated_at) values (?, 0, 12000, 0, 0)',
+          )
+          .run(lastInsertRowid);
+      })();
+    for (let i = 0; i <= LIST_BLOCK; i++) await expectReads('newest block', payOnTop);
   });
 });

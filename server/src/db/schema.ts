@@ -333,6 +333,8 @@ export interface ReportListVersionsTable {
 export interface ReportListPositionsTable {
   user_id: number;
   version: number;
+  /** Orders that joined the list above every other of its orders: they leave the positions from the oldest alone. */
+  top_additions: number;
 }
 
 /** The row of report_list_versions that counts changes of the platforms (every user's list shows them). */

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import { PreparedQuery } from '../db/prepared.ts';
@@ -56,12 +55,27 @@ export const LIST_BLOCK = 64;
 const KEPT_LISTS = 2000;
 /** Ids above every order id: the start of the first block. */
 const TOP = Number.MAX_SAFE_INTEGER;
+/** Block starts read between two turns of the event loop while a list's positions are read. */
+const STARTS_PER_TURN = 16;
 
-/** Where a user's list stood at one version: `starts[j]` is the order id at position j × LIST_BLOCK. */
+/** Where a user's list stands: `starts[j]` is the order id at position j × LIST_BLOCK counted from the oldest. */
 interface ListBlocks {
+  starts: number[];
+  /** How many orders the list holds. */
+  count: number;
+}
+
+/** The versions a user's list positions were read at (see report_list_positions). */
+interface PositionsVersion {
+  /** Raised by every change that may move an order's position counted from the oldest. */
   version: number;
-  /** Kept while still being read, so the requests that arrive meanwhile wait for this one read. */
-  starts: Promise<number[]>;
+  /** Raised by every order that joins the list above all others: it moves no position, the list only grows. */
+  additions: number;
+}
+
+/** A user's kept positions, kept while still being read so the requests that arrive meanwhile wait for this read. */
+interface KeptBlocks extends PositionsVersion {
+  blocks: Promise<ListBlocks>;
 }
 
 /**
@@ -74,11 +88,13 @@ export function reportRecords(ctx: AppContext) {
   // so only unpaid orders are looked up among the reports.
   //
   // The app asks by page number. OFFSET would walk every index entry before the page (a deep page of a long list
-  // cost ten times page 0), so the page starts with a seek instead: below the id that starts its block of
-  // LIST_BLOCK entries (or at the top), skipping at most LIST_BLOCK - 1 entries. The blocks' first ids are read
-  // once per user in one pass and kept while the user's positions version (report_list_positions, kept by
-  // triggers) stays the same: it changes only when an order joins or leaves the list, not when a report's status
-  // or anything else a page shows changes, so a running check makes the next deep page read them again once.
+  // cost ten times page 0), so the page starts with a seek instead: at the id that starts the block of LIST_BLOCK
+  // entries above it, skipping at most LIST_BLOCK entries. The blocks are counted from the oldest order, so a
+  // newly paid check (an order joining on top) leaves every kept start valid: only the list's length and its newest
+  // block change, read on from the last kept start. The starts are kept per user while its positions version
+  // (report_list_positions, kept by triggers) stays: a report's status or anything else a page shows leaves it
+  // alone; an order joining below another or leaving the list makes the next deep page read them all again, one
+  // short statement per block with turns of the event loop between, so no read holds the loop for long.
   const listQuery = new PreparedQuery(ctx.db, 4, (userId, start, limit, skip) =>
     listRows(
       ctx.db,
@@ -99,42 +115,71 @@ export function reportRecords(ctx: AppContext) {
   const listVersion = async (userId: number): Promise<number> =>
     Number((await versionQuery.execute(userId))[0]?.version ?? 0);
   const positionsQuery = new PreparedQuery(ctx.db, 1, (userId) =>
-    ctx.db.selectFrom('report_list_positions').select('version').where('user_id', '=', userId),
-  );
-  const positionsVersion = async (userId: number): Promise<number> =>
-    (await positionsQuery.execute(userId))[0]?.version ?? 0;
-  const blockStartsQuery = new PreparedQuery(ctx.db, 1, (userId) =>
     ctx.db
-      .selectFrom(
-        listedOrders(ctx.db, userId)
-          .select(sql<number>`row_number() over (order by page.id desc) - 1`.as('position'))
-          .as('listed'),
-      )
-      .select('listed.id')
-      .where(sql<number>`listed.position % ${sql.lit(LIST_BLOCK)}`, '=', 0)
-      .orderBy('listed.id', 'desc'),
+      .selectFrom('report_list_positions')
+      .select(['version', 'top_additions'])
+      .where('user_id', '=', userId),
   );
-  const kept = new Map<number, ListBlocks>();
+  const positionsVersion = async (userId: number): Promise<PositionsVersion> => {
+    const row = (await positionsQuery.execute(userId))[0];
+    return { version: row?.version ?? 0, additions: row?.top_additions ?? 0 };
+  };
+  // The listed order `skip` entries above the order `after` (order ids are positive: 0 is below the oldest).
+  const nextStartQuery = new PreparedQuery(ctx.db, 3, (userId, after, skip) =>
+    listedOrders(ctx.db, userId).where('page.id', '>', after).orderBy('page.id', 'asc').limit(1).offset(skip),
+  );
+  const countFromQuery = new PreparedQuery(ctx.db, 2, (userId, from) =>
+    ctx.db
+      .selectFrom(listedOrders(ctx.db, userId).where('page.id', '>=', from).as('listed'))
+      .select((eb) => eb.fn.countAll<number>().as('count')),
+  );
+  const nextStart = async (userId: number, after: number, skip: number): Promise<number | undefined> =>
+    (await nextStartQuery.execute(userId, after, skip))[0]?.id;
 
-  /** The user's block starts at this positions version (read just now): the kept ones while it holds, else anew. */
-  const blocksOf = async (userId: number, version: number): Promise<number[]> => {
+  /** The user's blocks, read on from the starts of `from` (a valid prefix of them) or from the oldest order. */
+  const readBlocks = async (userId: number, from: ListBlocks | null): Promise<ListBlocks> => {
+    const starts = from ? [...from.starts] : [];
+    let last = starts.at(-1);
+    if (last === undefined) {
+      last = await nextStart(userId, 0, 0);
+      if (last === undefined) return { starts, count: 0 };
+      starts.push(last);
+    }
+    for (let read = 1; ; read++) {
+      if (read % STARTS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+      const next = await nextStart(userId, last, LIST_BLOCK - 1);
+      if (next === undefined) break;
+      starts.push((last = next));
+    }
+    const tail = Number((await countFromQuery.execute(userId, last))[0]?.count ?? 0);
+    // The last kept start left the list meanwhile (its version is newer than the one this read was asked for).
+    if (tail === 0 && from) return readBlocks(userId, null);
+    return { starts, count: (starts.length - 1) * LIST_BLOCK + tail };
+  };
+  const kept = new Map<number, KeptBlocks>();
+
+  /** The user's blocks at this positions version (read just now): the kept ones while it holds, else read anew. */
+  const blocksOf = async (userId: number, at: PositionsVersion): Promise<ListBlocks> => {
     let blocks = kept.get(userId);
     kept.delete(userId);
     // Read after the version: a change in between only makes the next request read them again. Versions only
     // grow: a request that read its version before a change uses the newer blocks. The read is kept while it runs,
-    // since after a change every deep page asks at once (and each check changes the list several times).
-    if (!blocks || blocks.version < version) {
-      const read: ListBlocks = {
-        version,
-        starts: blockStartsQuery.execute(userId).then((rows) => rows.map((r) => r.id)),
-      };
+    // since after a change every deep page asks at once.
+    if (
+      !blocks ||
+      blocks.version < at.version ||
+      (blocks.version === at.version && blocks.additions < at.additions)
+    ) {
+      // Orders that only joined on top since: the kept starts hold, the newest block is read on.
+      const base = blocks?.version === at.version ? blocks.blocks.catch(() => null) : null;
+      const read: KeptBlocks = { ...at, blocks: (async () => readBlocks(userId, await base))() };
       // A read that failed is not kept: the next request tries again.
-      read.starts.catch(() => kept.get(userId) === read && kept.delete(userId));
+      read.blocks.catch(() => kept.get(userId) === read && kept.delete(userId));
       blocks = read;
     }
     kept.set(userId, blocks);
     if (kept.size > KEPT_LISTS) kept.delete(kept.keys().next().value!);
-    return blocks.starts;
+    return blocks.blocks;
   };
 
   // One compiled query per page length (pages hold at most 100 reports).
@@ -164,11 +209,15 @@ export function reportRecords(ctx: AppContext) {
     async page(userId: number, page: number, pageSize: number) {
       const offset = page * pageSize;
       if (offset < LIST_BLOCK) return listQuery.execute(userId, TOP, pageSize, offset);
-      const block = Math.floor(offset / LIST_BLOCK);
-      const start = (await blocksOf(userId, await positionsVersion(userId)))[block];
-      // Past the last block: past the end of the list.
-      if (start === undefined) return [];
-      return listQuery.execute(userId, start, pageSize, offset - block * LIST_BLOCK);
+      const { starts, count } = await blocksOf(userId, await positionsVersion(userId));
+      if (offset >= count) return [];
+      // The page's first entry counted from the oldest, and the start of the block above it.
+      const position = count - 1 - offset;
+      const above = Math.floor(position / LIST_BLOCK) + 1;
+      const start = starts[above];
+      // None above: the page is within LIST_BLOCK of the top (only while a change is being read).
+      if (start === undefined) return listQuery.execute(userId, TOP, pageSize, offset);
+      return listQuery.execute(userId, start, pageSize, above * LIST_BLOCK - position);
     },
 
     /** The files of these reports, by report. */

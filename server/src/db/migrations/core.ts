@@ -457,6 +457,54 @@ async function addReportListPositionVersions(db: AnyDb): Promise<void> {
   for (const trigger of triggers) await sql.raw(trigger).execute(db);
 }
 
+/**
+ * The deep pages count their block positions from the oldest listed order, so an order that joins the list above
+ * every other listed order of its user (a new check paid: the common change) moves none of them; only the list's
+ * length grows. Such a join now raises `top_additions` instead of the positions version, and the list reads on
+ * from its last kept position; any other join, and every leave, raises the version as before (the positions are
+ * read again).
+ */
+async function countListAdditionsOnTop(db: AnyDb): Promise<void> {
+  // OrderStatus.unpaid, as it stood when this was written.
+  const unpaid = 0;
+  const paid = (row: string) => `ifnull(${row}.order_status <> ${unpaid}, 0)`;
+  const hasReport = (orderId: string) => `EXISTS (SELECT 1 FROM reports WHERE reports.order_id = ${orderId})`;
+  // A listed order of the same user above the one that joins: then the join moves the positions above it.
+  const listedAbove = `EXISTS (SELECT 1 FROM orders AS above WHERE above.user_id = joined.user_id
+    AND above.id > joined.id AND (${paid('above')} OR ${hasReport('above.id')}))`;
+  // The order `orderId` has joined the list when `condition` holds of it (as `joined`, after the change).
+  const joins = (orderId: string, condition: string) => `INSERT INTO report_list_positions
+      (user_id, version, top_additions)
+    SELECT user_id, shifts, 1 - shifts FROM (SELECT joined.user_id AS user_id, ${listedAbove} AS shifts
+      FROM orders AS joined WHERE joined.id = ${orderId} AND joined.user_id IS NOT NULL AND ${condition}) WHERE true
+    ON CONFLICT (user_id) DO UPDATE
+      SET version = version + excluded.version, top_additions = top_additions + excluded.top_additions;`;
+  const ofUser = (row: 'new' | 'old', condition = 'true') =>
+    bumpPositionsVersion(`SELECT ${row}.user_id, 1 WHERE ${row}.user_id IS NOT NULL AND ${condition}`);
+  const statements = [
+    'ALTER TABLE report_list_positions ADD COLUMN top_additions integer NOT NULL DEFAULT 0',
+    'DROP TRIGGER orders_positions_insert',
+    'DROP TRIGGER orders_positions_update',
+    'DROP TRIGGER reports_positions_insert',
+    `CREATE TRIGGER orders_positions_insert AFTER INSERT ON orders
+       WHEN ${paid('new')} OR ${hasReport('new.id')} BEGIN ${joins('new.id', 'true')} END`,
+    `CREATE TRIGGER orders_positions_update AFTER UPDATE OF id, user_id ON orders
+       WHEN old.id IS NOT new.id OR old.user_id IS NOT new.user_id
+       BEGIN ${ofUser('old')} ${ofUser('new')} END`,
+    `CREATE TRIGGER orders_positions_status AFTER UPDATE OF order_status ON orders
+       WHEN old.id IS new.id AND old.user_id IS new.user_id AND ${paid('old')} <> ${paid('new')}
+         AND NOT ${hasReport('new.id')}
+       BEGIN ${joins('new.id', paid('joined'))} ${ofUser('old', `NOT ${paid('new')}`)} END`,
+    `CREATE TRIGGER reports_positions_insert AFTER INSERT ON reports
+       BEGIN ${joins(
+         'new.order_id',
+         `NOT ${paid('joined')}
+         AND NOT EXISTS (SELECT 1 FROM reports WHERE reports.order_id = new.order_id AND reports.id <> new.id)`,
+       )} END`,
+  ];
+  for (const statement of statements) await sql.raw(statement).execute(db);
+}
+
 export const coreMigrations: Migration[] = [
   { name: 'core_0001_initial_tables', up: createTables },
   { name: 'core_0002_platform_preview', up: addPlatformPreview },
@@ -466,4 +514,5 @@ export const coreMigrations: Migration[] = [
   { name: 'core_0006_report_list_versions', up: addReportListVersions },
   { name: 'core_0007_report_list_content_versions', up: widenReportListVersions },
   { name: 'core_0008_report_list_position_versions', up: addReportListPositionVersions },
+  { name: 'core_0009_report_list_top_additions', up: countListAdditionsOnTop },
 ];
