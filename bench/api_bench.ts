@@ -22,7 +22,8 @@
  * "while checks run" (`--checks`, or `--checks-only` for that row alone): "/report/list" paced at 500/s from one
  * client, first idle, then while a 20,000-character check is placed and paid every 400 ms (REPORT_DELAY_MS=0), with
  * the server's longest event-loop block in each phase (bench/loop_probe.mjs, loaded into the server). `--server
- * <main.ts>` runs the server of another checkout, for the figures before a change.
+ * <main.ts>` runs the server of another checkout, for the figures before a change; `--node-args '--trace-gc'` passes
+ * options to the server's node.
  */
 import BetterSqlite3 from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
@@ -62,6 +63,8 @@ const checks = checksOnly || process.argv.includes('--checks');
 const acceptEncoding = argOf('--accept-encoding', '');
 const listRate = Number(argOf('--list-rate', '500'));
 const serverMain = argOf('--server', new URL('../server/src/main.ts', import.meta.url).pathname);
+// Further options for the server's node, e.g. '--trace-gc' (its output goes to DIR/server.log with --profile).
+const serverNodeArgs = argOf('--node-args', '').split(' ').filter(Boolean);
 const ORDERS = 10_000;
 const PAGE_SIZE = 20;
 const PAGES = ORDERS / PAGE_SIZE;
@@ -463,18 +466,23 @@ async function checksRows(
   const jobs = new BetterSqlite3(join(dataDir, 'qiwen.sqlite'), { readonly: true });
   const finished = () =>
     (jobs.prepare("select count(*) as n from report_jobs where state = 'done'").get() as { n: number }).n;
+  // The list's p99 and the longest block of the phase, the latter also over the timed seconds alone (the first
+  // second, untimed for the latencies, opens the connections and writes the pages the cache lost meanwhile).
   const paced = async () => {
+    await loopBlock(pid, probe);
+    const warm = new Promise((r) => setTimeout(r, 1000)).then(() => loopBlock(pid, probe));
     const r = await clientRun({ base, headers, rate: listRate, seconds: duration, phase: 0, clients: 1 });
+    const timedBlock = await loopBlock(pid, probe);
     r.latencies.sort((a, b) => a - b);
-    return r.latencies[Math.floor(0.99 * (r.latencies.length - 1))] ?? NaN;
+    const p99 = r.latencies[Math.floor(0.99 * (r.latencies.length - 1))] ?? NaN;
+    return { p99, block: Math.max(await warm, timedBlock), timedBlock };
   };
   // Let the report workers start before anything is timed.
   await new Promise((r) => setTimeout(r, 5000));
   const paper = benchPaper();
+  const ms = (n: number) => `${n.toFixed(1)} ms`;
   for (let run = 1; run <= runs; run++) {
-    await loopBlock(pid, probe);
     const idle = await paced();
-    const idleBlock = await loopBlock(pid, probe);
     let submitted = 0;
     const submitting = setInterval(() => {
       submitted += 1;
@@ -484,9 +492,8 @@ async function checksRows(
     }, 400);
     const busy = await paced();
     clearInterval(submitting);
-    const busyBlock = await loopBlock(pid, probe);
     console.log(
-      `/report/list while checks run, run ${run}: paced ${listRate}/s p99 idle ${idle.toFixed(1)} ms, with checks ${busy.toFixed(1)} ms; longest loop block idle ${idleBlock.toFixed(1)} ms, with checks ${busyBlock.toFixed(1)} ms (${submitted} checks paid; load average ${loadavg()[0]!.toFixed(1)})`,
+      `/report/list while checks run, run ${run}: paced ${listRate}/s p99 idle ${ms(idle.p99)}, with checks ${ms(busy.p99)}; longest loop block idle ${ms(idle.block)}, with checks ${ms(busy.block)}; after the first second idle ${ms(idle.timedBlock)}, with checks ${ms(busy.timedBlock)} (${submitted} checks paid; load average ${loadavg()[0]!.toFixed(1)})`,
     );
     // Let the checks of this run finish before the next one's idle phase.
     await new Promise((r) => setTimeout(r, 15_000));
@@ -505,6 +512,7 @@ async function main(): Promise<void> {
   const probe = join(dataDir, 'loop_block.txt');
   const nodeArgs = ['--import', new URL('loop_probe.mjs', import.meta.url).pathname];
   if (profileDir) nodeArgs.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
+  nodeArgs.push(...serverNodeArgs);
   const server = spawnServer({
     dataDir,
     port,
