@@ -3,7 +3,6 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
-import { parse as parseQuery } from 'node:querystring';
 import type { Duplex, Writable } from 'node:stream';
 import type { ServerConfig } from './config.ts';
 import { dataPaths, memorySmsOutbox, type AppContext, type SmsOutbox } from './context.ts';
@@ -13,6 +12,7 @@ import { DomainError, SERVER_FAULT_MESSAGE } from './domain_error.ts';
 import { registerAppFiles } from './http/app_files.ts';
 import { jsonCompression } from './http/compression.ts';
 import { ApiError, apiErrorOf, ErrorCode } from './http/envelope.ts';
+import { parseForm } from './http/form_body.ts';
 import { requestLogEntry } from './http/logging.ts';
 import { accuseRoutes } from './routes/accuse.ts';
 import { artRoutes } from './routes/art.ts';
@@ -223,9 +223,8 @@ function startReports(
 
 /** Form, multipart and JSON bodies. */
 async function registerBodyParsers(app: FastifyInstance): Promise<void> {
-  // Node's own parser: a pasted paper makes a form of some 180 KB (each Chinese character is nine bytes encoded),
-  // which it decodes in under half the time of the default one, on the event loop every request shares.
-  await app.register(fastifyFormbody, { bodyLimit: 4 * 1024 * 1024, parser: (body) => parseQuery(body) });
+  // querystring's reading, decoded faster (http/form_body.ts): a pasted paper makes a form of some 180 KB.
+  await app.register(fastifyFormbody, { bodyLimit: 4 * 1024 * 1024, parser: parseForm });
   await app.register(fastifyMultipart, {
     limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12 },
   });
