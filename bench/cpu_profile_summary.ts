@@ -71,11 +71,19 @@ if (blocksLog) {
   const marks = lines.filter((l) => l.startsWith('mark ')).map((l) => Number(l.split(' ')[1]));
   const blocks = lines
     .filter((l) => !l.startsWith('mark '))
-    .map((line) => line.split(' ').map(Number) as [number, number])
+    .map((line) => line.split(' ').map(Number) as [number, number, number?, number?])
     .filter(([start]) => start >= profile.startTime)
     .sort((a, b) => b[1] - b[0] - (a[1] - a[0]));
   console.log(`${blocks.length} blocks in the profile's time; the longest ${Math.min(top, blocks.length)}:`);
-  for (const [start, end] of blocks.slice(0, top)) {
+  // Over all of them: the thread's own time against the time it stood ready while others had the cores.
+  const split = blocks.filter((b) => b[2] !== undefined && b[3] !== undefined);
+  if (split.length > 0) {
+    const sum = (f: (b: (typeof split)[number]) => number) => split.reduce((n, b) => n + f(b), 0) / 1000;
+    console.log(
+      `all blocks: ${sum((b) => b[1] - b[0]).toFixed(0)} ms, the thread ${sum((b) => b[2]!).toFixed(0)} ms on a CPU and ${sum((b) => b[3]!).toFixed(0)} ms ready but waiting for one`,
+    );
+  }
+  for (const [start, end, onCpu, ready] of blocks.slice(0, top)) {
     const inside = timed.filter((s) => s.at >= start && s.at <= end);
     const busy = inside.filter((s) => byId.get(s.id)!.callFrame.functionName !== '(idle)');
     const sampled = busy.reduce((n, s) => n + s.us, 0);
@@ -95,6 +103,11 @@ if (blocksLog) {
     console.log(
       `\n${((end - start) / 1000).toFixed(1)} ms block at ${((start - profile.startTime) / 1e6).toFixed(2)} s (after mark ${marks.filter((m) => m <= start).length}), ${(sampled / 1000).toFixed(1)} ms of it running`,
     );
+    // The probe's own tick (2 ms) is in the span the scheduler counts were taken over.
+    if (onCpu !== undefined && ready !== undefined)
+      console.log(
+        `  the thread: ${(onCpu / 1000).toFixed(1)} ms on a CPU, ${(ready / 1000).toFixed(1)} ms ready but waiting for one, ${Math.max(0, (end - start - onCpu - ready) / 1000).toFixed(1)} ms asleep (system calls)`,
+      );
     show('  inclusive', inclusive, Math.max(1, sampled), 10);
     show('  self', self, Math.max(1, sampled), 4);
   }

@@ -1,9 +1,9 @@
 // Loaded into the server under test (node --import): on SIGUSR2 writes the longest event-loop block since the
 // last signal, in milliseconds, to LOOP_PROBE_FILE, and starts counting again. Nothing else runs on its loop.
 // With LOOP_PROBE_LOG set it also appends every block longer than LOOP_PROBE_MIN_MS (default 10) to that file as
-// "<start µs> <end µs>" on the monotonic clock a --cpu-prof profile uses, for bench/cpu_profile_summary.ts --blocks,
-// and a line "mark <µs> heap <used>/<total> MB" at each signal.
-import { appendFileSync, writeFileSync } from 'node:fs';
+// "<start µs> <end µs> <µs on a CPU> <µs waiting for a CPU>" on the monotonic clock a --cpu-prof profile uses, for
+// bench/cpu_profile_summary.ts --blocks, and a line "mark <µs> heap <used>/<total> MB" at each signal.
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { isMainThread } from 'node:worker_threads';
 
@@ -31,10 +31,31 @@ const log = isMainThread ? process.env.LOOP_PROBE_LOG : undefined;
 if (log) {
   const minUs = Number(process.env.LOOP_PROBE_MIN_MS ?? 10) * 1000;
   const tickUs = 2000;
+  // The thread's own scheduler counts (Linux): nanoseconds on a CPU and waiting for one, so that each block says how
+  // much of it this thread ran, how much it stood ready while other threads had the cores, and (the rest) how long
+  // it slept in a system call (a disk write, a lock).
+  const schedstat = `/proc/${process.pid}/task/${process.pid}/schedstat`;
+  const sched = () => {
+    try {
+      const [run, wait] = readFileSync(schedstat, 'utf8').split(' ').map(Number);
+      return { run, wait };
+    } catch {
+      return null;
+    }
+  };
   let last = process.hrtime.bigint() / 1000n;
+  let lastSched = sched();
   setInterval(() => {
     const now = process.hrtime.bigint() / 1000n;
-    if (Number(now - last) - tickUs > minUs) appendFileSync(log, `${last} ${now}\n`);
+    const nowSched = sched();
+    if (Number(now - last) - tickUs > minUs) {
+      const split =
+        lastSched && nowSched
+          ? ` ${Math.round((nowSched.run - lastSched.run) / 1000)} ${Math.round((nowSched.wait - lastSched.wait) / 1000)}`
+          : '';
+      appendFileSync(log, `${last} ${now}${split}\n`);
+    }
     last = now;
+    lastSched = nowSched;
   }, tickUs / 1000).unref();
 }
