@@ -16,6 +16,7 @@ import type { CorpusDocument } from '../server/src/engine/store.ts';
 import { checkReportModel } from '../server/src/reports/report_model.ts';
 import type { CheckReportModel } from '../server/src/reports/report_pdf.ts';
 import { buildCheckReportPdf } from '../server/src/reports/report_pdf.ts';
+import { readDemoPapers } from '../server/src/seed/demo.ts';
 
 function argOf(name: string, fallback: string): string {
   const at = process.argv.indexOf(name);
@@ -30,22 +31,16 @@ const articles = (
     readFileSync(new URL('../server/src/engine/corpus/reference_articles.json', import.meta.url), 'utf8'),
   ) as { documents: Article[] }
 ).documents;
-const papers = Object.entries(
-  JSON.parse(readFileSync(new URL('../server/src/seed/demo_papers.json', import.meta.url), 'utf8')) as Record<
-    string,
-    unknown
-  >,
-)
-  .filter(([key]) => key !== 'about')
-  .flatMap(([, value]) => (Array.isArray(value) ? value : [value]))
-  .filter((v): v is string => typeof v === 'string');
+// The demo orders' papers, each its title line and its text, as the demo seeds them.
+const papers = [...readDemoPapers().values()];
+if (papers.length === 0) throw new Error('no demo papers');
 
 /** The paper of one report: the articles and demo papers in turn, from a different article for each report. */
 async function reportModel(first: number): Promise<CheckReportModel> {
   const parts: string[] = [];
   for (let i = first; parts.join('\n').length < 20_000; i++) {
     parts.push(articles[i % articles.length]!.text);
-    if (papers.length > 0) parts.push(papers[i % papers.length]!);
+    parts.push(papers[i % papers.length]!);
   }
   const paper = parts.join('\n').slice(0, 20_000);
   return checkReportModel(await checkText(paper, library), {

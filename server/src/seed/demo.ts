@@ -292,7 +292,7 @@ const PAGE_TIPS: Record<string, string> = {
  * The demo orders' papers (demo_papers.json), one per title and each on its title's topic. Each paper is
  * indexed as a source for this student's later checks, so demo papers sharing a text would match one another.
  */
-function readDemoPapers(): Map<string, string> {
+export function readDemoPapers(): Map<string, string> {
   const file = 'demo_papers.json';
   const raw: unknown = JSON.parse(readFileSync(new URL(`./${file}`, import.meta.url), 'utf8'));
   const list = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>).papers : undefined;
