@@ -63,58 +63,141 @@ const COMPOSABLE_SCRIPTS = new Set(['hani', 'latn', 'grek', 'cyrl', 'zzzz']);
 /** fontkit's tag for a text with no script of its own (digits, punctuation, spaces). */
 const NO_SCRIPT = 'zzzz';
 
-function pieces(text: string): string[] {
-  const out: string[] = [];
-  let from = 0;
-  for (let i = 0; i < text.length; i++) {
-    if (!standsAlone(text.charCodeAt(i)) || joinsBefore(text.charCodeAt(i + 1))) continue;
-    if (from < i) out.push(text.slice(from, i));
-    out.push(text[i]!);
-    from = i + 1;
-  }
-  if (from < text.length) out.push(text.slice(from));
-  return out;
+function innerMap<K, V>(outer: Map<string, Map<K, V>>, key: string): Map<K, V> {
+  let inner = outer.get(key);
+  if (!inner) outer.set(key, (inner = new Map()));
+  return inner;
 }
 
 /**
- * Lays text out from pieces kept per process instead of shaping every line of every report: each Han character and
- * each run between them is shaped once, in the script fontkit would pick for the whole text (the first piece's
- * own script that is not "none"). pdfkit scales the positions of a run it gets in place, so each call gets its own
- * copy; glyphs are the font's own objects, which nothing changes.
+ * Runs of a text kept per process: each Han character and each run between them is shaped once, in the script
+ * fontkit would pick for the whole text (the first piece's own script that is not "none"). Kept runs are shared,
+ * so nothing may change them: pdfkit scales the positions of a run it gets, and `Font.layout` hands it copies.
+ */
+class KeptRuns {
+  /** By the script asked for ('' for fontkit's own pick), then by text. */
+  private readonly byText = new Map<string, Map<string, GlyphRun>>();
+  /** Single characters, by the script asked for, then by char code. */
+  private readonly byChar = new Map<string, Map<number, GlyphRun>>();
+  private count = 0;
+
+  constructor(private readonly shape: (text: string, features?: unknown, script?: string) => GlyphRun) {}
+
+  private room(): void {
+    if (++this.count <= KEPT_SEGMENTS) return;
+    this.byText.clear();
+    this.byChar.clear();
+    this.count = 1;
+  }
+
+  private run(text: string, script: string): GlyphRun {
+    if (text.length > KEPT_SEGMENT_LENGTH) return this.shape(text, undefined, script || undefined);
+    const known = this.byText.get(script)?.get(text);
+    if (known) return known;
+    const run = this.shape(text, undefined, script || undefined);
+    this.room();
+    innerMap(this.byText, script).set(text, run);
+    return run;
+  }
+
+  private char(text: string, at: number, script: string): GlyphRun {
+    const code = text.charCodeAt(at);
+    const known = this.byChar.get(script)?.get(code);
+    if (known) return known;
+    const run = this.shape(text[at]!, undefined, script || undefined);
+    this.room();
+    innerMap(this.byChar, script).set(code, run);
+    return run;
+  }
+
+  /** The piece of text from `from` to `to`, in a script ('' for fontkit's pick). */
+  private piece(text: string, from: number, to: number, script: string): GlyphRun {
+    return to === from + 1 && standsAlone(text.charCodeAt(from))
+      ? this.char(text, from, script)
+      : this.run(text.slice(from, to), script);
+  }
+
+  /**
+   * Fills `out` with the runs that, laid end to end, are fontkit's layout of `text[from, to)`: its pieces (each
+   * standing-alone character, each run between them) in the script of the whole. False when that script is not one
+   * composed this way; the caller then lays the text out whole.
+   */
+  compose(text: string, from: number, to: number, out: GlyphRun[]): boolean {
+    out.length = 0;
+    // The ends of the pieces, as pairs: each standing-alone character is cut out unless a mark joins it.
+    const ends = this.ends;
+    ends.length = 0;
+    let start = from;
+    for (let i = from; i < to; i++) {
+      if (!standsAlone(text.charCodeAt(i)) || (i + 1 < to && joinsBefore(text.charCodeAt(i + 1)))) continue;
+      if (start < i) ends.push(start, i);
+      ends.push(i, i + 1);
+      start = i + 1;
+    }
+    if (start < to) ends.push(start, to);
+    let whole = NO_SCRIPT;
+    for (let k = 0; k < ends.length; k += 2) {
+      const script = this.piece(text, ends[k]!, ends[k + 1]!, '').script;
+      if (script !== NO_SCRIPT) {
+        whole = script;
+        break;
+      }
+    }
+    if (!COMPOSABLE_SCRIPTS.has(whole)) return false;
+    for (let k = 0; k < ends.length; k += 2) {
+      const own = this.piece(text, ends[k]!, ends[k + 1]!, '');
+      out.push(own.script === whole ? own : this.piece(text, ends[k]!, ends[k + 1]!, whole));
+    }
+    this.script = whole;
+    return true;
+  }
+
+  /** The script of the text `compose` last composed. */
+  script = NO_SCRIPT;
+  private readonly ends: number[] = [];
+}
+
+const keptRuns = new WeakMap<Font, KeptRuns>();
+
+/** Whether a parsed font is one of the report fonts of this process. */
+export function isReportFont(font: Font | undefined): boolean {
+  return font !== undefined && keptRuns.has(font);
+}
+
+/** fontkit's own layout of a parsed report font, bypassing the kept runs. */
+const ownLayouts = new WeakMap<Font, Font['layout']>();
+
+/**
+ * The runs that, laid end to end, are `font.layout(text.slice(from, to))` of a report font, into `out` (read
+ * them, never change them). False for a text that is laid out whole (kana, Hangul, right-to-left scripts).
+ */
+export function composedRuns(font: Font, text: string, from: number, to: number, out: GlyphRun[]): boolean {
+  const kept = keptRuns.get(font);
+  return kept !== undefined && kept.compose(text, from, to, out);
+}
+
+/** fontkit's own layout of a text in a report font (for a text `composedRuns` does not compose). */
+export function wholeLayout(font: Font, text: string): GlyphRun {
+  return (ownLayouts.get(font) ?? font.layout.bind(font))(text);
+}
+
+/**
+ * Lays text out from pieces kept per process instead of shaping every line of every report (see `KeptRuns`).
+ * pdfkit scales the positions of a run it gets in place, so each call gets its own copy; glyphs are the font's own
+ * objects, which nothing changes.
  */
 function composingLayouts(font: Font): Font {
   const layout = font.layout.bind(font);
-  // By the script asked for ('' for fontkit's own pick), then by text.
-  const kept = new Map<string, Map<string, GlyphRun>>();
-  let keptCount = 0;
-  const keptLayout = (text: string, script: string): GlyphRun => {
-    if (text.length > KEPT_SEGMENT_LENGTH) return layout(text, undefined, script || undefined);
-    let byText = kept.get(script);
-    if (!byText) kept.set(script, (byText = new Map()));
-    let run = byText.get(text);
-    if (!run) {
-      run = layout(text, undefined, script || undefined);
-      if (keptCount >= KEPT_SEGMENTS) {
-        kept.clear();
-        keptCount = 0;
-        kept.set(script, (byText = new Map()));
-      }
-      byText.set(text, run);
-      keptCount++;
-    }
-    return run;
-  };
+  const kept = new KeptRuns(layout);
+  keptRuns.set(font, kept);
+  ownLayouts.set(font, layout);
+  const runs: GlyphRun[] = [];
   font.layout = (text: string, features?: unknown, script?: string): GlyphRun => {
     if (features !== undefined || script !== undefined) return layout(text, features, script);
-    const parts = pieces(text);
-    const runs = parts.map((part) => keptLayout(part, ''));
-    const whole = runs.find((run) => run.script !== NO_SCRIPT)?.script ?? NO_SCRIPT;
-    if (!COMPOSABLE_SCRIPTS.has(whole)) return layout(text);
+    if (!kept.compose(text, 0, text.length, runs)) return layout(text);
     const glyphs: Glyph[] = [];
     const positions: GlyphPosition[] = [];
-    for (let i = 0; i < parts.length; i++) {
-      const own = runs[i]!;
-      const run = own.script === whole ? own : keptLayout(parts[i]!, whole);
+    for (const run of runs) {
       for (const glyph of run.glyphs) glyphs.push(glyph);
       for (const p of run.positions)
         positions.push({
@@ -127,7 +210,7 @@ function composingLayouts(font: Font): Font {
     return {
       glyphs,
       positions,
-      script: whole,
+      script: kept.script,
       // Read after pdfkit has scaled the positions, as fontkit's own run sums them when asked.
       get advanceWidth() {
         let width = 0;

@@ -9,6 +9,7 @@ import {
   pieces,
   recheckSection,
   RED,
+  type BuildOptions,
   type CheckReportModel,
   type PageLayout,
 } from './report_pdf.ts';
@@ -25,8 +26,12 @@ export const PHONE_PAGE: PageLayout = {
 export const PHONE_BODY_PT = 13;
 const SMALL = 12;
 
-export async function buildPhoneReportPdf(model: CheckReportModel, createdAt: Date): Promise<Buffer> {
-  const doc = newDocument(model, '论文相似性检测报告（手机版）', createdAt, PHONE_PAGE);
+export async function buildPhoneReportPdf(
+  model: CheckReportModel,
+  createdAt: Date,
+  options: BuildOptions = {},
+): Promise<Buffer> {
+  const doc = newDocument(model, '论文相似性检测报告（手机版）', createdAt, PHONE_PAGE, options);
   const done = collect(doc);
   const x = PHONE_PAGE.margins.left;
   const width = doc.page.width - x - PHONE_PAGE.margins.right;

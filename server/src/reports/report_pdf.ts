@@ -3,6 +3,7 @@ import QRCode from 'qrcode';
 import type { PaperFigures, Piece } from '../engine/figures.ts';
 import { FIGURE_LABELS, SEGMENT_NAMES } from '../engine/figures.ts';
 import { useReportFonts } from './fonts.ts';
+import { setTextOurselves } from './text_setter.ts';
 import { MAX_RECHECK_ITEMS, type RecheckItem, type RecheckModel } from './recheck_section.ts';
 
 export interface ReportHeader {
@@ -74,11 +75,17 @@ export interface PageLayout {
   margins: { top: number; bottom: number; left: number; right: number };
 }
 
+/** How a report is built; `pdfkitText` has pdfkit set its text itself (the pages come out the same, slower). */
+export interface BuildOptions {
+  pdfkitText?: boolean;
+}
+
 export function newDocument(
   header: ReportHeader,
   title: string,
   createdAt: Date,
   page: PageLayout = PAGE,
+  options: BuildOptions = {},
 ): PDFKit.PDFDocument {
   const doc = new PDFDocument({
     ...page,
@@ -86,6 +93,7 @@ export function newDocument(
     info: { Title: `${title}：${header.title}`, Author: '栖文', Creator: '栖文', CreationDate: createdAt },
   });
   useReportFonts(doc);
+  if (!options.pdfkitText) setTextOurselves(doc);
   return doc;
 }
 
@@ -278,8 +286,12 @@ export function recheckSection(
   doc.x = x;
 }
 
-export async function buildCheckReportPdf(model: CheckReportModel, createdAt: Date): Promise<Buffer> {
-  const doc = newDocument(model, '论文相似性检测报告', createdAt);
+export async function buildCheckReportPdf(
+  model: CheckReportModel,
+  createdAt: Date,
+  options: BuildOptions = {},
+): Promise<Buffer> {
+  const doc = newDocument(model, '论文相似性检测报告', createdAt, PAGE, options);
   const done = collect(doc);
   cover(doc, model, '论文相似性检测报告');
 
@@ -396,8 +408,12 @@ export async function buildCheckReportPdf(model: CheckReportModel, createdAt: Da
   return done;
 }
 
-export async function buildReductionReportPdf(model: ReductionReportModel, createdAt: Date): Promise<Buffer> {
-  const doc = newDocument(model, '智能降重报告', createdAt);
+export async function buildReductionReportPdf(
+  model: ReductionReportModel,
+  createdAt: Date,
+  options: BuildOptions = {},
+): Promise<Buffer> {
+  const doc = newDocument(model, '智能降重报告', createdAt, PAGE, options);
   const done = collect(doc);
   cover(doc, model, '智能降重报告');
   const x = PAGE.margins.left;

@@ -7,13 +7,7 @@ import PDFDocument from 'pdfkit';
 import { describe, expect, it } from 'vitest';
 import { readCff, writeCffSubset } from '../../src/reports/cff_subset.ts';
 import { reportFont, reportFontFile, type FontWeight } from '../../src/reports/fonts.ts';
-
-const paper = readFileSync(new URL('../fixtures/paper.txt', import.meta.url), 'utf8');
-const corpus = (
-  JSON.parse(
-    readFileSync(new URL('../../src/engine/corpus/reference_articles.json', import.meta.url), 'utf8'),
-  ) as { documents: Array<{ title: string; text: string }> }
-).documents;
+import { corpus, paper } from './report_texts.ts';
 
 /** fontkit's own font, laid out and subset by fontkit alone. */
 const plain = new Map<FontWeight, Font>();
