@@ -2,6 +2,7 @@
  * From payment to a finished report, over HTTP, as the student's phone sees it, with where the time went.
  *
  *   npx tsx bench/job_latency.ts [--papers 20] [--data-dir DIR [--library-chars 20000000]] [--platform xuehai]
+ *     [--cpu-prof PROFILE_DIR]
  *
  * Starts the server in its own process with REPORT_DELAY_MS=0 on a fresh data directory (the demo data and
  * reference articles: the small library) or on DIR. With --library-chars, DIR first gets a library of that many
@@ -159,7 +160,14 @@ if (libraryChars > 0) {
 const runDir = given ? mkdtempSync(join(tmpdir(), 'qiwen-latency-run-')) : dataDir;
 if (given) cpSync(given, runDir, { recursive: true, filter: (from) => !from.endsWith('server.lock') });
 const port = 19000 + Math.floor(Math.random() * 1000);
-const server = spawnServer({ dataDir: runDir, port, stdio: ['ignore', 'pipe', 'inherit'] });
+const profileDir = argOf('--cpu-prof', '');
+const server = spawnServer({
+  dataDir: runDir,
+  port,
+  stdio: ['ignore', 'pipe', 'inherit'],
+  // A CPU profile of each of the server's threads (the report workers' included), written when it stops.
+  nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+});
 const finished = new Map<number, Finished>();
 const waiting = new Map<number, (f: Finished) => void>();
 createInterface({ input: server.stdout! }).on('line', (line) => {
