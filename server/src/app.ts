@@ -187,8 +187,10 @@ function createServer(options: BuildOptions): FastifyInstance {
   });
 
   jsonCompression(app);
-  app.addHook('onResponse', async (request, reply) => {
+  // A callback, not an async hook: no promise per request for a line that is written at once.
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(requestLogEntry(request, reply), 'request');
+    done();
   });
   return app;
 }

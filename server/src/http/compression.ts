@@ -94,30 +94,50 @@ export function keptAnswer(body: Buffer): Buffer {
   return body;
 }
 
-async function compressedCopy(body: Buffer, coding: ContentCoding): Promise<Buffer> {
-  const copies = compressedCopies.get(body);
-  if (!copies) return compressText(body, coding);
-  const made = copies[coding] ?? (await compressText(body, coding));
-  copies[coding] = made;
-  return made;
-}
-
 /**
  * Compresses JSON answers above COMPRESS_MIN_BYTES for clients that accept it. Files (reports, the app's own
  * assets, which carry their own compressed copies) pass untouched: only JSON text is compressed here.
+ *
+ * A hook with a callback rather than a promise: most answers (small ones, files, kept pages whose copy is made)
+ * are handed on at once, without the promise and the turns of the microtask queue an async hook costs on every
+ * request.
  */
 export function jsonCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (!isJson(reply) || reply.getHeader('content-encoding') !== undefined) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    addVary(reply);
-    const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
-    if (body.length < COMPRESS_MIN_BYTES) return payload;
-    const coding = codingFor(request.headers['accept-encoding']);
-    if (!coding) return payload;
-    const compressed = await compressedCopy(body, coding);
-    reply.header('content-encoding', coding);
-    reply.removeHeader('content-length');
-    return compressed;
-  });
+  app.addHook(
+    'onSend',
+    (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      payload: unknown,
+      done: (error: Error | null, payload?: unknown) => void,
+    ) => {
+      if (!isJson(reply) || reply.getHeader('content-encoding') !== undefined) return done(null, payload);
+      if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+      addVary(reply);
+      const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : payload;
+      if (body.length < COMPRESS_MIN_BYTES) return done(null, payload);
+      const coding = codingFor(request.headers['accept-encoding']);
+      if (!coding) return done(null, payload);
+      const send = (compressed: Buffer): void => {
+        reply.header('content-encoding', coding);
+        reply.removeHeader('content-length');
+        done(null, compressed);
+      };
+      const copies = compressedCopies.get(body);
+      const kept = copies?.[coding];
+      if (kept) return send(kept);
+      compressText(body, coding).then(
+        (made) => {
+          if (copies) copies[coding] = made;
+          // As Fastify does for a hook's promise: what fails while the answer is written goes to its error path.
+          try {
+            send(made);
+          } catch (error) {
+            done(error as Error);
+          }
+        },
+        (error: Error) => done(error),
+      );
+    },
+  );
 }

@@ -41,9 +41,13 @@ function keptPages(): KeptPages {
       const key = keyOf(userId, page, pageSize);
       const kept = pages.get(key);
       if (!kept) return undefined;
-      drop(key);
-      if (kept.stamp !== stamp) return undefined;
-      add(key, userId, stamp, kept.body);
+      if (kept.stamp !== stamp) {
+        drop(key);
+        return undefined;
+      }
+      // Most recently used: last in the map's order. The user's set of keys stays as it is.
+      pages.delete(key);
+      pages.set(key, kept);
       return kept.body;
     },
     set(userId, page, pageSize, stamp, body) {
