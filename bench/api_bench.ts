@@ -2,20 +2,23 @@
  * Latency and throughput of "/report/list" with 10,000 orders in the database, as the app's users would see it.
  *
  *   npx tsx bench/api_bench.ts [--duration 10] [--runs 3] [--clients 4] [--rates 1000,2000,5000] [--profile DIR]
- *                              [--accept-encoding 'gzip, deflate, br']
+ *                              [--accept-encoding 'gzip, deflate, br'] [--realtime]
  *
  * Seeds a fresh data directory (10,000 paid check orders with reports for one user, the worst case for the list),
  * starts the server as its own process and drives it open loop: several client processes together send the given
  * number of requests a second, evenly spaced whatever the answers do, each for a random page of the whole list
  * (0-499, 20 reports each), and time every request from the moment it was due, so a slow answer also counts against
- * the requests that had to wait behind it.
+ * the requests that had to wait behind it. Each client's clock is a thread that sleeps until the next request is
+ * due (Node's timers fire on whole milliseconds, which alone put half a millisecond on every request).
  *
  * First the same clients drive a bare Node HTTP server (its own process) that answers every page with the very bytes
  * the real server gave for it: that is the floor of this client and this machine, printed beside the figures.
  * Then: each rate, every run and the median of the runs; the peak rate (autocannon, 10 connections, random pages),
  * of the bare server first; the time of one answer for page 0 and for page 499 (one request at a time). Without
  * `--accept-encoding` the clients ask for plain JSON; the app's web view sends "gzip, deflate, br" and gets brotli
- * (the bare server then sends the same compressed bytes). `--profile DIR` starts the server
+ * (the bare server then sends the same compressed bytes). `--realtime` runs the paced rows' clients and server
+ * (the bare one for the floor, the real one for the figures) under SCHED_FIFO, so that other work on a shared
+ * machine does not set the tails of either. `--profile DIR` starts the server
  * with `--cpu-prof` and writes its profile into DIR when it stops, with its log (server.log) and its event-loop blocks
  * (loop_blocks.txt, for `bench/cpu_profile_summary.ts --blocks`).
  *
@@ -26,9 +29,10 @@
  * options to the server's node.
  */
 import BetterSqlite3 from 'better-sqlite3';
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import { Agent, request } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -61,6 +65,7 @@ const profileDir = argOf('--profile', '');
 const checksOnly = process.argv.includes('--checks-only');
 const checks = checksOnly || process.argv.includes('--checks');
 const acceptEncoding = argOf('--accept-encoding', '');
+const realtime = process.argv.includes('--realtime');
 const listRate = Number(argOf('--list-rate', '500'));
 const serverMain = argOf('--server', new URL('../server/src/main.ts', import.meta.url).pathname);
 // Further options for the server's node, e.g. '--trace-gc' (its output goes to DIR/server.log with --profile).
@@ -89,6 +94,21 @@ interface ClientResult {
   elapsed: number;
 }
 
+/**
+ * The client's clock: a thread that sleeps in Atomics.wait until each request is due (to the microsecond) and then
+ * posts its index. Node's own timers fire on whole milliseconds of a cached loop time, which made every request
+ * start 0.5 ms late on average (up to 1 ms), counted as latency of the server.
+ */
+const TICKER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const { startedAt, interval, total } = workerData;
+const cell = new Int32Array(new SharedArrayBuffer(4));
+for (let i = 0; i < total; i++) {
+  const wait = startedAt + i * interval - (performance.timeOrigin + performance.now());
+  if (wait > 0) Atomics.wait(cell, 0, 0, wait);
+  parentPort.postMessage(i);
+}`;
+
 /** One client process: sends its share of the rate on its own clock, each to a random page. */
 async function clientRun(task: ClientTask): Promise<ClientResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
@@ -101,24 +121,34 @@ async function clientRun(task: ClientTask): Promise<ClientResult> {
   let failed = 0;
   let sent = 0;
   let done = 0;
-  const started = performance.now() + (task.phase * interval) / task.clients;
+  const started = performance.now() + 50 + (task.phase * interval) / task.clients;
+  const ticker = new Worker(TICKER, {
+    eval: true,
+    workerData: { startedAt: performance.timeOrigin + started, interval, total },
+  });
   return new Promise((resolve) => {
     let over = false;
+    const end = (result: ClientResult): void => {
+      over = true;
+      clearTimeout(giveUpTimer);
+      void ticker.terminate();
+      agent.destroy();
+      resolve(result);
+    };
     const finish = (): void => {
       if (done < total || over) return;
-      over = true;
-      agent.destroy();
-      resolve({ latencies, unanswered: 0, failed, elapsed: (performance.now() - started) / 1000 - 1 });
+      end({ latencies, unanswered: 0, failed, elapsed: (performance.now() - started) / 1000 - 1 });
     };
     // A server that cannot keep up is not waited for: what has not come back 5 s after the last request was due
     // counts as never answered (an infinite latency), so the run says "saturated" instead of draining a backlog.
     const giveUp = (): void => {
       if (over) return;
-      over = true;
-      agent.destroy();
-      resolve({ latencies: [...latencies], unanswered: total - done, failed, elapsed: task.seconds });
+      end({ latencies: [...latencies], unanswered: total - done, failed, elapsed: task.seconds });
     };
-    setTimeout(giveUp, (task.seconds + 1) * 1000 + 5000 + Math.max(0, started - performance.now()));
+    const giveUpTimer = setTimeout(
+      giveUp,
+      (task.seconds + 1) * 1000 + 5000 + Math.max(0, started - performance.now()),
+    );
     const send = (due: number): void => {
       const index = sent;
       sent += 1;
@@ -141,12 +171,10 @@ async function clientRun(task: ClientTask): Promise<ClientResult> {
       });
       req.end();
     };
-    const tick = (): void => {
-      const now = performance.now();
-      while (sent < total && started + sent * interval <= now) send(started + sent * interval);
-      if (sent < total) setTimeout(tick, Math.max(0, started + sent * interval - performance.now()));
-    };
-    setTimeout(tick, Math.max(0, started - performance.now()));
+    // Every request up to the one just due (a late message brings the ones before it as well).
+    ticker.on('message', (index: number) => {
+      while (!over && sent <= index) send(started + sent * interval);
+    });
   });
 }
 
@@ -248,11 +276,23 @@ interface Summary {
   failed: number;
 }
 
+/**
+ * `--realtime`: the paced rows' processes (the clients with their threads, the server under test with its threads)
+ * run under SCHED_FIFO, so that the other work of a shared machine does not set their tails. The priority is the
+ * lowest real-time one and the kernel's real-time throttling still leaves each core 5 % for everyone else; the
+ * peak rows run at the normal priority again. Needs root (or CAP_SYS_NICE) and util-linux's chrt.
+ */
+function schedule(pid: number, fifo: boolean): void {
+  execFileSync('chrt', fifo ? ['-a', '-f', '-p', '1', String(pid)] : ['-a', '-o', '-p', '0', String(pid)]);
+}
+
 /** One paced run of all client processes together. */
 async function pacedRun(base: string, headers: Record<string, string>, rate: number): Promise<Summary> {
-  const children = Array.from({ length: clients }, () =>
-    fork(self, ['--client'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
-  );
+  const children = Array.from({ length: clients }, () => {
+    const child = fork(self, ['--client'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    if (realtime) schedule(child.pid!, true);
+    return child;
+  });
   const results = await Promise.all(
     children.map(
       (child, phase) =>
@@ -285,18 +325,35 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
+/** The load average of the last minute, printed beside every run. */
+const loadNow = (): string => `load ${loadavg()[0]!.toFixed(1)}`;
+
 function summaryLine(label: string, s: Summary): string {
   const ms = (v: number): string => (v === Infinity ? 'satur.' : v.toFixed(1)).padStart(7);
   return `${label.padEnd(26)} ${s.rate.toFixed(0).padStart(6)} req/s  p50 ${ms(s.p50)} ms  p99 ${ms(s.p99)} ms  max ${ms(s.max)} ms  failed ${s.failed}`;
 }
 
-async function pacedRows(name: string, base: string, headers: Record<string, string>): Promise<void> {
+async function pacedRows(
+  name: string,
+  base: string,
+  headers: Record<string, string>,
+  pid: number,
+): Promise<void> {
+  if (realtime) schedule(pid, true);
+  try {
+    await pacedRates(name, base, headers);
+  } finally {
+    if (realtime) schedule(pid, false);
+  }
+}
+
+async function pacedRates(name: string, base: string, headers: Record<string, string>): Promise<void> {
   for (const rate of rates) {
     const all: Summary[] = [];
     for (let run = 1; run <= runs; run++) {
       const s = await pacedRun(base, headers, rate);
       all.push(s);
-      console.log(summaryLine(`${name} ${rate}/s run ${run}`, s));
+      console.log(`${summaryLine(`${name} ${rate}/s run ${run}`, s)}  ${loadNow()}`);
     }
     console.log(
       summaryLine(`${name} ${rate}/s median`, {
@@ -345,7 +402,7 @@ async function peakRows(
     });
     const cpu = (cpuMicros(pid) - cpuBefore) / flat.requests.total;
     console.log(
-      `${`${name} peak run ${run}`.padEnd(26)} ${flat.requests.average.toFixed(0).padStart(6)} req/s  p99 ${flat.latency.p99} ms  non-2xx ${flat.non2xx}  errors ${flat.errors}  server CPU ${cpu.toFixed(0)} µs per answer`,
+      `${`${name} peak run ${run}`.padEnd(26)} ${flat.requests.average.toFixed(0).padStart(6)} req/s  p99 ${flat.latency.p99} ms  non-2xx ${flat.non2xx}  errors ${flat.errors}  server CPU ${cpu.toFixed(0)} µs per answer  ${loadNow()}`,
     );
   }
 }
@@ -551,7 +608,7 @@ async function main(): Promise<void> {
     await new Promise((resolve) => bare!.once('message', resolve));
     const size = median(pages.map((p) => Buffer.from(p, 'base64').length));
     console.log(
-      `${clients} client processes, open loop, random pages of ${PAGE_SIZE} (median ${size} bytes${coding ? `, ${String(coding)}` : ''}), ${duration} s per run, Accept-Encoding ${acceptEncoding || 'none'}`,
+      `${clients} client processes, open loop, random pages of ${PAGE_SIZE} (median ${size} bytes${coding ? `, ${String(coding)}` : ''}), ${duration} s per run, Accept-Encoding ${acceptEncoding || 'none'}${realtime ? ', paced rows under SCHED_FIFO' : ''}`,
     );
     // Warm both servers (JIT, page cache) before anything is timed.
     await autocannon({
@@ -560,12 +617,12 @@ async function main(): Promise<void> {
       connections: 10,
       duration: 3,
     });
-    await pacedRows('bare floor', `http://127.0.0.1:${bareAt}`, headers);
+    await pacedRows('bare floor', `http://127.0.0.1:${bareAt}`, headers, bare.pid!);
     await peakRows('bare floor', `http://127.0.0.1:${bareAt}`, headers, bare.pid!);
     bare.kill('SIGTERM');
     await stopped(bare);
     bare = null;
-    await pacedRows('/report/list', base, headers);
+    await pacedRows('/report/list', base, headers, server.pid!);
     await peakRows('/report/list', base, headers, server.pid!);
     for (const page of [0, PAGES - 1]) {
       const ms = await serialMs(`${base}/report/list?page=${page}&pageSize=${PAGE_SIZE}`, headers, 2000);
