@@ -29,7 +29,7 @@ interface Doc {
   currentLineHeight(includeGap?: boolean): number;
   continueOnNewPage(): void;
   fillColor(...args: unknown[]): unknown;
-  addContent(data: string): unknown;
+  addContent(data: string | Uint8Array): unknown;
   _fragment(text: string, x: number, y: number, options: SetOptions): void;
 }
 
@@ -102,12 +102,6 @@ function floorToFloat32(n: number): number {
 function num(n: number): string {
   if (!(n > -1e21 && n < 1e21)) throw new Error(`unsupported number: ${n}`);
   return String(Math.round(n * 1e6) / 1e6);
-}
-
-/** A glyph's index in a document's subset as four hex digits, made once per index. */
-const hexOfIndex: string[] = [];
-function hex4(index: number): string {
-  return (hexOfIndex[index] ??= `0000${index.toString(16)}`.slice(-4));
 }
 
 /** Word widths kept per process, by font, size and word (pdfkit's rounded measure at that size). */
@@ -381,19 +375,31 @@ class Paragraph {
   }
 }
 
+/** Bytes of page content the line writer takes at a time (the pages keep views of them until they are written). */
+const CHUNK = 64 * 1024;
+
+/** The ASCII code of a hex digit, lower case as pdfkit writes them. */
+function hexDigit(nibble: number): number {
+  return nibble < 10 ? 0x30 + nibble : 0x57 + nibble;
+}
+
 /**
- * Writes one line at the document's position as pdfkit's `_fragment` writes it, as one piece of page content: the
- * glyphs of each run between spaces, as pdfkit's font lays the line out, cut into TJ segments where a glyph's
- * advance differs from its width (kerning).
+ * Writes one line at the document's position as pdfkit's `_fragment` writes it: the glyphs of each run between
+ * spaces, as pdfkit's font lays the line out, cut into TJ segments where a glyph's advance differs from its
+ * width (kerning). The line's operators go into one buffer, byte by byte, and into the page as one chunk (pdfkit
+ * makes a string and then an array of bytes of each operator).
  */
 class LineWriter {
   private readonly runs: GlyphRun[] = [];
-  // The line being written (fields rather than closures, so that nothing is made per line but its text).
+  // The line being written (fields rather than closures, so that nothing is made per line but its bytes).
   private font!: EmbeddedFont;
-  private out = '';
-  private segment = '';
-  private segmentAdvance = 0;
-  private commands = '';
+  /** Lines are written one after the other into a chunk and handed to the page as views of it. */
+  private bytes = new Uint8Array(CHUNK);
+  private start = 0;
+  private length = 0;
+  /** Whether the line's TJ has begun, and a segment of glyphs in it is open. */
+  private inTj = false;
+  private inSegment = false;
   private offset = false;
 
   write(doc: Doc, text: string, options: SetOptions): void {
@@ -411,10 +417,11 @@ class LineWriter {
     const y = page.height - doc.y - dy;
     if (page.fonts[font.id] == null) page.fonts[font.id] = font.ref();
     this.font = font;
-    this.out = `q\n1 0 0 -1 0 ${num(page.height)} cm\nBT\n1 0 0 1 ${num(x)} ${num(y)} Tm\n/${font.id} ${num(size)} Tf`;
-    this.segment = this.commands = '';
-    this.segmentAdvance = 0;
-    this.offset = false;
+    this.start = this.length;
+    this.inTj = this.inSegment = this.offset = false;
+    this.ascii(
+      `q\n1 0 0 -1 0 ${num(page.height)} cm\nBT\n1 0 0 1 ${num(x)} ${num(y)} Tm\n/${font.id} ${num(size)} Tf`,
+    );
     const runs = this.runs;
     let last = 0;
     for (let index = 0; index <= text.length;) {
@@ -432,39 +439,63 @@ class LineWriter {
         index++;
       }
     }
-    this.flush();
-    if (this.offset) doc._fragment(text, doc.x, doc.y, options);
-    else doc.addContent(`${this.out}\nET\nQ`);
-    this.out = '';
+    if (this.inSegment) this.closeSegment(this.lastAdvance);
+    if (this.inTj) this.ascii('] TJ');
+    this.ascii('\nET\nQ\n');
+    if (this.offset) {
+      this.length = this.start;
+      doc._fragment(text, doc.x, doc.y, options);
+    } else {
+      doc.addContent(this.bytes.subarray(this.start, this.length));
+    }
   }
+
+  /** The advance less the width of the last glyph written (what closes the open segment). */
+  private lastAdvance = 0;
 
   private glyph(g: Glyph, p: GlyphPosition): void {
     const font = this.font;
     const fontScale = font.scale;
     const index = font.subset.includeGlyph(g.id);
-    const hex = hex4(index);
     if (font.widths[index] == null) font.widths[index] = g.advanceWidth * fontScale;
     if (font.unicode[index] == null) font.unicode[index] = g.codePoints;
-    const xAdvance = p.xAdvance * fontScale;
-    const advance = xAdvance - g.advanceWidth * fontScale;
+    const advance = p.xAdvance * fontScale - g.advanceWidth * fontScale;
     // A glyph placed off its advance (no mark in the report fonts is): pdfkit writes the line itself.
     if (p.xOffset * fontScale || p.yOffset * fontScale) this.offset = true;
-    this.segment += hex;
-    this.segmentAdvance = advance;
-    if (advance !== 0) this.addSegment();
+    if (!this.inSegment) {
+      this.ascii(this.inTj ? ' <' : '\n[<');
+      this.inTj = this.inSegment = true;
+    }
+    this.room(4);
+    const bytes = this.bytes;
+    bytes[this.length++] = hexDigit((index >> 12) & 15);
+    bytes[this.length++] = hexDigit((index >> 8) & 15);
+    bytes[this.length++] = hexDigit((index >> 4) & 15);
+    bytes[this.length++] = hexDigit(index & 15);
+    this.lastAdvance = advance;
+    if (advance !== 0) this.closeSegment(advance);
   }
 
-  private addSegment(): void {
-    if (this.segment === '') return;
-    this.commands += `${this.commands === '' ? '' : ' '}<${this.segment}> ${num(-this.segmentAdvance)}`;
-    this.segment = '';
+  private closeSegment(advance: number): void {
+    this.ascii(`> ${num(-advance)}`);
+    this.inSegment = false;
   }
 
-  private flush(): void {
-    this.addSegment();
-    if (this.commands === '') return;
-    this.out += `\n[${this.commands}] TJ`;
-    this.commands = '';
+  /** Room for `more` bytes: a new chunk when this one is full, the line so far moved into it. */
+  private room(more: number): void {
+    if (this.length + more <= this.bytes.length) return;
+    const line = this.bytes.subarray(this.start, this.length);
+    this.bytes = new Uint8Array(Math.max(CHUNK, 2 * (line.length + more)));
+    this.bytes.set(line);
+    this.start = 0;
+    this.length = line.length;
+  }
+
+  /** Text of ASCII characters (all a page's operators are). */
+  private ascii(text: string): void {
+    this.room(text.length);
+    const bytes = this.bytes;
+    for (let i = 0; i < text.length; i++) bytes[this.length++] = text.charCodeAt(i);
   }
 }
 
