@@ -28,12 +28,50 @@ function isHeld(standing: number | undefined): boolean {
   return standing === SHARED || standing === PRIVATE;
 }
 
+/**
+ * What changes whenever the documents may have changed: the rows this connection has written (`total_changes()`)
+ * and the commits of every other connection (`data_version`), read in one statement of a few microseconds. An
+ * unchanged mark means nothing was written since, so the statement that asks for the largest id and the number of
+ * documents (which counts them) is not needed. Undefined where the database is not SQLite: the head is always read.
+ */
+export type ChangeMark = string;
+
+export async function changeMark(db: EngineDb): Promise<ChangeMark | undefined> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return undefined;
+  const { rows } = await sql<{
+    mark: string;
+  }>`select total_changes() || ':' || data_version as mark from pragma_data_version`.execute(db);
+  return rows[0]?.mark;
+}
+
+/** The largest document id and the number of documents. */
+export async function documentHead(db: EngineDb): Promise<{ last: number; count: number }> {
+  // Two subqueries, each answered from the B-tree alone; asked together in one select they make a scan.
+  const head = await db
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('engine_documents')
+        .select((e) => e.fn.max('id').as('last'))
+        .as('last'),
+      eb
+        .selectFrom('engine_documents')
+        .select((e) => e.fn.countAll<number>().as('count'))
+        .as('count'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { last: Number(head.last ?? 0), count: Number(head.count) };
+}
+
 /** Documents read per statement while taking in postings (about 1000 postings each for a 5000-char article). */
 const DOCS_PER_READ = 200;
 /** More new documents than this (or than an eighth of those held) are read by building the index again. */
 const REBUILD_AFTER_DOCS = 400;
 /** Postings added since the last build that are folded into the sorted arrays once they pass this, or an eighth. */
 const MERGE_AFTER_POSTINGS = 50_000;
+/** The directory has at most 2^this entries. */
+const DIRECTORY_BITS = 16;
+/** Hashes looked up per chunk of passes: their cache lines and pages stay at hand from one pass to the next. */
+const LOOKUP_CHUNK = 128;
 /** Holder counts are kept in 16 bits; a larger count is stored as this, which only means "not skipped". */
 const MAX_COUNT = 0xffff;
 
@@ -72,6 +110,8 @@ export class ResidentIndex {
   /** Whether any gone document may still have postings here. */
   private holdsGone = false;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The database's change mark when this last caught up. */
+  private mark: ChangeMark | undefined;
 
   /** Brings the index up to date with the database; calls run one after the other. */
   sync(db: EngineDb): Promise<void> {
@@ -93,68 +133,81 @@ export class ResidentIndex {
    * than `skipAbove` shared documents hold (they would be dropped as boilerplate anyway). Call `sync` first.
    */
   postings(hashes: Uint32Array, skipAbove: number | null): Postings {
-    const sorted = Uint32Array.from(hashes).sort();
+    const sorted = distinctSorted(hashes);
     const { groups, postings, directory, bits } = this.run;
     const recent = this.recent.size > 0 ? this.recent : undefined;
     const standing = this.standing;
-    // First pass: which groups and recent lists answer, and how many postings they give. Each lookup depends on
-    // no other, so the processor overlaps their cache misses.
-    const picked = new Int32Array(sorted.length);
-    const lists: Array<number[] | undefined> = [];
-    const outHashes = new Uint32Array(sorted.length);
-    let found = 0;
-    let total = 0;
-    for (let i = 0; i < sorted.length; i++) {
-      const h = sorted[i]!;
-      if (i > 0 && sorted[i - 1] === h) continue;
-      const b = bits === 0 ? 0 : h >>> (32 - bits);
-      let g = -1;
-      for (let at = directory[b]!, end = directory[b + 1]!; at < end; at++) {
-        const x = groups[3 * at]!;
-        if (x < h) continue;
-        if (x === h) g = at;
-        break;
-      }
-      const list = recent?.get(h);
-      if (g < 0 && list === undefined) continue;
-      if (skipAbove !== null) {
-        const holders = (g < 0 ? 0 : groups[3 * g + 2]!) + (list ? this.sharedHolders(list) : 0);
-        if (holders > skipAbove) continue;
-      }
-      picked[found] = g;
-      lists[found] = list;
-      outHashes[found++] = h;
-      total += (g < 0 ? 0 : groups[3 * g + 4]! - groups[3 * g + 1]!) + (list ? list.length / 2 : 0);
-    }
-    const offsets = new Int32Array(found + 1);
-    const outDocs = new Int32Array(total);
-    const outPositions = new Int32Array(total);
     const dropGone = this.holdsGone;
+    const u = sorted.length;
+    const shift = 32 - bits;
+    const outHashes = new Uint32Array(u);
+    const offsets = new Int32Array(u + 1);
+    let outDocs = new Int32Array(Math.max(64, 2 * u));
+    let outPositions = new Int32Array(outDocs.length);
     let n = 0;
     let kept = 0;
-    for (let k = 0; k < found; k++) {
-      const at = n;
-      const g = picked[k]!;
-      if (g >= 0) {
-        for (let i = 2 * groups[3 * g + 1]!, to = 2 * groups[3 * g + 4]!; i < to; i += 2) {
-          if (dropGone && standing[postings[i]!] === GONE) continue;
-          outDocs[n] = postings[i]!;
-          outPositions[n++] = postings[i + 1]!;
-        }
+    // The directory is small enough to stay in the caches, and within its range a hash's group is guessed, so a
+    // lookup costs one cache miss in the groups (and one in the postings when found). The lookups go in passes
+    // whose loads depend on nothing loaded in the same pass, so the processor has many misses in flight at once:
+    // each hash's guessed group, then the steps from it, the counts and the postings. A chunk at a time, so that
+    // what one pass brought into the caches and the address translation buffers is still there for the next.
+    const first = new Int32Array(LOOKUP_CHUNK);
+    const seen = new Uint32Array(LOOKUP_CHUNK);
+    const scale = 2 ** -shift;
+    for (let c = 0; c < u; c += LOOKUP_CHUNK) {
+      const size = Math.min(LOOKUP_CHUNK, u - c);
+      // Where in its directory range the hash would be, were the range's hashes evenly spread: a few groups off.
+      for (let i = 0; i < size; i++) {
+        const h = sorted[c + i]!;
+        const b = bits === 0 ? 0 : h >>> shift;
+        const lo = directory[b]!;
+        const span = directory[b + 1]! - lo;
+        const guess = lo + Math.floor((h - (bits === 0 ? 0 : b * 2 ** shift)) * span * scale);
+        first[i] = span === 0 ? lo : Math.min(guess, lo + span - 1);
       }
-      // Documents taken in since the build all have larger ids, so they follow in order.
-      const list = lists[k];
-      if (list) {
-        for (let i = 0; i < list.length; i += 2) {
-          if (standing[list[i]!] === GONE) continue;
-          outDocs[n] = list[i]!;
-          outPositions[n++] = list[i + 1]!;
+      for (let i = 0; i < size; i++) seen[i] = groups[3 * first[i]!]!;
+      for (let i = 0; i < size; i++) {
+        const h = sorted[c + i]!;
+        const b = bits === 0 ? 0 : h >>> shift;
+        const lo = directory[b]!;
+        const hi = directory[b + 1]!;
+        let g = first[i]!;
+        // The first group of the range not below the hash, from the guess: a step or a few along the groups.
+        if (seen[i]! < h) while (g < hi && groups[3 * g]! < h) g++;
+        else while (g > lo && groups[3 * g - 3]! >= h) g--;
+        if (g >= hi || groups[3 * g] !== h) g = -1;
+        const list = recent?.get(h);
+        if (g < 0 && list === undefined) continue;
+        if (skipAbove !== null) {
+          const holders = (g < 0 ? 0 : groups[3 * g + 2]!) + (list ? this.sharedHolders(list) : 0);
+          if (holders > skipAbove) continue;
         }
+        const from = g < 0 ? 0 : 2 * groups[3 * g + 1]!;
+        const to = g < 0 ? 0 : 2 * groups[3 * g + 4]!;
+        const wanted = n + (to - from) / 2 + (list ? list.length / 2 : 0);
+        if (wanted > outDocs.length) {
+          outDocs = grownTo(outDocs, wanted);
+          outPositions = grownTo(outPositions, wanted);
+        }
+        const at = n;
+        for (let k = from; k < to; k += 2) {
+          if (dropGone && standing[postings[k]!] === GONE) continue;
+          outDocs[n] = postings[k]!;
+          outPositions[n++] = postings[k + 1]!;
+        }
+        // Documents taken in since the build all have larger ids, so they follow in order.
+        if (list) {
+          for (let k = 0; k < list.length; k += 2) {
+            if (standing[list[k]!] === GONE) continue;
+            outDocs[n] = list[k]!;
+            outPositions[n++] = list[k + 1]!;
+          }
+        }
+        // A hash every holder of which is gone is not reported.
+        if (n === at) continue;
+        outHashes[kept] = h;
+        offsets[kept++] = at;
       }
-      // A hash every holder of which is gone is not reported.
-      if (n === at) continue;
-      outHashes[kept] = outHashes[k]!;
-      offsets[kept++] = at;
     }
     offsets[kept] = n;
     return {
@@ -173,21 +226,9 @@ export class ResidentIndex {
   }
 
   private async catchUp(db: EngineDb): Promise<void> {
-    // Two subqueries, each answered from the B-tree alone; asked together in one select they make a scan.
-    const head = await db
-      .selectNoFrom((eb) => [
-        eb
-          .selectFrom('engine_documents')
-          .select((e) => e.fn.max('id').as('last'))
-          .as('last'),
-        eb
-          .selectFrom('engine_documents')
-          .select((e) => e.fn.countAll<number>().as('count'))
-          .as('count'),
-      ])
-      .executeTakeFirstOrThrow();
-    const last = Number(head.last ?? 0);
-    const count = Number(head.count);
+    const mark = await changeMark(db);
+    if (mark !== undefined && mark === this.mark) return;
+    const { last, count } = await documentHead(db);
     if (last > this.throughDoc) {
       const added = last - this.throughDoc;
       if (this.throughDoc === 0 || (added > REBUILD_AFTER_DOCS && added > this.live / 8))
@@ -196,6 +237,7 @@ export class ResidentIndex {
     }
     if (count !== this.live) await this.findRemoved(db);
     if (this.recentPostings > Math.max(MERGE_AFTER_POSTINGS, this.run.postings.length / 16)) this.merge();
+    this.mark = mark;
   }
 
   private setStanding(doc: number, value: number): void {
@@ -350,6 +392,31 @@ export class ResidentIndex {
   }
 }
 
+/** The distinct values, ascending. */
+function distinctSorted(values: Uint32Array): Uint32Array {
+  const sorted = radixSorted(values);
+  let n = 0;
+  for (let i = 0; i < sorted.length; i++)
+    if (i === 0 || sorted[i] !== sorted[n - 1]) sorted[n++] = sorted[i]!;
+  return sorted.subarray(0, n);
+}
+
+/** The values ascending: a radix sort by 11, 11 and 10 bits, some ten times faster than the built-in sort here. */
+function radixSorted(values: Uint32Array): Uint32Array {
+  let from = Uint32Array.from(values);
+  if (from.length < 64) return from.sort();
+  let to = new Uint32Array(from.length);
+  const counts = new Int32Array(2049);
+  for (const shift of [0, 11, 22]) {
+    counts.fill(0);
+    for (let i = 0; i < from.length; i++) counts[((from[i]! >>> shift) & 0x7ff) + 1]!++;
+    for (let b = 0; b < 2048; b++) counts[b + 1]! += counts[b]!;
+    for (let i = 0; i < from.length; i++) to[counts[(from[i]! >>> shift) & 0x7ff]!++] = from[i]!;
+    [from, to] = [to, from];
+  }
+  return from;
+}
+
 /**
  * Writes a run group by group, in ascending hash order: each is opened with its hash, given its pairs in (document,
  * position) order (in a merge, a group of the sorted arrays first, then the recent list, whose documents all come
@@ -426,6 +493,13 @@ class RunWriter {
   }
 }
 
+/** The same values with room for at least `size`. */
+function grownTo(a: Int32Array, size: number): Int32Array<ArrayBuffer> {
+  const b = new Int32Array(Math.max(size, 2 * a.length));
+  b.set(a);
+  return b;
+}
+
 /** The same array with twice the room. */
 function grown<T extends Uint32Array | Int32Array>(a: T): T {
   const b = new (a.constructor as new (n: number) => T)(2 * a.length);
@@ -435,9 +509,9 @@ function grown<T extends Uint32Array | Int32Array>(a: T): T {
 
 /** The run of these groups and postings, with its directory. */
 function withDirectory(groups: Uint32Array, count: number, postings: Int32Array): Run {
-  // One or two groups per directory entry: a lookup is a directory read and a step or two along the groups.
+  // Some 32 groups per directory entry, at most 2^16 entries (256 KiB, which stays in the caches beside a check).
   let bits = 0;
-  while (bits < 24 && 2 ** (bits + 1) <= count) bits++;
+  while (bits < DIRECTORY_BITS && 2 ** (bits + 6) <= count) bits++;
   const directory = new Int32Array(2 ** bits + 1);
   for (let g = 0; g < count; g++) directory[(bits === 0 ? 0 : groups[3 * g]! >>> (32 - bits)) + 1]!++;
   for (let b = 0; b < 2 ** bits; b++) directory[b + 1]! += directory[b]!;
