@@ -2,6 +2,7 @@ import type { EngineDb } from './schema.ts';
 import { readFileSync } from 'node:fs';
 import { presenceFilter } from './presence_store.ts';
 import { residentIndex } from './resident_index.ts';
+import { residentTexts } from './resident_texts.ts';
 import { importCorpus, type Corpus, type CorpusDocument, type LibraryOptions } from './store.ts';
 
 const FILES = ['reference_articles.json'];
@@ -43,8 +44,8 @@ export function readCorpusFile(file: string): Corpus {
 
 /**
  * Indexes the reference articles shipped with the service; does nothing when they are indexed as they are. Then
- * reads what checks will read the index through (`inMemory`: the copy in memory, else the presence filter), so the
- * first check does not wait for it.
+ * reads what checks will read the index through (`inMemory`: the copy in memory and the shared documents' texts,
+ * else the presence filter), so the first check does not wait for it.
  */
 export async function ensureReferenceLibrary(
   db: EngineDb,
@@ -56,6 +57,7 @@ export async function ensureReferenceLibrary(
     if (await importCorpus(db, readCorpusFile(file), now)) changed = true;
   }
   if (options.inMemory ?? true) await residentIndex(db);
+  if (options.textsInMemory ?? options.inMemory ?? true) await residentTexts(db);
   else await presenceFilter(db);
   return changed;
 }

@@ -22,8 +22,9 @@ import {
 import { selectPostingsAsJson } from './postings_json.ts';
 import { presenceFilter, presenceTakeIn } from './presence_store.ts';
 import { residentIndex } from './resident_index.ts';
+import { heldTexts, residentTexts, utf16, type HeldDocument } from './resident_texts.ts';
 import { isShared, type EngineDb, type EngineTables } from './schema.ts';
-import type { SourceMeta } from './source_meta.ts';
+import { sourceMeta, SOURCE_COLUMNS, type SourceMeta } from './source_meta.ts';
 
 export interface NewDocument {
   kind: 'reference' | 'corpus' | 'student';
@@ -496,6 +497,11 @@ export interface LibraryOptions {
    * the presence filter, which needs 8 MiB whatever the library's size but a B-tree seek per fingerprint.
    */
   inMemory?: boolean;
+  /**
+   * Read the candidates' and sources' texts of shared documents from the copy held in memory (`resident_texts.ts`),
+   * not from the database. Follows `inMemory` unless given.
+   */
+  textsInMemory?: boolean;
 }
 
 /** The fingerprint index in the database, as seen by one student. */
@@ -505,6 +511,7 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
   private readonly common: PreparedQuery<{ hash: number }>;
   private readonly sqlite: boolean;
   private readonly inMemory: boolean;
+  private readonly textsInMemory: boolean;
 
   constructor(
     private readonly db: EngineDb,
@@ -512,6 +519,7 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
     options: LibraryOptions = {},
   ) {
     this.inMemory = options.inMemory ?? true;
+    this.textsInMemory = options.textsInMemory ?? this.inMemory;
     this.sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
     const postings = (hashes: number[]) =>
       db.selectFrom('engine_fingerprints').select(['hash', 'doc_id', 'pos']).where('hash', 'in', hashes);
@@ -613,20 +621,42 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
 
   async candidates(ids: readonly number[]): Promise<Map<number, string>> {
     const out = new Map<number, string>();
+    // Shared documents are seen by every check: those held in memory need no statement.
+    const unheld = await this.fromMemory(ids, true, (d, held) => out.set(d, held.chars));
     const excluded = new Set(this.viewer.excludeOrderIds ?? []);
-    for (let i = 0; i < ids.length; i += HASHES_PER_QUERY) {
+    for (let i = 0; i < unheld.length; i += HASHES_PER_QUERY) {
       const rows = await this.db
         .selectFrom('engine_document_chars as c')
         .innerJoin('engine_documents as d', 'd.id', 'c.doc_id')
         .select(['c.doc_id', 'c.chars', 'd.kind', 'd.user_id', 'd.order_id'])
-        .where('c.doc_id', 'in', ids.slice(i, i + HASHES_PER_QUERY))
+        .where('c.doc_id', 'in', unheld.slice(i, i + HASHES_PER_QUERY))
         .execute();
       for (const r of rows) {
         if (this.hides(r.kind, r.user_id, r.order_id, excluded)) continue;
-        out.set(r.doc_id, decodeChars(r.chars));
+        out.set(r.doc_id, utf16(r.chars));
       }
     }
     return out;
+  }
+
+  /**
+   * Hands each of the ids held in memory to `found`; gives back the others. `sync`: bring the texts up to date first
+   * (a check's candidates); else they are taken as they were for the candidates (its sources, a moment later).
+   */
+  private async fromMemory(
+    ids: readonly number[],
+    sync: boolean,
+    found: (id: number, held: HeldDocument) => void,
+  ): Promise<readonly number[]> {
+    if (!this.textsInMemory || ids.length === 0) return ids;
+    const texts = await (sync ? residentTexts(this.db) : heldTexts(this.db));
+    const unheld: number[] = [];
+    for (const id of ids) {
+      const held = texts.get(id);
+      if (held) found(id, held);
+      else unheld.push(id);
+    }
+    return unheld;
   }
 
   async documents(
@@ -634,51 +664,39 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
     indexed: ReadonlyMap<number, string>,
   ): Promise<Map<number, LibraryDocument<SourceMeta>>> {
     const out = new Map<number, LibraryDocument<SourceMeta>>();
-    if (ids.length === 0) return out;
+    const unheld = await this.fromMemory(ids, false, (id, held) =>
+      out.set(id, { text: mappedText(held, indexed.get(id)), meta: held.meta }),
+    );
+    if (unheld.length === 0) return out;
     const excluded = new Set(this.viewer.excludeOrderIds ?? []);
     const rows = await this.db
       .selectFrom('engine_documents as d')
       .innerJoin('engine_document_chars as c', 'c.doc_id', 'd.id')
-      .select([
-        'd.id',
-        'd.kind',
-        'd.title',
-        'd.author',
-        'd.source',
-        'd.year',
-        'd.datatype',
-        'd.user_id',
-        'd.order_id',
-        'c.text',
-        'c.spans',
-        'c.rules',
-      ])
-      .where('d.id', 'in', [...ids])
+      .select([...SOURCE_COLUMNS, 'd.user_id', 'd.order_id', 'c.text', 'c.spans', 'c.rules'])
+      .where('d.id', 'in', [...unheld])
       .execute();
     for (const r of rows) {
       if (this.hides(r.kind, r.user_id, r.order_id, excluded)) continue;
-      const original = decodeChars(r.text);
-      // The map was stored with the indexed chars; under other rules, or not fitting its text, it is folded again.
-      const chars = indexed.get(r.id);
-      const stored: MappedText | undefined =
-        r.rules === NORMALIZATION_RULES && chars !== undefined
-          ? decodeSpans(original, chars, r.spans)
-          : undefined;
-      out.set(r.id, {
-        text: stored ?? normalizeText(original),
-        meta: {
-          docId: r.id,
-          kind: r.kind,
-          title: r.title,
-          author: r.author,
-          source: r.source,
-          year: r.year,
-          datatype: r.datatype,
-        },
-      });
+      const text = mappedText({ text: utf16(r.text), spans: r.spans, rules: r.rules }, indexed.get(r.id));
+      out.set(r.id, { text, meta: sourceMeta(r) });
     }
     return out;
   }
+}
+
+/**
+ * A document's text mapped to its normalised chars: the stored map, made with the chars it was indexed from, when
+ * it is of these rules and fits; else the text folded again.
+ */
+function mappedText(
+  stored: { text: string; spans: Uint8Array; rules: number },
+  chars: string | undefined,
+): MappedText {
+  const map =
+    stored.rules === NORMALIZATION_RULES && chars !== undefined
+      ? decodeSpans(stored.text, chars, stored.spans)
+      : undefined;
+  return map ?? normalizeText(stored.text);
 }
 
 /**
@@ -720,11 +738,6 @@ function groupPostings(hashes: number[], docs: number[], positions: number[], un
 /** Normalised text as stored: UTF-16LE, so reading it back is a copy, not a decode. */
 export function encodeChars(chars: string): Uint8Array {
   return Buffer.from(chars, 'utf16le');
-}
-
-/** Back to the string; Buffer's decoder copies the code units, about three times faster than TextDecoder here. */
-function decodeChars(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf16le');
 }
 
 /** A list of `size` values: a fixed-size statement is prepared once; a repeated value changes no answer of `in`. */

@@ -59,12 +59,30 @@ describe('index held in memory', () => {
       });
     for (let i = 0; i < 200; i++) asked.add(Math.floor(rand() * 2 ** 32));
     const sqlite = new SqlLibrary(db, { userId: null }, { inMemory: false });
+    // Student 1, with one of their orders excluded: the texts held in memory must give what the database gives.
+    const viewer = { userId: 1, excludeOrderIds: [3] };
+    const textsFromDb = new SqlLibrary(db, viewer, { inMemory: false });
+    const textsHeld = new SqlLibrary(db, viewer, { inMemory: false, textsInMemory: true });
+    const texts = async (library: SqlLibrary) => {
+      const ids = Array.from({ length: 60 }, (_, i) => i + 1);
+      const chars = await library.candidates(ids);
+      const docs = await library.documents(ids, chars);
+      return {
+        chars: [...chars].sort((a, b) => a[0] - b[0]),
+        docs: [...docs]
+          .sort((a, b) => a[0] - b[0])
+          .map(([id, d]) => [id, d.meta, d.text.original, d.text.chars, [...d.text.start], [...d.text.end]]),
+      };
+    };
     // Given a limit, the database's counts of common fingerprints must be fresh to skip the same ones.
     const expectSame = async (limit?: number) => {
       const hashes = Uint32Array.from(asked);
       expect(plain((await residentIndex(db)).postings(hashes, limit ?? null))).toEqual(
         plain(await sqlite.postings(hashes, limit)),
       );
+      const held = await texts(textsHeld);
+      expect(held.chars.length).toBeGreaterThan(0);
+      expect(held).toEqual(await texts(textsFromDb));
     };
     await expectSame();
 
