@@ -208,10 +208,11 @@ function collectSeeds(
   state: Uint8Array,
   ranked: readonly number[],
 ): Map<number, number[]> {
-  const { hashes, offsets, docs: postDocs } = postings;
+  const { offsets, docs: postDocs } = postings;
   const seeds = new Map<number, number[]>(ranked.map((doc) => [doc, []]));
+  const groupOf = groupTable(postings.hashes);
   for (let i = 0; i < fp.hashes.length; i++) {
-    const g = groupOf(hashes, fp.hashes[i]!);
+    const g = groupOf(fp.hashes[i]!);
     if (g < 0 || state[g] !== USABLE) continue;
     const p = fp.positions[i]!;
     let doc = -1;
@@ -264,18 +265,25 @@ async function alignSources<S>(
   return matches;
 }
 
-/** Index of `hash` among the ascending `hashes`, or -1. */
-function groupOf(hashes: Uint32Array, hash: number): number {
-  let lo = 0;
-  let hi = hashes.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >>> 1;
-    const h = hashes[mid]!;
-    if (h < hash) lo = mid + 1;
-    else if (h > hash) hi = mid - 1;
-    else return mid;
+/** Index of a hash among `hashes` (distinct), or -1: an open-addressing table a few thousand entries large. */
+function groupTable(hashes: Uint32Array): (hash: number) => number {
+  let bits = 4;
+  while (2 ** bits < 2 * hashes.length) bits++;
+  const mask = 2 ** bits - 1;
+  const slots = new Int32Array(2 ** bits).fill(-1);
+  // The top bits of a multiplicative hash: the low bits of a product depend on the low bits alone.
+  const slotOf = (hash: number) => Math.imul(hash, 0x9e3779b1) >>> (32 - bits);
+  for (let g = 0; g < hashes.length; g++) {
+    let at = slotOf(hashes[g]!);
+    while (slots[at & mask] !== -1) at++;
+    slots[at & mask] = g;
   }
-  return -1;
+  return (hash) => {
+    for (let at = slotOf(hash); ; at++) {
+      const g = slots[at & mask]!;
+      if (g === -1 || hashes[g] === hash) return g;
+    }
+  };
 }
 
 /** The postings without those of excluded documents (and fingerprints left with none). */

@@ -44,21 +44,67 @@ export function seedsBetween(paper: Fingerprints, source: Fingerprints): number[
   return seeds;
 }
 
+/** Positions of the paper below this fit a seed's sort key: (diagonal + 2^30) · 2^21 + paper position < 2^52. */
+const KEY_POSITIONS = 2 ** 21;
+const KEY_DIAGONAL = 2 ** 30;
+
+/**
+ * The seeds' paper positions and diagonals (source minus paper position), by diagonal, then paper position.
+ */
+function seedsByDiagonal(
+  paper: string,
+  source: string,
+  seeds: Seeds,
+): { at: Int32Array; diagonal: Int32Array } {
+  const count = seeds.length >>> 1;
+  const at = new Int32Array(count);
+  const diagonal = new Int32Array(count);
+  if (paper.length >= KEY_POSITIONS || source.length >= KEY_DIAGONAL) {
+    const pairs: Array<[number, number]> = [];
+    for (let k = 0; k < count; k++) pairs.push([seeds[2 * k]!, seeds[2 * k + 1]!]);
+    pairs.sort((x, y) => x[1] - x[0] - (y[1] - y[0]) || x[0] - y[0]);
+    pairs.forEach(([p, s], k) => {
+      at[k] = p;
+      diagonal[k] = s - p;
+    });
+    return { at, diagonal };
+  }
+  // One number per seed, sorted as numbers: no pair arrays and no comparator.
+  const keys = new Float64Array(count);
+  for (let k = 0; k < count; k++) {
+    const p = seeds[2 * k]!;
+    keys[k] = (seeds[2 * k + 1]! - p + KEY_DIAGONAL) * KEY_POSITIONS + p;
+  }
+  keys.sort();
+  for (let k = 0; k < count; k++) {
+    const p = keys[k]! % KEY_POSITIONS;
+    at[k] = p;
+    diagonal[k] = (keys[k]! - p) / KEY_POSITIONS - KEY_DIAGONAL;
+  }
+  return { at, diagonal };
+}
+
+/** Whether the GRAM chars at p and s are the same (a hash match only counts when the text is). */
+function sameGram(paper: string, p: number, source: string, s: number): boolean {
+  for (let k = 0; k < GRAM; k++) if (paper.charCodeAt(p + k) !== source.charCodeAt(s + k)) return false;
+  return true;
+}
+
 /** Every maximal exact run through a seed, each run once. */
 export function extendSeeds(paper: string, source: string, seeds: Seeds): Run[] {
-  const pairs: Array<[number, number]> = [];
-  for (let i = 0; i + 1 < seeds.length; i += 2) pairs.push([seeds[i]!, seeds[i + 1]!]);
-  // Walk each diagonal from the left so a seed inside a run already found is skipped.
-  pairs.sort((a, b) => a[1] - a[0] - (b[1] - b[0]) || a[0] - b[0]);
+  const { at, diagonal } = seedsByDiagonal(paper, source, seeds);
   const runs: Run[] = [];
   let lastDiagonal = Number.NaN;
   let lastEnd = -1;
-  for (const [p, s] of pairs) {
-    const d = s - p;
+  // Walk each diagonal from the left so a seed inside a run already found is skipped.
+  for (let k = 0; k < at.length; k++) {
+    const p = at[k]!;
+    const d = diagonal[k]!;
+    const s = p + d;
     if (d === lastDiagonal && p < lastEnd) continue;
     if (p + GRAM > paper.length || s + GRAM > source.length) continue;
     // A hash match only counts when the text really is the same (32-bit hashes collide).
-    if (paper.substr(p, GRAM) !== source.substr(s, GRAM)) continue;
+    if (!sameGram(paper, p, source, s)) continue;
     let a = p;
     let b = s;
     while (a > 0 && b > 0 && paper.charCodeAt(a - 1) === source.charCodeAt(b - 1)) {
