@@ -17,10 +17,11 @@ import { normalizeText } from '../server/src/engine/normalize.ts';
 import type { EngineTables } from '../server/src/engine/schema.ts';
 import { presenceFilter } from '../server/src/engine/presence_store.ts';
 import { residentIndex } from '../server/src/engine/resident_index.ts';
+import { residentTexts } from '../server/src/engine/resident_texts.ts';
 import { addDocument, importCorpus, SqlLibrary } from '../server/src/engine/store.ts';
 import { mulberry32 } from '../server/test/engine/random.ts';
 import { Gram64Index } from './gram64_peer.ts';
-import { libraryTexts, makePaper, PAPER_CHARS, prose } from './engine_library.ts';
+import { keptDocuments, libraryTexts, makePaper, PAPER_CHARS, prose } from './engine_library.ts';
 
 // Both checks are timed the same number of times, in turns, after the same warm-up, and the median is reported.
 const RUNS = 9;
@@ -108,11 +109,12 @@ interface Timed {
 async function openEngine(
   dir: string,
   inMemory: boolean,
-): Promise<Timed & { loadMs: number; bytes: number }> {
+): Promise<Timed & { loadMs: number; bytes: number; textBytes: number }> {
   const opened = await openDatabase(dir);
   const db = opened.db.withTables<EngineTables>();
   const t = performance.now();
   const bytes = inMemory ? (await residentIndex(db)).size.bytes : 0;
+  const textBytes = inMemory ? (await residentTexts(db)).size.bytes : 0;
   const loadMs = performance.now() - t;
   const library = new SqlLibrary(db, { userId: null }, { inMemory });
   return {
@@ -120,6 +122,7 @@ async function openEngine(
     close: () => opened.close(),
     loadMs,
     bytes,
+    textBytes,
   };
 }
 
@@ -248,7 +251,7 @@ function runs(values: number[], median: number): string {
 
 /**
  * The peer a user would write, in memory: built from the library's normalised text (timed), checking with the
- * texts of candidates read from the same database as the engine's.
+ * candidates' and sources' texts read as the engine reads them (the shared documents' texts held in memory).
  */
 async function openPeer(
   dir: string,
@@ -262,7 +265,8 @@ async function openPeer(
     ids.map((r) => ({ id: r.id, chars: normalizeText(docs[Number(r.external_key)]!).chars })),
   );
   const buildMs = performance.now() - started;
-  const library = new SqlLibrary(db, { userId: null }, { inMemory: false });
+  const library = new SqlLibrary(db, { userId: null }, { inMemory: false, textsInMemory: true });
+  await residentTexts(db);
   return {
     once: async (paper) => (await index.check(paper, library)).similarity,
     close: () => opened.close(),
@@ -301,7 +305,7 @@ async function freshRows(total: number): Promise<void> {
     const peer = await openPeer(built.dir, built.docs);
     const baseline = openBaseline(built.dir);
     console.log(
-      `  engine index read into memory on opening: ${(engine.loadMs / 1000).toFixed(2)} s, ${mb(engine.bytes)}`,
+      `  engine index and shared texts read into memory on opening: ${(engine.loadMs / 1000).toFixed(2)} s, index ${mb(engine.bytes)}, texts ${mb(engine.textBytes)} (the peer holds the same texts)`,
     );
     console.log(
       `  peer index (every 13-gram, 64-bit hash, sorted typed arrays) built in memory: ${(peer.buildMs / 1000).toFixed(2)} s, ${peer.grams} 13-grams, ${mb(peer.bytes)}`,
@@ -338,7 +342,7 @@ async function freshRows(total: number): Promise<void> {
       );
     }
     console.log(
-      `  memory of the index: engine ${mb(engine.bytes)}, peer ${mb(peer.bytes)} (${(peer.bytes / engine.bytes).toFixed(1)}x the engine's)`,
+      `  memory of the index: engine ${mb(engine.bytes)}, peer ${mb(peer.bytes)} (${(peer.bytes / engine.bytes).toFixed(1)}x the engine's); with the shared texts each holds: engine ${mb(engine.bytes + engine.textBytes)}, peer ${mb(peer.bytes + engine.textBytes)}`,
     );
     console.log(
       `  similarity of the paper: engine ${e.similarity}%, peer ${f.similarity}%, baseline (13-gram windows that hit) ${b.similarity}%; engine heap growth during checks ${mb(e.heapGrowth)}`,
@@ -429,23 +433,18 @@ async function keptRow(total: number, dir: string): Promise<void> {
     `library: ${kept.millions} M chars in ${kept.documents} documents, kept in ${dir}\n  index build (one bulk import, ${kept.builtAt}, ${kept.load}): ${(kept.buildMs / 1000).toFixed(1)} s, ${mb(kept.writtenBytes)} written, ${kept.fingerprints} fingerprints, database ${mb(kept.databaseBytes)}`,
   );
   // Papers copy passages of library documents, read from the database one at a time.
-  const raw = new BetterSqlite3(join(dir, 'qiwen.sqlite'), { readonly: true });
-  const read = raw.prepare('select text from engine_document_chars where doc_id = ?').pluck();
-  const source = {
-    count: kept.documents,
-    text: (i: number) => Buffer.from(read.get(i + 1) as Uint8Array).toString('utf16le'),
-  };
+  const source = keptDocuments(dir);
   const paper = makePaper(source, 7);
   const warmUp = Array.from({ length: WARM_UP }, (_, i) => makePaper(source, 100 + i));
   const fresh = Array.from({ length: RUNS }, (_, i) => makePaper(source, 200 + i));
-  raw.close();
+  source.close();
   gc();
   const rssBefore = process.memoryUsage().rss;
   const engine = await openEngine(dir, true);
   gc();
   const rssOpen = process.memoryUsage().rss;
   console.log(
-    `  index read into memory on opening: ${(engine.loadMs / 1000).toFixed(1)} s, ${mb(engine.bytes)} (${load()})`,
+    `  index and shared texts read into memory on opening: ${(engine.loadMs / 1000).toFixed(1)} s, index ${mb(engine.bytes)}, texts ${mb(engine.textBytes)} (${load()})`,
   );
   const [e] = (await timeSides([engine], paper, warmUp, fresh)) as [Timing];
   const rssAfter = process.memoryUsage().rss;

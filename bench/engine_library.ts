@@ -1,4 +1,7 @@
 // The synthetic library and papers the engine benchmarks check: made-up words over 3000 Han characters.
+import BetterSqlite3 from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { mulberry32 } from '../server/test/engine/random.ts';
 
 export const DOC_CHARS = 5000;
@@ -54,4 +57,21 @@ export function makePaper(docs: string[] | { count: number; text(i: number): str
     }
   }
   return paper.slice(0, PAPER_CHARS);
+}
+
+/**
+ * The documents of a library engine_bench.ts keeps in `dir` (its figures in engine_bench.json), each read from the
+ * database when asked for, so a process that makes papers from them holds none of the library.
+ */
+export function keptDocuments(dir: string): { count: number; text(i: number): string; close(): void } {
+  const { documents } = JSON.parse(readFileSync(join(dir, 'engine_bench.json'), 'utf8')) as {
+    documents: number;
+  };
+  const raw = new BetterSqlite3(join(dir, 'qiwen.sqlite'), { readonly: true });
+  const read = raw.prepare('select text from engine_document_chars where doc_id = ?').pluck();
+  return {
+    count: documents,
+    text: (i) => Buffer.from(read.get(i + 1) as Uint8Array).toString('utf16le'),
+    close: () => raw.close(),
+  };
 }
