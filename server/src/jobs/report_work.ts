@@ -212,22 +212,24 @@ async function buildReportFiles(
     };
   };
   const name = fileTitle(order.title);
-  const files: MadeFile[] = [];
-  const add = async (
-    role: MadeFile['role'],
-    attName: string,
-    mimeType: string,
-    ext: string,
-    data: Uint8Array,
-  ) => {
-    files.push({
+  // Each file is written while the next is made; `written` waits for them all, in the order they were added.
+  const writing: Array<Promise<MadeFile>> = [];
+  const add = (role: MadeFile['role'], attName: string, mimeType: string, ext: string, data: Uint8Array) => {
+    const file = store(ctx, reportId, role, ext, data).then((storedName): MadeFile => ({
       role,
       attName,
       mimeType,
-      storedName: await store(ctx, reportId, role, ext, data),
+      storedName,
       size: data.length,
-    });
+    }));
+    // Awaited in `written`; a failure meanwhile is not left unhandled.
+    file.catch(() => undefined);
+    writing.push(file);
+  };
+  const written = async () => {
+    const files = await Promise.all(writing);
     lap('write');
+    return files;
   };
 
   // A revised version of the student's earlier paper: what changed since that report.
@@ -248,16 +250,17 @@ async function buildReportFiles(
   };
 
   if (onlyCheck) {
-    await add('checkResult', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
+    add('checkResult', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
     if (phonePdf) {
       // Its own name beside the A4 file. The time is what is left to wait for it after the A4 one.
       const phone = await phonePdf;
       lap('phonePdf');
-      await add('resultPreview', `检测报告_${name}_手机版.pdf`, PDF, 'pdf', phone);
-      await add('result', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
+      add('resultPreview', `检测报告_${name}_手机版.pdf`, PDF, 'pdf', phone);
+      add('result', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
     } else {
-      await add('result', `检测报告_${name}.zip`, ZIP, 'zip', checkZip());
+      add('result', `检测报告_${name}.zip`, ZIP, 'zip', checkZip());
     }
+    const files = await written();
     return {
       reportStatus,
       similarity: checked.similarity,
@@ -295,15 +298,10 @@ async function buildReportFiles(
     '',
   ].join('\r\n');
   lap('reduction');
-  await add(
-    'result',
-    `降重结果_${name}.zip`,
-    ZIP,
-    'zip',
-    reductionArchive(name, docx, reductionPdf, summary, now),
-  );
+  add('result', `降重结果_${name}.zip`, ZIP, 'zip', reductionArchive(name, docx, reductionPdf, summary, now));
   if (!isReduction) {
-    await add('checkResult', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
+    add('checkResult', `检测报告_${name}.pdf`, PDF, 'pdf', checkPdf);
+    const files = await written();
     return {
       reportStatus,
       similarity: checked.similarity,
@@ -313,6 +311,7 @@ async function buildReportFiles(
       files,
     };
   }
+  const files = await written();
   return {
     reportStatus,
     similarity: after.similarity,
