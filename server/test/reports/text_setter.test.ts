@@ -213,7 +213,20 @@ async function longReport() {
     }),
   );
   const text = [paper, ...corpus.slice(0, 8).map((d) => d.text.slice(0, 1500))].join('\n');
-  return checkReportModel(await checkText(text, library), longHeader);
+  const model = checkReportModel(await checkText(text, library), longHeader);
+  // As a revised paper's report: the section comparing it with the earlier one, one group of it empty.
+  const item = (at: number) => ({ place: `前段 · 第 ${at + 1} 字`, text: flat(paper.slice(at, at + 120)) });
+  return {
+    ...model,
+    recheck: {
+      earlierReportNo: 1023,
+      earlierSimilarity: 61.5,
+      similarity: model.similarity,
+      fixed: [0, 300, 600].map(item),
+      still: [900].map(item),
+      added: [],
+    },
+  };
 }
 
 describe('reports set without pdfkit’s line wrapper', () => {
