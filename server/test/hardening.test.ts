@@ -323,6 +323,16 @@ describe('one server per data directory', () => {
   );
 });
 
+async function uploadPaper(s: TestServer, token: string, docx: Uint8Array) {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(docx)]), 'paper.docx');
+  const res = await fetch(`${s.base}/order/upload`, { method: 'POST', headers: { token }, body: form });
+  return {
+    status: res.status,
+    body: (await res.json()) as { code: number; message?: string; data?: { fileId: number } },
+  };
+}
+
 describe('unused uploads', () => {
   it('are swept at start without failing when the server closes at once', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qiwen-sweep-'));
@@ -359,15 +369,7 @@ describe('unused uploads', () => {
         '林晓',
         '城市社区居民垃圾分类参与意愿的影响因素研究，本文以三个小区为例。',
       );
-      const upload = async () => {
-        const form = new FormData();
-        form.append('file', new Blob([new Uint8Array(docx)]), 'paper.docx');
-        const res = await fetch(`${s.base}/order/upload`, { method: 'POST', headers: { token }, body: form });
-        return {
-          status: res.status,
-          body: (await res.json()) as { code: number; message?: string; data?: { fileId: number } },
-        };
-      };
+      const upload = () => uploadPaper(s, token, docx);
       const ids: number[] = [];
       for (let i = 0; i < 20; i++) ids.push((await upload()).body.data!.fileId);
       expect(await upload()).toEqual({
@@ -394,6 +396,21 @@ describe('unused uploads', () => {
       expect(await removeStaleUploads(s.app.ctx)).toBe(20);
       expect((await db.selectFrom('uploads').select('id').execute()).map((u) => u.id)).toEqual([ids[0]]);
       expect(files()).toBe(1);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('are held to 20 when 30 arrive at once, and the refused leave no file', async () => {
+    const s = await startServer();
+    try {
+      const token = await s.login('13800000010');
+      const docx = await buildPaperDocx('题目', '林晓', '城市社区居民垃圾分类参与意愿的影响因素研究。');
+      const answers = await Promise.all(Array.from({ length: 30 }, () => uploadPaper(s, token, docx)));
+      expect(answers.filter((a) => a.status === 200).length).toBe(20);
+      expect(answers.filter((a) => a.status === 429).length).toBe(10);
+      expect((await s.app.ctx.db.selectFrom('uploads').select('id').execute()).length).toBe(20);
+      expect(readdirSync(s.app.ctx.uploadsDir).length).toBe(20);
     } finally {
       await s.close();
     }

@@ -379,6 +379,7 @@ export type NewOrder = Insertable<OrdersTable>;
 export type OrderUpdate = Updateable<OrdersTable>;
 export type PlatformRow = Selectable<PlatformsTable>;
 export type NewPlatform = Insertable<PlatformsTable>;
+export type NewUpload = Insertable<UploadsTable>;
 export type PlatformGroupRow = Selectable<PlatformGroupsTable>;
 export type ReportRow = Selectable<ReportsTable>;
 export type ReportFileRow = Selectable<ReportFilesTable>;

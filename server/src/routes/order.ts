@@ -12,7 +12,7 @@ import { orderBean } from '../orders/beans.ts';
 import { createPaperOrder, createReductionOrder, orderToPay, ordersOf } from '../orders/ordering.ts';
 import { OrderType } from '../orders/status.ts';
 import { sniffWordFile } from '../orders/sniff.ts';
-import { checkUploadQuota } from '../orders/uploads.ts';
+import { recordUpload } from '../orders/uploads.ts';
 import { discardUpload, keepUpload, receiveUpload, type ReceivedUpload } from '../orders/upload_files.ts';
 import { createPrepay } from '../payments/payments.ts';
 
@@ -67,23 +67,17 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (received.size === 0) throw ApiError.bad('文件是空的，请重新选择');
       const kind = await sniffWordFile(received.tempPath);
       if (!kind) throw new ApiError(ErrorCode.unsupportedFile, '仅支持 .doc、.docx 格式的 Word 文件', 415);
-      await checkUploadQuota(ctx, session.userId, received.size);
       const storedName = await keepUpload(received, ctx.uploadsDir, kind);
       storedPath = join(ctx.uploadsDir, storedName);
-      const originalName = uploadName(part.filename, kind);
-      const row = await ctx.db
-        .insertInto('uploads')
-        .values({
-          user_id: session.userId,
-          stored_name: storedName,
-          original_name: originalName,
-          kind,
-          size: received.size,
-          created_at: ctx.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return ok({ fileId: row.id });
+      const fileId = await recordUpload(ctx, {
+        user_id: session.userId,
+        stored_name: storedName,
+        original_name: uploadName(part.filename, kind),
+        kind,
+        size: received.size,
+        created_at: ctx.now(),
+      });
+      return ok({ fileId });
     } catch (error) {
       // Nothing of a refused or failed upload stays on disk.
       await discardUpload(received.tempPath);
