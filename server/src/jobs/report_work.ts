@@ -24,6 +24,7 @@ import { checkArchive, reductionArchive } from '../reports/report_zip.ts';
 import { reportCode, reportVerifyUrl } from '../reports/verification.ts';
 import { phonePdfBeside } from './phone_pdf_beside.ts';
 import { stopwatch } from './stopwatch.ts';
+import { withoutUnshowable } from '../file_names.ts';
 
 export type JobDb = Kysely<Database & EngineTables>;
 
@@ -67,10 +68,10 @@ const CHECK_OPTIONS: CheckOptions<SourceMeta> = { ownSource: (s) => s.kind === '
 const PDF = 'application/pdf';
 const ZIP = 'application/zip';
 
-/** A name safe on every phone file system, kept readable. */
+/** A name safe on every phone file system, kept readable, shown in the order it is written. */
 export function fileTitle(title: string): string {
-  const cleaned = [...title]
-    .filter((c) => c.charCodeAt(0) >= 0x20 && !'\\/:*?"<>|'.includes(c))
+  const cleaned = [...withoutUnshowable(title)]
+    .filter((c) => !'\\/:*?"<>|'.includes(c))
     .join('')
     .replace(/\s+/g, ' ')
     .trim();

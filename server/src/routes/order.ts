@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { requireUser } from '../http/session.ts';
 import type { AppContext } from '../context.ts';
 import { DomainError } from '../domain_error.ts';
+import { withoutUnshowable } from '../file_names.ts';
 import { UPLOAD_LIMIT_BYTES, UPLOAD_TOO_LARGE_MESSAGE } from '../upload_limit.ts';
 import { ApiError, ErrorCode, ok } from '../http/envelope.ts';
 import { fieldsOf, optionalInt, optionalText, paging, requiredInt, requiredText } from '../http/params.ts';
@@ -16,16 +17,11 @@ import { recordUpload } from '../orders/uploads.ts';
 import { discardUpload, keepUpload, receiveUpload, type ReceivedUpload } from '../orders/upload_files.ts';
 import { createPrepay } from '../payments/payments.ts';
 
-/**
- * Control characters (a NUL, line breaks) and the marks that reorder how a name is shown ("\u202excod.exe" reads as
- * "exe.docx"): a file name keeps neither.
- */
-// eslint-disable-next-line no-control-regex -- the control characters are what it takes out
-const UNSHOWABLE = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
 /** The name an upload is kept under: its last path part, without unshowable characters, at most 200 characters. */
 export function uploadName(filename: string | undefined, kind: string): string {
-  const name = (filename ?? '').split(/[\\/]/).pop()?.replace(UNSHOWABLE, '').trim().slice(0, 200);
+  const name = withoutUnshowable((filename ?? '').split(/[\\/]/).pop() ?? '')
+    .trim()
+    .slice(0, 200);
   return name || `论文.${kind}`;
 }
 
