@@ -442,13 +442,19 @@ function confirmAlipay(orderString: string): Promise<Reply> {
   return api('POST', '/sandbox/alipay/pay/confirm', { orderString });
 }
 
+interface ListFile {
+  id: number;
+  url: string;
+  attName: string;
+}
+
 interface ListItem {
   id: number;
   order: { id: number; title: string };
   reportStatus: number;
-  resultFile: { id: number; url: string } | null;
-  checkResultFile: { id: number; url: string } | null;
-  resultPreviewFile: { id: number; url: string } | null;
+  resultFile: ListFile | null;
+  checkResultFile: ListFile | null;
+  resultPreviewFile: ListFile | null;
 }
 
 const FINISHED = new Set([2, 5, 9]);
@@ -1229,6 +1235,139 @@ async function cancelledAccountPayments(leaver: Student): Promise<void> {
     if (answer.status >= 500)
       found('5xx', `${what} payment of an order of a cancelled account`, answer.text.slice(0, 200));
   }
+}
+
+const HOSTILE_TITLE = '<img src=x onerror=alert(1)>"\'../..\\\u202e\u0007题';
+
+/**
+ * Markup in what a student types, shown again by the server's own pages (the pay pages show the order's title, the
+ * verification page the number and code typed), and the report files named after the title: no markup comes back
+ * unescaped, no file name carries path parts, control characters or marks of direction.
+ */
+async function markupAndNames(student: Student): Promise<void> {
+  const t = student.token;
+  const order = await submit(t, {
+    type: 1,
+    platform: 'xuehai',
+    title: HOSTILE_TITLE,
+    author: HOSTILE_TITLE,
+    content: paperText,
+  });
+  const wx = await prepay(t, order.id, 1);
+  const ali = await prepay(t, order.id, 2);
+  const markup = /<img src=x|<svg\/onload|<script>x/;
+  const pages: Ask[] = [
+    { path: `/sandbox/wechat/pay?${formOf(wechatForm(wx))}` },
+    { path: `/sandbox/alipay/pay?${formOf({ orderString: ali.aliOrderStr ?? '' })}` },
+    {
+      path: `/verify?no=${encodeURIComponent('<svg/onload=alert(1)>')}&code=${encodeURIComponent('"><script>x</script>')}`,
+      from: nextAddress(),
+    },
+    {
+      path: `/sandbox/wechat/auth?appid=${encodeURIComponent('"><script>x</script>')}&state=${encodeURIComponent('</script><script>x</script>')}`,
+    },
+    {
+      path: `/sandbox/qq/auth?appid=${encodeURIComponent('"><script>x</script>')}&scope=${encodeURIComponent('<svg/onload=1>')}`,
+    },
+  ];
+  for (const ask of pages) {
+    tried('markup shown back');
+    const reply = await send(ask);
+    if (reply.status !== 200 || !String(reply.headers['content-type']).startsWith('text/html'))
+      found('markup', describeAsk(ask), `HTTP ${reply.status} ${String(reply.headers['content-type'])}`);
+    else if (markup.test(reply.text))
+      found('markup', describeAsk(ask), `unescaped: ${markup.exec(reply.text)?.[0]}`);
+  }
+  // The report of a paid order with that title: its files' names.
+  answerOf(await confirmWechat(wx));
+  const until = performance.now() + 30_000;
+  let item: ListItem | undefined;
+  for (;;) {
+    item = (await reportList(t)).find((i) => i.order.id === order.id);
+    if (item && FINISHED.has(item.reportStatus)) break;
+    if (performance.now() > until) {
+      found('hostile file name', 'the report of a hostile title', 'did not finish within 30 s');
+      return;
+    }
+    await sleep(100);
+  }
+  for (const file of [item.resultFile, item.checkResultFile, item.resultPreviewFile]) {
+    if (!file) continue;
+    tried('hostile file names');
+    const name = file.attName;
+    if (unsafeName(name))
+      found('hostile file name', `report file ${file.id}`, `attName ${JSON.stringify(name)}`);
+  }
+}
+
+/** Path parts, control characters, marks of direction or over 200 characters: no name to keep a file under. */
+function unsafeName(name: string): boolean {
+  const control = [...name].some(
+    (c) => c.charCodeAt(0) < 0x20 || c === '\u007f' || BIDI_CONTROLS.includes(c),
+  );
+  return /[\\/]/.test(name) || control || name.length > 200;
+}
+
+/** Limits asked for many times at once: each must hold as it holds one request at a time. */
+async function limitRaces(payer: Student): Promise<void> {
+  const race = async (what: string, n: number, allowed: number, one: (i: number) => Promise<Reply>) => {
+    tried('limits raced', n);
+    const replies = await Promise.all(Array.from({ length: n }, (_, i) => one(i)));
+    const taken = replies.filter((r) => isEnvelope(r.json) && r.json.code === 0).length;
+    const failed = replies.filter((r) => r.status >= 500 || r.status === NO_ANSWER);
+    for (const r of failed) found('5xx', what, `HTTP ${r.status} ${r.text.slice(0, 160)}`);
+    if (taken > allowed) found('limit', what, `${taken} of ${n} taken, at most ${allowed} allowed`);
+  };
+  // One code per number per minute: 20 sends at once from 20 addresses.
+  await race('20 SMS codes to one number at once', 20, 1, () =>
+    send({
+      method: 'POST',
+      path: '/user/sendSms',
+      headers: { 'content-type': FORM_TYPE },
+      body: 'mobile=13600000200',
+      from: nextAddress(),
+    }),
+  );
+  // At most 20 unused uploads per student: 30 at once from a new one.
+  const uploader = await smsLogin('13600000201');
+  await race('30 uploads at once against the quota of 20', 30, 20, () =>
+    upload(uploader.token, paperDocx, 'p.docx'),
+  );
+  // A member's free reductions of the day: as many at once as the student has finished checks.
+  const profile = dataOf<{ vipReduceRemainCount?: number; user: { vip: boolean } }>(
+    await api('GET', '/user/profile', {}, payer.token),
+    'profile',
+  );
+  // Checks not reduced yet (the race of 20 reductions above paid one of its own).
+  const checks = (await reportList(payer.token))
+    .filter((i) => i.reportStatus === 2 && !watched.reductionParents.includes(i.order.id))
+    .map((i) => i.order.id);
+  if (
+    !profile.user.vip ||
+    profile.vipReduceRemainCount === undefined ||
+    checks.length <= profile.vipReduceRemainCount
+  ) {
+    found(
+      'limit',
+      "a member's free reductions at once",
+      `could not be set up: ${checks.length} finished checks, vip ${profile.user.vip}`,
+    );
+    return;
+  }
+  const remain = profile.vipReduceRemainCount;
+  tried('limits raced', checks.length);
+  const replies = await Promise.all(
+    checks.map((pid) => api('POST', '/order/submit', { type: 2, pid }, payer.token)),
+  );
+  const free = replies.filter(
+    (r) => isEnvelope(r.json) && r.json.code === 0 && (r.json.data as OrderBean).price === 0,
+  ).length;
+  if (free > remain)
+    found(
+      'limit',
+      `${checks.length} reductions at once by a member`,
+      `${free} free, ${remain} left for the day`,
+    );
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -2063,10 +2202,7 @@ function databaseChecks(): number {
     );
   for (const row of rows(`select id, original_name from uploads`)) {
     const name = String(row.original_name);
-    const control = [...name].some(
-      (c) => c.charCodeAt(0) < 0x20 || c === '\u007f' || BIDI_CONTROLS.includes(c),
-    );
-    if (/[\\/]/.test(name) || control || name.length > 200)
+    if (unsafeName(name))
       found(
         'hostile file name',
         `upload ${String(row.id)}`,
@@ -2105,6 +2241,8 @@ async function main(): Promise<void> {
   console.log(`cross-account done at ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
   await paymentAttacks(payer, students[0]!);
+  await limitRaces(payer);
+  await markupAndNames(students[1]!);
   console.log(`payments done at ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
   await malformedInput(fuzzer.token);
@@ -2136,10 +2274,12 @@ async function main(): Promise<void> {
   console.log(`  leaks (cross-account read or change) ${count('leak')}`);
   console.log(`  payment faults                       ${count('payment')}`);
   console.log(`  double charges (database)            ${count('double charge')}`);
+  console.log(`  limits passed by racing              ${count('limit')}`);
+  console.log(`  markup shown back unescaped          ${count('markup')}`);
   console.log(`  5xx or no answer                     ${count('5xx')}`);
   console.log(`  answers not in the envelope          ${count('not envelope')}`);
   console.log(
-    `  hostile names kept unsafely          ${count('hostile file name')} (of ${namesStored} stored, ${HOSTILE_NAMES.length} tried)`,
+    `  hostile names kept unsafely          ${count('hostile file name')} (${namesStored} of ${HOSTILE_NAMES.length} upload names stored, and the report files of a hostile title)`,
   );
   if (findings.length) {
     console.log('');
