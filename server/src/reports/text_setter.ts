@@ -104,7 +104,7 @@ function num(n: number): string {
   return String(Math.round(n * 1e6) / 1e6);
 }
 
-/** Word widths kept per process, by font, size and word (pdfkit's rounded measure at that size). */
+/** Word widths kept per process, by font, size and word (pdfkit's rounded measure at that size), up to a bound. */
 const KEPT_WIDTHS = 100_000;
 const KEPT_WIDTH_LENGTH = 32;
 interface SizeWidths {
@@ -113,11 +113,18 @@ interface SizeWidths {
 }
 const keptWidths = new WeakMap<Font, Map<number, SizeWidths>>();
 
+/** Every table of kept widths, and how many widths they hold together. */
+const allWidths: SizeWidths[] = [];
+let keptWidthCount = 0;
+
 function widthsAt(font: Font, size: number): SizeWidths {
   let bySize = keptWidths.get(font);
   if (!bySize) keptWidths.set(font, (bySize = new Map()));
   let widths = bySize.get(size);
-  if (!widths) bySize.set(size, (widths = { byChar: new Map(), byText: new Map() }));
+  if (!widths) {
+    bySize.set(size, (widths = { byChar: new Map(), byText: new Map() }));
+    allWidths.push(widths);
+  }
   return widths;
 }
 
@@ -172,10 +179,14 @@ class Paragraph {
     return width;
   }
 
+  /** Room for one more kept width: past the bound (over all fonts and sizes) every table starts again. */
   private keep(): void {
-    if (this.widths.byChar.size + this.widths.byText.size < KEPT_WIDTHS) return;
-    this.widths.byChar.clear();
-    this.widths.byText.clear();
+    if (++keptWidthCount <= KEPT_WIDTHS) return;
+    for (const widths of allWidths) {
+      widths.byChar.clear();
+      widths.byText.clear();
+    }
+    keptWidthCount = 1;
   }
 
   private measure(word: string): number {
