@@ -721,17 +721,42 @@ async function loginAttacks(): Promise<void> {
     if (worked && !mayWork) found('leak', `login: ${what}`, 'logged in');
     return worked;
   };
+  const codeFor = async (mobile: string) => {
+    await send({
+      method: 'POST',
+      path: '/user/sendSms',
+      headers: { 'content-type': FORM_TYPE },
+      body: `mobile=${mobile}`,
+      from: nextAddress(),
+    });
+    const latest = await send({ path: `/sandbox/sms/latest?mobile=${mobile}` });
+    return (latest.json as { code?: string }).code ?? '';
+  };
+  // Guesses sent all at once count as they do one by one: after 50 wrong ones the right code is spent too.
+  const raced = '13600000125';
+  const racedCode = await codeFor(raced);
+  const guess = (n: number) => String((Number(racedCode) + 1 + n) % 1_000_000).padStart(6, '0');
+  const guesses = await Promise.all(
+    Array.from({ length: 50 }, (_, i) =>
+      api('POST', '/user/login', { type: 'mobile', principal: raced, credential: guess(i) }),
+    ),
+  );
+  tried('login as another', 50);
+  const judged = guesses.filter((r) => (r.json as Envelope | undefined)?.message === '验证码错误').length;
+  if (judged > 4)
+    found(
+      'limit',
+      '50 wrong SMS codes at once',
+      `${judged} judged as wrong guesses, at most 4 before the code is spent`,
+    );
+  await attempt('the right SMS code after 50 wrong ones at once', {
+    type: 'mobile',
+    principal: raced,
+    credential: racedCode,
+  });
   // A number's code guessed: five wrong tries spend it, so the right one no longer works either.
   const mobile = '13600000123';
-  await send({
-    method: 'POST',
-    path: '/user/sendSms',
-    headers: { 'content-type': FORM_TYPE },
-    body: `mobile=${mobile}`,
-    from: nextAddress(),
-  });
-  const code =
-    ((await send({ path: `/sandbox/sms/latest?mobile=${mobile}` })).json as { code?: string }).code ?? '';
+  const code = await codeFor(mobile);
   const wrong = (n: number) => String((Number(code) + 1 + n) % 1_000_000).padStart(6, '0');
   for (let i = 0; i < 6; i++)
     await attempt(`wrong SMS code ${i + 1}`, { type: 'mobile', principal: mobile, credential: wrong(i) });
