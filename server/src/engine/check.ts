@@ -24,7 +24,8 @@ export interface LibraryDocument<S> {
 /** Where fingerprints of the reference library are looked up. */
 export interface FingerprintLibrary<S> {
   /**
-   * Postings of the hashes (in any order, repeats allowed) that have any, hidden documents included (see `hiddenAmong`).
+   * Postings of the hashes (in any order, repeats allowed) that have any, hidden documents included (see
+   * `hiddenAmong`), except those a library already knows to be hidden.
    * Given `maxDocumentFrequency`, a library may leave out hashes it knows more than that many of the documents it
    * shows hold (they would be dropped anyway).
    */

@@ -23,6 +23,20 @@ const PRIVATE = 2;
 /** Removed from the database; its postings are left out until the next rebuild drops them. */
 const GONE = 3;
 
+/** Who may see a document that is not shared: a student's paper its student only, an excluded order nobody. */
+interface Owner {
+  /** A student's paper: whose (null: nobody's). */
+  student: boolean;
+  userId: number | null;
+  orderId: number | null;
+}
+
+/** Who a check is for, as `SqlLibrary` is given it. */
+export interface IndexViewer {
+  userId: number | null;
+  excludeOrderIds?: readonly number[];
+}
+
 /** A document that exists and whose postings are held (an id past the end of the table of standings is not). */
 function isHeld(standing: number | undefined): boolean {
   return standing === SHARED || standing === PRIVATE;
@@ -104,6 +118,8 @@ export class ResidentIndex {
   private recent = new Map<number, number[]>();
   private recentPostings = 0;
   private standing = new Uint8Array(1024);
+  /** Of each document held that is not shared. */
+  private owners = new Map<number, Owner>();
   private throughDoc = 0;
   /** Documents up to `throughDoc` not known to be gone. */
   private live = 0;
@@ -130,14 +146,39 @@ export class ResidentIndex {
 
   /**
    * Postings of the hashes (any order, repeats allowed), leaving out removed documents, and the hashes that more
-   * than `skipAbove` shared documents hold (they would be dropped as boilerplate anyway). Call `sync` first.
+   * than `skipAbove` shared documents hold (they would be dropped as boilerplate anyway). Given a `viewer`, the
+   * documents it may not see are left out too: other students' papers and its excluded orders, which would only be
+   * counted, ranked and then passed over. Call `sync` first.
    */
-  postings(hashes: Uint32Array, skipAbove: number | null): Postings {
+  postings(hashes: Uint32Array, skipAbove: number | null, viewer?: IndexViewer): Postings {
     const sorted = distinctSorted(hashes);
     const { groups, postings, directory, bits } = this.run;
     const recent = this.recent.size > 0 ? this.recent : undefined;
     const standing = this.standing;
     const dropGone = this.holdsGone;
+    // Per document: 0 not asked yet, 1 seen, 2 left out.
+    const leftOut = viewer ? new Uint8Array(standing.length) : undefined;
+    const excluded = new Set(viewer?.excludeOrderIds ?? []);
+    const hidden = (doc: number): boolean => {
+      let known = leftOut![doc]!;
+      if (known === 0) {
+        const owner = this.owners.get(doc);
+        const hides =
+          owner !== undefined &&
+          ((owner.student && (owner.userId === null || owner.userId !== viewer!.userId)) ||
+            (owner.orderId !== null && excluded.has(owner.orderId)));
+        known = hides ? 2 : 1;
+        leftOut![doc] = known;
+      }
+      return known === 2;
+    };
+    // Shared documents are seen by everyone; the others are asked about only when they could be left out.
+    const sift = dropGone || viewer !== undefined;
+    const keep = (doc: number): boolean => {
+      const st = standing[doc];
+      if (st === SHARED || !sift) return true;
+      return st !== GONE && (leftOut === undefined || !hidden(doc));
+    };
     const u = sorted.length;
     const shift = 32 - bits;
     const outHashes = new Uint32Array(u);
@@ -191,19 +232,19 @@ export class ResidentIndex {
         }
         const at = n;
         for (let k = from; k < to; k += 2) {
-          if (dropGone && standing[postings[k]!] === GONE) continue;
+          if (sift && !keep(postings[k]!)) continue;
           outDocs[n] = postings[k]!;
           outPositions[n++] = postings[k + 1]!;
         }
         // Documents taken in since the build all have larger ids, so they follow in order.
         if (list) {
           for (let k = 0; k < list.length; k += 2) {
-            if (standing[list[k]!] === GONE) continue;
+            if (standing[list[k]!] === GONE || !keep(list[k]!)) continue;
             outDocs[n] = list[k]!;
             outPositions[n++] = list[k + 1]!;
           }
         }
-        // A hash every holder of which is gone is not reported.
+        // A hash every holder of which is gone or left out is not reported.
         if (n === at) continue;
         outHashes[kept] = h;
         offsets[kept++] = at;
@@ -255,14 +296,17 @@ export class ResidentIndex {
   private async readDocuments(db: EngineDb, from: number, to: number): Promise<void> {
     const rows = await db
       .selectFrom('engine_documents')
-      .select(['id', 'kind', 'order_id'])
+      .select(['id', 'kind', 'user_id', 'order_id'])
       .where('id', '>', from)
       .where('id', '<=', to)
       .execute();
     for (const r of rows) {
       // Read twice after a failed read: counted once.
       if (r.id >= this.standing.length || this.standing[r.id] === ABSENT) this.live++;
-      this.setStanding(r.id, isShared(r) ? SHARED : PRIVATE);
+      const shared = isShared(r);
+      this.setStanding(r.id, shared ? SHARED : PRIVATE);
+      if (!shared)
+        this.owners.set(r.id, { student: r.kind === 'student', userId: r.user_id, orderId: r.order_id });
     }
   }
 
@@ -288,19 +332,21 @@ export class ResidentIndex {
 
   /** Reads every document up to `last` again, in the index's own (hash) order, so nothing needs sorting. */
   private async rebuild(db: EngineDb, last: number): Promise<void> {
-    const before = { standing: this.standing, live: this.live };
+    const before = { standing: this.standing, live: this.live, owners: this.owners };
     try {
       await this.readAll(db, last);
     } catch (error) {
       // What was held stays as it was: the next use tries again.
       this.standing = before.standing;
       this.live = before.live;
+      this.owners = before.owners;
       throw error;
     }
   }
 
   private async readAll(db: EngineDb, last: number): Promise<void> {
     this.standing = new Uint8Array(this.standing.length);
+    this.owners = new Map();
     this.live = 0;
     for (let from = 0; from < last; from += 10_000)
       await this.readDocuments(db, from, Math.min(from + 10_000, last));
@@ -349,6 +395,7 @@ export class ResidentIndex {
       }
       if (st === SHARED) sharedGone = true;
       this.standing[id] = GONE;
+      this.owners.delete(id);
       this.holdsGone = true;
     }
     this.live = live;

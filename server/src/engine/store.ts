@@ -535,7 +535,9 @@ export class SqlLibrary implements FingerprintLibrary<SourceMeta> {
 
   async postings(hashes: Uint32Array, maxDocumentFrequency?: number): Promise<Postings> {
     // The copy in memory counts each fingerprint's shared holders exactly, so any limit can be skipped by.
-    if (this.inMemory) return (await residentIndex(this.db)).postings(hashes, maxDocumentFrequency ?? null);
+    // It also leaves out what this viewer may not see.
+    if (this.inMemory)
+      return (await residentIndex(this.db)).postings(hashes, maxDocumentFrequency ?? null, this.viewer);
     // Most of a paper's fingerprints are held by no document; the filter rules them out without a lookup.
     const filter = await presenceFilter(this.db);
     const passed = new Uint32Array(hashes.length);

@@ -26,6 +26,30 @@ const plain = (p: Postings) => ({
   positions: [...p.positions],
 });
 
+/** The postings without those of these documents, and without hashes left with none. */
+function withoutDocs(p: Postings, left: ReadonlySet<number>): Postings {
+  const hashes: number[] = [];
+  const offsets: number[] = [0];
+  const docs: number[] = [];
+  const positions: number[] = [];
+  p.hashes.forEach((h, g) => {
+    for (let i = p.offsets[g]!; i < p.offsets[g + 1]!; i++) {
+      if (left.has(p.docs[i]!)) continue;
+      docs.push(p.docs[i]!);
+      positions.push(p.positions[i]!);
+    }
+    if (docs.length === offsets[offsets.length - 1]) return;
+    hashes.push(h);
+    offsets.push(docs.length);
+  });
+  return {
+    hashes: Uint32Array.from(hashes),
+    offsets: Int32Array.from(offsets),
+    docs: Int32Array.from(docs),
+    positions: Int32Array.from(positions),
+  };
+}
+
 describe('index held in memory', () => {
   it('answers the postings the database holds through additions, a merge and removals by this process and another', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qiwen-resident-'));
@@ -77,9 +101,14 @@ describe('index held in memory', () => {
     // Given a limit, the database's counts of common fingerprints must be fresh to skip the same ones.
     const expectSame = async (limit?: number) => {
       const hashes = Uint32Array.from(asked);
-      expect(plain((await residentIndex(db)).postings(hashes, limit ?? null))).toEqual(
-        plain(await sqlite.postings(hashes, limit)),
-      );
+      const all = await sqlite.postings(hashes, limit);
+      const index = await residentIndex(db);
+      expect(plain(index.postings(hashes, limit ?? null))).toEqual(plain(all));
+      // For a viewer, the index leaves out what it may not see: what the database holds, less those hidden.
+      const hidden = await textsFromDb.hiddenAmong([...new Set(all.docs)]);
+      expect(hidden.size).toBeGreaterThan(0);
+      expect(plain(index.postings(hashes, limit ?? null, viewer))).toEqual(plain(withoutDocs(all, hidden)));
+      if (limit !== undefined) return;
       const held = await texts(textsHeld);
       expect(held.chars.length).toBeGreaterThan(0);
       expect(held).toEqual(await texts(textsFromDb));
