@@ -95,34 +95,6 @@ function isMark(unit: number): boolean {
 
 const utf16 = new TextDecoder('utf-16le');
 
-// What the loop of `normalizeText` needs to know of a BMP code unit, in one word made on its first sighting: its
-// fold when that is one char (low 16 bits), whether it is kept, whether its fold is a word by itself, whether the
-// unit is a combining mark, and whether it takes the slow path (a surrogate, or a fold of several chars).
-const KNOWN = 1 << 16;
-const KEPT = 1 << 17;
-const CHAR_WORD = 1 << 18;
-const MARK = 1 << 19;
-const SLOW = 1 << 20;
-const unitInfo = new Uint32Array(0x10000);
-
-function infoOf(unit: number): number {
-  const known = unitInfo[unit]!;
-  return known !== 0 ? known : learnUnit(unit);
-}
-
-function learnUnit(unit: number): number {
-  let info = KNOWN | (isMark(unit) ? MARK : 0);
-  if (unit >= 0xd800 && unit <= 0xdfff) info |= SLOW;
-  else {
-    foldCodePoint(unit);
-    const m = memo[unit]!;
-    if (m === SEVERAL) info |= SLOW;
-    else if (m > SEVERAL) info |= KEPT | (m - 3) | (isCharWord(m - 3) ? CHAR_WORD : 0);
-  }
-  unitInfo[unit] = info;
-  return info;
-}
-
 export function normalizeText(original: string): NormalizedText {
   const n = original.length;
   let out: Uint16Array<ArrayBuffer> = new Uint16Array(n + 16);
@@ -133,40 +105,45 @@ export function normalizeText(original: string): NormalizedText {
   let words = 0;
   let inRun = false; // inside a run of non-CJK letters/digits, which is one word
   let i = 0;
-  // What is known of the unit at i, and of the one after it.
-  let info = n > 0 ? infoOf(original.charCodeAt(0)) : 0;
   while (i < n) {
     const segStart = i;
-    const next = i + 1 < n ? infoOf(original.charCodeAt(i + 1)) : 0;
-    // Fast path: a BMP char whose fold is one char or nothing, not followed by a mark.
-    if ((info & SLOW) === 0 && (next & MARK) === 0) {
-      const here = info;
+    const unit = original.charCodeAt(i);
+    // Fast path: a BMP char whose fold is known to be one char or nothing, not followed by a mark.
+    if ((unit < 0xd800 || unit > 0xdfff) && (i + 1 >= n || !isMark(original.charCodeAt(i + 1)))) {
+      let m = memo[unit]!;
+      if (m === 0) {
+        foldCodePoint(unit);
+        m = memo[unit]!;
+      }
       i++;
-      info = next;
-      if ((here & KEPT) === 0) {
+      if (m === DROPPED) {
         inRun = false;
         continue;
       }
-      if ((here & CHAR_WORD) !== 0) {
-        inRun = false;
-        words++;
-      } else if (!inRun) {
-        inRun = true;
-        words++;
+      if (m > SEVERAL) {
+        const fcp = m - 3;
+        if (isCharWord(fcp)) {
+          inRun = false;
+          words++;
+        } else if (!inRun) {
+          inRun = true;
+          words++;
+        }
+        if (count >= out.length) {
+          const size = out.length * 2;
+          out = growU16(out, size);
+          start = grow(start, size);
+          end = grow(end, size);
+          word = grow(word, size);
+        }
+        out[count] = fcp;
+        start[count] = segStart;
+        end[count] = i;
+        word[count] = words - 1;
+        count++;
+        continue;
       }
-      if (count >= out.length) {
-        const size = out.length * 2;
-        out = growU16(out, size);
-        start = grow(start, size);
-        end = grow(end, size);
-        word = grow(word, size);
-      }
-      out[count] = here & 0xffff;
-      start[count] = segStart;
-      end[count] = i;
-      word[count] = words - 1;
-      count++;
-      continue;
+      i = segStart;
     }
     const cp = original.codePointAt(i)!;
     i += cp > 0xffff ? 2 : 1;
@@ -178,7 +155,6 @@ export function normalizeText(original: string): NormalizedText {
     } else {
       folded = foldCodePoint(cp);
     }
-    info = i < n ? infoOf(original.charCodeAt(i)) : 0;
     if (folded.length === 0) {
       inRun = false;
       continue;
