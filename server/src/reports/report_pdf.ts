@@ -207,14 +207,14 @@ export function pieces(
 ): void {
   doc.font('bold').fontSize(sizes.label).fillColor(GREY).text(label, x, doc.y, { width });
   doc.font('regular').fontSize(sizes.body);
+  // The passage flows as one paragraph: only its first run is placed, the others go on where the last one ended
+  // (pdfkit reads an absent x as "no options", so they are passed alone, not after an undefined x and y).
   parts.forEach((p, i) => {
-    doc
-      .fillColor(p.marked ? RED : INK)
-      .text(p.text.replace(/\s+/g, ' '), i === 0 ? x : undefined, i === 0 ? doc.y : undefined, {
-        width,
-        continued: i < parts.length - 1,
-        lineGap: 2,
-      });
+    const options = { width, continued: i < parts.length - 1, lineGap: 2 };
+    const text = p.text.replace(/\s+/g, ' ');
+    doc.fillColor(p.marked ? RED : INK);
+    if (i === 0) doc.text(text, x, doc.y, options);
+    else doc.text(text, options);
   });
   if (parts.length === 0) doc.text('', x);
 }

@@ -9,7 +9,14 @@ import { checkText, MemoryLibrary } from '../../src/engine/check.ts';
 import type { SourceMeta } from '../../src/engine/source_meta.ts';
 import { checkReportModel } from '../../src/reports/report_model.ts';
 import { buildPhoneReportPdf } from '../../src/reports/phone_pdf.ts';
-import { buildCheckReportPdf, buildReductionReportPdf, TITLE_BOX } from '../../src/reports/report_pdf.ts';
+import {
+  buildCheckReportPdf,
+  buildReductionReportPdf,
+  collect,
+  newDocument,
+  pieces,
+  TITLE_BOX,
+} from '../../src/reports/report_pdf.ts';
 
 const paper = readFileSync(new URL('../fixtures/paper.txt', import.meta.url), 'utf8');
 const header = {
@@ -146,6 +153,28 @@ describe('check report PDF', () => {
       at,
     );
     expect((await buildCheckReportPdf(model, at)).equals(first)).toBe(true);
+  });
+
+  it.each([
+    ['marked in the middle', [false, true, false]],
+    ['marked at both ends', [true, false, true, false]],
+  ])('flows a passage whose runs are %s as one paragraph', async (_case, marks) => {
+    const runs = ['社区分类', '居民参与', '邻里效应', '治理路径'];
+    const doc = newDocument(header, '论文相似性检测报告', new Date('2026-12-19T00:30:00Z'));
+    pieces(
+      doc,
+      '原文内容',
+      marks.map((marked, i) => ({ text: runs[i]!, marked })),
+      56,
+      483,
+    );
+    const done = collect(doc);
+    doc.end();
+    const lines = pdfText(await done)
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
+    expect(lines).toEqual(['原文内容', runs.slice(0, marks.length).join('')]);
   });
 });
 
