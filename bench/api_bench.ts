@@ -24,7 +24,8 @@
  *
  * "while checks run" (`--checks`, or `--checks-only` for that row alone): "/report/list" paced at 500/s from one
  * client, first idle, then while a 20,000-character check is placed and paid every 400 ms (REPORT_DELAY_MS=0), with
- * the server's longest event-loop block in each phase (bench/loop_probe.mjs, loaded into the server). `--server
+ * the server's longest event-loop block in each phase (bench/loop_probe.mjs, loaded into the server), also over the
+ * timed seconds alone, and the HTTP thread's own CPU time a second beside the time it stood ready waiting for a core. `--server
  * <main.ts>` runs the server of another checkout, for the figures before a change; `--node-args '--trace-gc'` passes
  * options to the server's node.
  */
@@ -496,19 +497,29 @@ async function payCheck(base: string, token: string, paper: string): Promise<voi
   });
 }
 
+/** What the probe says of the span since its last signal: the longest block, the HTTP thread's CPU and its waits. */
+interface LoopSpan {
+  block: number;
+  /** Milliseconds the HTTP thread ran on a CPU. */
+  onCpu: number;
+  /** Milliseconds it stood ready while other threads had the cores. */
+  ready: number;
+}
+
 /** The server's longest event-loop block since the last call (the probe writes it on SIGUSR2 and starts again). */
-async function loopBlock(pid: number, file: string): Promise<number> {
+async function loopBlock(pid: number, file: string): Promise<LoopSpan> {
   rmSync(file, { force: true });
   process.kill(pid, 'SIGUSR2');
   for (let i = 0; i < 100; i++) {
     await new Promise((r) => setTimeout(r, 50));
     try {
-      return Number(readFileSync(file, 'utf8'));
+      const [block, onCpu, ready] = readFileSync(file, 'utf8').split(' ').map(Number);
+      return { block: block!, onCpu: onCpu ?? NaN, ready: ready ?? NaN };
     } catch {
       // not written yet
     }
   }
-  return NaN;
+  return { block: NaN, onCpu: NaN, ready: NaN };
 }
 
 /** The "while checks run" row: the list's p99 and the longest event-loop block, idle and with checks arriving. */
@@ -529,10 +540,10 @@ async function checksRows(
     await loopBlock(pid, probe);
     const warm = new Promise((r) => setTimeout(r, 1000)).then(() => loopBlock(pid, probe));
     const r = await clientRun({ base, headers, rate: listRate, seconds: duration, phase: 0, clients: 1 });
-    const timedBlock = await loopBlock(pid, probe);
+    const timed = await loopBlock(pid, probe);
     r.latencies.sort((a, b) => a - b);
     const p99 = r.latencies[Math.floor(0.99 * (r.latencies.length - 1))] ?? NaN;
-    return { p99, block: Math.max(await warm, timedBlock), timedBlock };
+    return { p99, block: Math.max((await warm).block, timed.block), timed };
   };
   // Let the report workers start before anything is timed.
   await new Promise((r) => setTimeout(r, 5000));
@@ -549,8 +560,11 @@ async function checksRows(
     }, 400);
     const busy = await paced();
     clearInterval(submitting);
+    // The HTTP thread's own CPU over the timed seconds, and how long it stood ready while others had the cores.
+    const thread = (span: LoopSpan) =>
+      `${(span.onCpu / duration).toFixed(0)} / ${(span.ready / duration).toFixed(0)} ms a second`;
     console.log(
-      `/report/list while checks run, run ${run}: paced ${listRate}/s p99 idle ${ms(idle.p99)}, with checks ${ms(busy.p99)}; longest loop block idle ${ms(idle.block)}, with checks ${ms(busy.block)}; after the first second idle ${ms(idle.timedBlock)}, with checks ${ms(busy.timedBlock)} (${submitted} checks paid; load average ${loadavg()[0]!.toFixed(1)})`,
+      `/report/list while checks run, run ${run}: paced ${listRate}/s p99 idle ${ms(idle.p99)}, with checks ${ms(busy.p99)}; longest loop block idle ${ms(idle.block)}, with checks ${ms(busy.block)}; after the first second idle ${ms(idle.timed.block)}, with checks ${ms(busy.timed.block)}; HTTP thread on a CPU / waiting for one idle ${thread(idle.timed)}, with checks ${thread(busy.timed)} (${submitted} checks paid; load average ${loadavg()[0]!.toFixed(1)})`,
     );
     // Let the checks of this run finish before the next one's idle phase.
     await new Promise((r) => setTimeout(r, 15_000));
