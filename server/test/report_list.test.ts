@@ -520,6 +520,42 @@ describe('/report/list deep pages', () => {
     await expectReads(reads, change);
   });
 
+  it('puts a page shifted by an order paid on top together from its kept entries, reading only the new one', async () => {
+    const [page, size] = [6, 20];
+    await listText(page, size);
+    const other = new Database(databaseFile(server.dataDir));
+    try {
+      other.transaction(() => {
+        const { lastInsertRowid } = other
+          .prepare(
+            "insert into orders (user_id, app_id, order_type, order_status, title, author, platform, platform_name, platform_icon, origin_price, price, words, order_desc, manual, preview, trial, vip, content, created_at) select user_id, app_id, order_type, 1, '又一篇', author, platform, platform_name, platform_icon, origin_price, price, words, order_desc, manual, preview, trial, vip, content, created_at from orders where user_id = ? order by id limit 1",
+          )
+          .run(deepUser);
+        other
+          .prepare(
+            'insert into reports (order_id, report_status, word_count, created_at, updated_at) values (?, 0, 12000, 0, 0)',
+          )
+          .run(lastInsertRowid);
+      })();
+    } finally {
+      other.close();
+    }
+    const executeQuery = vi.spyOn(server.app.ctx.db, 'executeQuery');
+    try {
+      const after = await listText(page, size);
+      // The joined rows read for the page: the one entry that moved in from the page above.
+      const rowReads = executeQuery.mock.calls
+        .map(([query]) => ('sql' in query ? query : query.compile()).sql)
+        .filter((text) => text.includes('inner join "reports"'));
+      executeQuery.mockRestore();
+      expect(rowReads).toHaveLength(1);
+      expect(rowReads[0]).toContain('"orders"."id" in (?)');
+      expect(after).toBe(await offsetText(page, size));
+    } finally {
+      executeQuery.mockRestore();
+    }
+  });
+
   it('reads on from the last kept block as orders are paid on top one by one, across a block edge', async () => {
     // A check paid: the order and its report in one transaction, as the payment writes them.
     const payOnTop = (other: Database.Database) =>

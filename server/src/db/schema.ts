@@ -337,6 +337,12 @@ export interface ReportListPositionsTable {
   top_additions: number;
 }
 
+/** Changes whenever what an order's entry in the report list shows may have changed (kept by triggers). */
+export interface ReportListRowsTable {
+  order_id: number;
+  version: number;
+}
+
 /** The row of report_list_versions that counts changes of the platforms (every user's list shows them). */
 export const CATALOGUE_LIST_VERSION = 0;
 
@@ -363,6 +369,7 @@ export interface Database {
   reports: ReportsTable;
   report_list_versions: ReportListVersionsTable;
   report_list_positions: ReportListPositionsTable;
+  report_list_rows: ReportListRowsTable;
   report_files: ReportFilesTable;
   report_jobs: ReportJobsTable;
   complaints: ComplaintsTable;

@@ -3,11 +3,16 @@ import type { Db } from '../db/database.ts';
 
 /** Kept list answers take at most this many bytes in all (their compressed copies besides). */
 const KEPT_PAGE_BYTES = 32 * 1024 * 1024;
+/** Kept entry texts take at most this many characters in all. */
+const KEPT_ENTRY_CHARS = 16 * 1024 * 1024;
 
 export interface KeptPages {
   get(userId: number, page: number, pageSize: number, stamp: string): Buffer | undefined;
   set(userId: number, page: number, pageSize: number, stamp: string, body: Buffer): void;
-  /** Drops every page of one user (a cancelled account's pages must not stay in memory). */
+  /** The JSON text of one entry (an order of the user's list) as last written at this version and stamp. */
+  entry(userId: number, orderId: number, version: number, stamp: string): string | undefined;
+  keepEntry(userId: number, orderId: number, version: number, stamp: string, text: string): void;
+  /** Drops every page and entry of one user (a cancelled account's pages must not stay in memory). */
   forgetUser(userId: number): void;
 }
 
@@ -16,6 +21,7 @@ export interface KeptPages {
  * the least recently used dropped first.
  */
 function keptPages(): KeptPages {
+  const entries = keptEntries();
   const byUser = new Map<number, Set<string>>();
   const pages = new Map<string, { userId: number; stamp: string; body: Buffer }>();
   let bytes = 0;
@@ -59,8 +65,62 @@ function keptPages(): KeptPages {
         drop(oldest);
       }
     },
+    entry: entries.get,
+    keepEntry: entries.set,
     forgetUser(userId) {
       for (const key of [...(byUser.get(userId) ?? [])]) drop(key);
+      entries.forgetUser(userId);
+    },
+  };
+}
+
+interface KeptEntry {
+  userId: number;
+  version: number;
+  stamp: string;
+  text: string;
+}
+
+/** The list's entries as last written, by order, each with the entry version and stamp it was made under. */
+function keptEntries() {
+  const byUser = new Map<number, Set<number>>();
+  const texts = new Map<number, KeptEntry>();
+  let chars = 0;
+  const drop = (orderId: number): void => {
+    const kept = texts.get(orderId);
+    if (!kept) return;
+    texts.delete(orderId);
+    chars -= kept.text.length;
+    const orders = byUser.get(kept.userId);
+    orders?.delete(orderId);
+    if (orders?.size === 0) byUser.delete(kept.userId);
+  };
+  const add = (orderId: number, kept: KeptEntry): void => {
+    texts.set(orderId, kept);
+    chars += kept.text.length;
+    let orders = byUser.get(kept.userId);
+    if (!orders) byUser.set(kept.userId, (orders = new Set()));
+    orders.add(orderId);
+  };
+  return {
+    get(userId: number, orderId: number, version: number, stamp: string): string | undefined {
+      const kept = texts.get(orderId);
+      if (!kept) return undefined;
+      drop(orderId);
+      if (kept.userId !== userId || kept.version !== version || kept.stamp !== stamp) return undefined;
+      add(orderId, kept);
+      return kept.text;
+    },
+    set(userId: number, orderId: number, version: number, stamp: string, text: string): void {
+      drop(orderId);
+      add(orderId, { userId, version, stamp, text });
+      for (const oldest of texts.keys()) {
+        if (chars <= KEPT_ENTRY_CHARS) break;
+        drop(oldest);
+      }
+    },
+    forgetUser(userId: number): void {
+      for (const orderId of [...(byUser.get(userId) ?? [])]) drop(orderId);
     },
   };
 }

@@ -26,8 +26,8 @@ export function listedOrders(db: Db, userId: number) {
     );
 }
 
-/** The list's joined rows (order columns, report, platform) of the orders `ids` selects, newest order first. */
-export function listRows(db: Db, ids: ReturnType<typeof listedOrders>) {
+/** The list's joined rows (order columns, report, platform) of the orders `ids` selects or lists, newest first. */
+export function listRows(db: Db, ids: ReturnType<typeof listedOrders> | number[]) {
   return db
     .selectFrom('orders')
     .innerJoin('reports', 'reports.order_id', 'orders.id')
@@ -48,6 +48,9 @@ export function listRows(db: Db, ids: ReturnType<typeof listedOrders>) {
     .where('orders.id', 'in', ids)
     .orderBy('orders.id', 'desc');
 }
+
+/** One row of the list: its order's columns, its report's and its platform's. */
+export type ListRow = Awaited<ReturnType<ReturnType<typeof listRows>['execute']>>[number];
 
 /** Every this many entries of a user's list, its order id is kept, so a page starts at most this far from a seek. */
 export const LIST_BLOCK = 64;
@@ -104,6 +107,30 @@ export function reportRecords(ctx: AppContext) {
         .limit(limit)
         .offset(skip),
     ),
+  );
+  // The page's order ids with the versions of their entries (report_list_rows), for a page put together from kept
+  // entries.
+  const idsQuery = new PreparedQuery(ctx.db, 4, (userId, start, limit, skip) =>
+    listedOrders(ctx.db, userId)
+      .leftJoin('report_list_rows as entry', 'entry.order_id', 'page.id')
+      .select((eb) => eb.fn.coalesce('entry.version', eb.lit(0)).as('version'))
+      .where('page.id', '<=', start)
+      .orderBy('page.id', 'desc')
+      .limit(limit)
+      .offset(skip),
+  );
+  // One compiled query per number of entries read (pages hold at most 100).
+  const rowQueries = new Map<number, PreparedQuery<ListRow>>();
+  const rowsOf = (orderIds: number[]): Promise<ListRow[]> => {
+    let query = rowQueries.get(orderIds.length);
+    if (!query) {
+      query = new PreparedQuery(ctx.db, orderIds.length, (...ids) => listRows(ctx.db, ids));
+      rowQueries.set(orderIds.length, query);
+    }
+    return query.execute(...orderIds);
+  };
+  const catalogueQuery = new PreparedQuery(ctx.db, 1, (row) =>
+    ctx.db.selectFrom('report_list_versions').select('version').where('user_id', '=', row),
   );
   // The user's version plus the catalogue's: both only grow, so their sum changes whenever either does.
   const versionQuery = new PreparedQuery(ctx.db, 1, (userId) =>
@@ -182,6 +209,25 @@ export function reportRecords(ctx: AppContext) {
     return blocks.blocks;
   };
 
+  /** Where a page starts: below (or at) the id `start`, `skip` entries on; none past the end of the list. */
+  const seek = async (
+    userId: number,
+    page: number,
+    pageSize: number,
+  ): Promise<{ start: number; skip: number } | null> => {
+    const offset = page * pageSize;
+    if (offset < LIST_BLOCK) return { start: TOP, skip: offset };
+    const { starts, count } = await blocksOf(userId, await positionsVersion(userId));
+    if (offset >= count) return null;
+    // The page's first entry counted from the oldest, and the start of the block above it.
+    const position = count - 1 - offset;
+    const above = Math.floor(position / LIST_BLOCK) + 1;
+    const start = starts[above];
+    // None above: the page is within LIST_BLOCK of the top (only while a change is being read).
+    if (start === undefined) return { start: TOP, skip: offset };
+    return { start, skip: above * LIST_BLOCK - position };
+  };
+
   // One compiled query per page length (pages hold at most 100 reports).
   const fileQueries = new Map<number, PreparedQuery<FileLinkRow>>();
   const filesOf = (reportIds: number[]): Promise<FileLinkRow[]> => {
@@ -206,18 +252,27 @@ export function reportRecords(ctx: AppContext) {
     listVersion,
 
     /** One page of the student's reports, newest order first, each row with its order's columns. */
-    async page(userId: number, page: number, pageSize: number) {
-      const offset = page * pageSize;
-      if (offset < LIST_BLOCK) return listQuery.execute(userId, TOP, pageSize, offset);
-      const { starts, count } = await blocksOf(userId, await positionsVersion(userId));
-      if (offset >= count) return [];
-      // The page's first entry counted from the oldest, and the start of the block above it.
-      const position = count - 1 - offset;
-      const above = Math.floor(position / LIST_BLOCK) + 1;
-      const start = starts[above];
-      // None above: the page is within LIST_BLOCK of the top (only while a change is being read).
-      if (start === undefined) return listQuery.execute(userId, TOP, pageSize, offset);
-      return listQuery.execute(userId, start, pageSize, above * LIST_BLOCK - position);
+    async page(userId: number, page: number, pageSize: number): Promise<ListRow[]> {
+      const at = await seek(userId, page, pageSize);
+      return at ? listQuery.execute(userId, at.start, pageSize, at.skip) : [];
+    },
+
+    /** The order ids of a page, newest first, each with the version of its entry (see `entries`). */
+    async pageIds(
+      userId: number,
+      page: number,
+      pageSize: number,
+    ): Promise<{ id: number; version: number }[]> {
+      const at = await seek(userId, page, pageSize);
+      return at ? idsQuery.execute(userId, at.start, pageSize, at.skip) : [];
+    },
+
+    /** The list's rows of these orders (of one user's list), newest first. */
+    rowsOf,
+
+    /** A number that changes whenever the platforms, which every entry shows, may have changed. */
+    async catalogueVersion(): Promise<number> {
+      return (await catalogueQuery.execute(CATALOGUE_LIST_VERSION))[0]?.version ?? 0;
     },
 
     /** The files of these reports, by report. */

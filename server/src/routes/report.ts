@@ -10,8 +10,8 @@ import { fieldsOf, paging, requiredInt } from '../http/params.ts';
 import { originOf } from '../http/request_info.ts';
 import { orderBean } from '../orders/beans.ts';
 import { isBundle, isFinished, OrderType, ReportStatus } from '../orders/status.ts';
-import { keptPagesOf } from '../reports/kept_pages.ts';
-import { reportRecords, type FileLinkRow } from '../reports/report_records.ts';
+import { keptPagesOf, type KeptPages } from '../reports/kept_pages.ts';
+import { reportRecords, type FileLinkRow, type ListRow } from '../reports/report_records.ts';
 import { reportListAnswer } from './report_list_schema.ts';
 
 /** "18.6%", "12.0%": the list's display text of a percentage, always with one decimal like the report itself. */
@@ -78,13 +78,35 @@ function checkDetailBean(
   };
 }
 
+/** One entry of the list (`ReportEntity`): the report with its order and file links. */
+function listItem(
+  ctx: AppContext,
+  origin: string,
+  row: ListRow,
+  own: FileLinkRow[] | undefined,
+): Record<string, unknown> {
+  const single = row.order_type === OrderType.check && !isBundle(row);
+  return {
+    id: row.r_id,
+    order: orderBean(row, origin),
+    resultFile: fileBean(ctx, origin, fileOfRole(own, 'result')),
+    checkResultFile: fileBean(ctx, origin, fileOfRole(own, 'checkResult')),
+    resultPreviewFile: fileBean(ctx, origin, fileOfRole(own, 'resultPreview')),
+    reportStatus: row.r_status,
+    reportTime: row.r_time === null ? null : storedTimeText(row.r_time),
+    tip: row.r_tip,
+    similarity: isFinished(row.r_status) ? similarityText(row.r_similarity) : null,
+    canReduce: single && row.r_status === ReportStatus.checkDone && row.p_can_reduce === 1,
+  };
+}
+
 /**
- * One page of the student's reports, newest order first, as the envelope the app reads. Exported for the test that
- * holds the compiled serializer's text to `JSON.stringify`'s.
+ * One page of the student's reports, newest order first, as the envelope the app reads. Exported for the tests that
+ * hold the answers to `JSON.stringify`'s text of it.
  */
 export async function reportListPage(
   ctx: AppContext,
-  records: ReturnType<typeof reportRecords>,
+  records: Pick<ReturnType<typeof reportRecords>, 'page' | 'filesByReport'>,
   userId: number,
   page: number,
   pageSize: number,
@@ -95,23 +117,48 @@ export async function reportListPage(
   const filesByReport = await records.filesByReport(rows.map((r) => r.r_id));
   // A plain loop over the page: this list is the app's busiest read and answers up to a full page of beans.
   const items: Record<string, unknown>[] = [];
-  for (const row of rows) {
-    const own = filesByReport.get(row.r_id);
-    const single = row.order_type === OrderType.check && !isBundle(row);
-    items.push({
-      id: row.r_id,
-      order: orderBean(row, origin),
-      resultFile: fileBean(ctx, origin, fileOfRole(own, 'result')),
-      checkResultFile: fileBean(ctx, origin, fileOfRole(own, 'checkResult')),
-      resultPreviewFile: fileBean(ctx, origin, fileOfRole(own, 'resultPreview')),
-      reportStatus: row.r_status,
-      reportTime: row.r_time === null ? null : storedTimeText(row.r_time),
-      tip: row.r_tip,
-      similarity: isFinished(row.r_status) ? similarityText(row.r_similarity) : null,
-      canReduce: single && row.r_status === ReportStatus.checkDone && row.p_can_reduce === 1,
-    });
-  }
+  for (const row of rows) items.push(listItem(ctx, origin, row, filesByReport.get(row.r_id)));
   return ok(items);
+}
+
+/**
+ * The text of one page as `reportListPage` serialized would be, put together from the kept texts of its entries:
+ * only the entries not kept at their current version (report_list_rows) and stamp are read and written. After a
+ * check is paid every page of the list moves by one entry, so this is what each page costs then.
+ */
+async function pageText(
+  ctx: AppContext,
+  records: ReturnType<typeof reportRecords>,
+  kept: KeptPages,
+  serialize: (answer: Envelope) => string,
+  request: { userId: number; page: number; pageSize: number; origin: string; expiry: number },
+): Promise<string> {
+  const { userId, origin } = request;
+  const ids = await records.pageIds(userId, request.page, request.pageSize);
+  const empty = serialize(ok([]));
+  if (ids.length === 0) return empty;
+  // The envelope around the entries, and each entry's text cut out of an envelope of that entry alone.
+  const close = empty.slice(empty.lastIndexOf(']'));
+  const open = empty.slice(0, empty.length - close.length);
+  const stamp = `${await records.catalogueVersion()} ${request.expiry} ${origin}`;
+  const texts = ids.map(({ id, version }) => kept.entry(userId, id, version, stamp));
+  const missing = ids.filter((_, i) => texts[i] === undefined);
+  if (missing.length > 0) {
+    const rows = await records.rowsOf(missing.map((m) => m.id));
+    const filesByReport = await records.filesByReport(rows.map((r) => r.r_id));
+    const byOrder = new Map(rows.map((row) => [row.id, row]));
+    for (const [i, { id, version }] of ids.entries()) {
+      if (texts[i] !== undefined) continue;
+      // Listed but without its report (the list joins the reports): not shown, as on the page read whole.
+      const row = byOrder.get(id);
+      if (!row) continue;
+      const one = serialize(ok([listItem(ctx, origin, row, filesByReport.get(row.r_id))]));
+      const text = one.slice(open.length, one.length - close.length);
+      kept.keepEntry(userId, id, version, stamp, text);
+      texts[i] = text;
+    }
+  }
+  return open + texts.filter((t) => t !== undefined).join(',') + close;
 }
 
 export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -127,11 +174,13 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { page, pageSize } = paging(fieldsOf(request.query));
     const origin = originOf(ctx, request);
     const version = await records.listVersion(session.userId);
-    const stamp = `${version} ${fileLinkExpiry(ctx)} ${origin}`;
+    const expiry = fileLinkExpiry(ctx);
+    const stamp = `${version} ${expiry} ${origin}`;
     let body = kept.get(session.userId, page, pageSize, stamp);
     if (!body) {
-      const answer = await reportListPage(ctx, records, session.userId, page, pageSize, origin);
-      body = keptAnswer(Buffer.from(reply.serialize(answer) as string));
+      const serialize = (answer: Envelope) => reply.serialize(answer) as string;
+      const request = { userId: session.userId, page, pageSize, origin, expiry };
+      body = keptAnswer(Buffer.from(await pageText(ctx, records, kept, serialize, request)));
       kept.set(session.userId, page, pageSize, stamp, body);
     }
     return reply.type('application/json; charset=utf-8').send(body);

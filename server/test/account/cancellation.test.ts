@@ -110,6 +110,7 @@ describe('cancelAccount', () => {
     for (const { userId } of [gone, kept]) {
       for (const page of [0, 1])
         pages.set(userId, page, 20, 'v1', Buffer.from(`{"page":${page},"of":${userId}}`));
+      pages.keepEntry(userId, 1000 + userId, 1, 'v1', `{"of":${userId}}`);
     }
 
     await cancelAccount(ctx, gone.userId);
@@ -123,6 +124,7 @@ describe('cancelAccount', () => {
     });
     expect(await sessionOfToken(ctx, gone.token)).toBeUndefined();
     expect([0, 1].map((page) => pages.get(gone.userId, page, 20, 'v1'))).toEqual([undefined, undefined]);
+    expect(pages.entry(gone.userId, 1000 + gone.userId, 1, 'v1')).toBeUndefined();
     expect(existsSync(join(ctx.uploadsDir, gone.uploadName))).toBe(false);
     expect(existsSync(join(ctx.reportsDir, gone.reportName))).toBe(false);
     const order = await ctx.db

@@ -505,6 +505,43 @@ async function countListAdditionsOnTop(db: AnyDb): Promise<void> {
   for (const statement of statements) await sql.raw(statement).execute(db);
 }
 
+/**
+ * A number per listed order that changes whenever what its entry in the report list shows may have changed: any
+ * column of the order, its report or the report's files. The list keeps each entry's text with this number, so
+ * that a page shifted by a newly paid check (every page of the list moves by one entry) is put together from the
+ * kept entries instead of written anew. An order added or deleted raises it too: SQLite may give a deleted order's
+ * id to the next one. (The platforms, which every entry shows, are counted by the catalogue's list version.)
+ */
+async function addReportListRowVersions(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('report_list_rows')
+    .addColumn('order_id', 'integer', (c) => c.primaryKey())
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .execute();
+  const bump = (
+    orderId: string,
+    from = '',
+    where = 'true',
+  ) => `INSERT INTO report_list_rows (order_id, version)
+    SELECT ${orderId}, 1 ${from} WHERE ${where} ON CONFLICT (order_id) DO UPDATE SET version = version + 1;`;
+  const ofFile = (row: 'new' | 'old') =>
+    bump('reports.order_id', 'FROM reports', `reports.id = ${row}.report_id`);
+  const triggers = [
+    `CREATE TRIGGER orders_row_insert AFTER INSERT ON orders BEGIN ${bump('new.id')} END`,
+    `CREATE TRIGGER orders_row_delete AFTER DELETE ON orders BEGIN ${bump('old.id')} END`,
+    `CREATE TRIGGER orders_row_update AFTER UPDATE ON orders
+       BEGIN ${bump('old.id')} ${bump('new.id', '', 'new.id IS NOT old.id')} END`,
+    `CREATE TRIGGER reports_row_insert AFTER INSERT ON reports BEGIN ${bump('new.order_id')} END`,
+    `CREATE TRIGGER reports_row_delete AFTER DELETE ON reports BEGIN ${bump('old.order_id')} END`,
+    `CREATE TRIGGER reports_row_update AFTER UPDATE ON reports
+       BEGIN ${bump('old.order_id')} ${bump('new.order_id', '', 'new.order_id IS NOT old.order_id')} END`,
+    `CREATE TRIGGER report_files_row_insert AFTER INSERT ON report_files BEGIN ${ofFile('new')} END`,
+    `CREATE TRIGGER report_files_row_delete AFTER DELETE ON report_files BEGIN ${ofFile('old')} END`,
+    `CREATE TRIGGER report_files_row_update AFTER UPDATE ON report_files BEGIN ${ofFile('old')} ${ofFile('new')} END`,
+  ];
+  for (const trigger of triggers) await sql.raw(trigger).execute(db);
+}
+
 export const coreMigrations: Migration[] = [
   { name: 'core_0001_initial_tables', up: createTables },
   { name: 'core_0002_platform_preview', up: addPlatformPreview },
@@ -515,4 +552,5 @@ export const coreMigrations: Migration[] = [
   { name: 'core_0007_report_list_content_versions', up: widenReportListVersions },
   { name: 'core_0008_report_list_position_versions', up: addReportListPositionVersions },
   { name: 'core_0009_report_list_top_additions', up: countListAdditionsOnTop },
+  { name: 'core_0010_report_list_row_versions', up: addReportListRowVersions },
 ];
