@@ -139,15 +139,19 @@ async function usableFingerprints<S>(
   };
   const askAbout = new Set<number>();
   for (let g = 0; g < groups; g++) {
-    let distinct = 0;
-    eachHolder(g, () => distinct++);
-    if (distinct > maxDf) {
+    // Its holders listed as they are counted, and taken back when there are too many.
+    const from = offsets[g]!;
+    const to = offsets[g + 1]!;
+    const start = held;
+    for (let i = from; i < to; i++)
+      if (i === from || postDocs[i] !== postDocs[i - 1]) holders[held++] = postDocs[i]!;
+    if (held - start > maxDf) {
+      held = start;
       state[g] = UNDECIDED;
       eachHolder(g, (doc) => askAbout.add(doc));
       continue;
     }
     state[g] = USABLE;
-    eachHolder(g, hold);
   }
   const hidden =
     askAbout.size > 0 ? await library.hiddenAmong([...askAbout].sort((a, b) => a - b)) : new Set<number>();
@@ -210,8 +214,9 @@ function collectSeeds(
   ranked: readonly number[],
 ): Map<number, number[]> {
   const { offsets, docs: postDocs } = postings;
-  const seeds = new Map<number, number[]>(ranked.map((doc) => [doc, []]));
-  const groupOf = groupTable(postings.hashes);
+  const lists = ranked.map((): number[] => []);
+  const groupOf = indexTable(postings.hashes);
+  const rankOf = indexTable(Uint32Array.from(ranked));
   for (let i = 0; i < fp.hashes.length; i++) {
     const g = groupOf(fp.hashes[i]!);
     if (g < 0 || state[g] !== USABLE) continue;
@@ -222,7 +227,8 @@ function collectSeeds(
     for (let j = offsets[g]!, to = offsets[g + 1]!; j < to; j++) {
       if (postDocs[j] !== doc) {
         doc = postDocs[j]!;
-        list = seeds.get(doc);
+        const k = rankOf(doc);
+        list = k < 0 ? undefined : lists[k];
         n = 0;
       }
       if (!list || n >= MAX_POSITIONS_PER_DOC) continue;
@@ -230,7 +236,7 @@ function collectSeeds(
       list.push(p, postings.positions[j]!);
     }
   }
-  return seeds;
+  return new Map(ranked.map((doc, k) => [doc, lists[k]!]));
 }
 
 /**
@@ -266,8 +272,8 @@ async function alignSources<S>(
   return matches;
 }
 
-/** Index of a hash among `hashes` (distinct), or -1: an open-addressing table a few thousand entries large. */
-function groupTable(hashes: Uint32Array): (hash: number) => number {
+/** Index of a value among `hashes` (distinct), or -1: an open-addressing table a few thousand entries large. */
+function indexTable(hashes: Uint32Array): (hash: number) => number {
   let bits = 4;
   while (2 ** bits < 2 * hashes.length) bits++;
   const mask = 2 ** bits - 1;
