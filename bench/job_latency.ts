@@ -28,9 +28,9 @@
  *   hops      handing the two tasks to the worker and back (the commit's own time taken out)
  *   rest      what the above leave of the whole: the runner claiming the job, the commit as far as the list sees
  *             it, and the list's poll
- *   commit    apart, not part of the whole: the commit call, which after a large write also copies the write-ahead
- *             log back into the database (SQLite's automatic checkpoint) once the report is already visible
- * Prints every paper, then the median of each phase and of the whole.
+ *   commit    apart, not part of the whole: the commit call (the write-ahead log is copied back into the database
+ *             by the runner's upkeep thread; a commit that did it itself would show it here)
+ * Prints every paper, then the median of each phase and of the whole, and what the server process wrote.
  */
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
