@@ -60,10 +60,13 @@ function keptPages(): KeptPages {
       const key = keyOf(userId, page, pageSize);
       drop(key);
       add(key, userId, stamp, body);
-      for (const oldest of pages.keys()) {
-        if (bytes <= KEPT_PAGE_BYTES) break;
-        drop(oldest);
-      }
+      // Only when over: finding a Map's first key skips the places of every key deleted before it, and each
+      // page answered again is deleted and added at the end.
+      if (bytes > KEPT_PAGE_BYTES)
+        for (const oldest of pages.keys()) {
+          if (bytes <= KEPT_PAGE_BYTES) break;
+          drop(oldest);
+        }
     },
     entry: entries.get,
     keepEntry: entries.set,
@@ -114,10 +117,12 @@ function keptEntries() {
     set(userId: number, orderId: number, version: number, stamp: string, text: string): void {
       drop(orderId);
       add(orderId, { userId, version, stamp, text });
-      for (const oldest of texts.keys()) {
-        if (chars <= KEPT_ENTRY_CHARS) break;
-        drop(oldest);
-      }
+      // Only when over, as for the pages.
+      if (chars > KEPT_ENTRY_CHARS)
+        for (const oldest of texts.keys()) {
+          if (chars <= KEPT_ENTRY_CHARS) break;
+          drop(oldest);
+        }
     },
     forgetUser(userId: number): void {
       for (const orderId of [...(byUser.get(userId) ?? [])]) drop(orderId);
