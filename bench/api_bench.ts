@@ -22,6 +22,8 @@
  * with `--cpu-prof` and writes its profile into DIR when it stops, with its log (server.log) and its event-loop blocks
  * (loop_blocks.txt, for `bench/cpu_profile_summary.ts --blocks`).
  *
+ * `--codings-only`: the peak rows alone, plain JSON and the `--accept-encoding` answers taking turns on one server.
+ *
  * "while checks run" (`--checks`, or `--checks-only` for that row alone): "/report/list" paced at 500/s from one
  * client, first idle, then while a 20,000-character check is placed and paid every 400 ms (REPORT_DELAY_MS=0), with
  * the server's longest event-loop block in each phase (bench/loop_probe.mjs, loaded into the server), also over the
@@ -65,6 +67,7 @@ const rates = argOf('--rates', '1000,2000,5000').split(',').map(Number);
 const profileDir = argOf('--profile', '');
 const checksOnly = process.argv.includes('--checks-only');
 const checks = checksOnly || process.argv.includes('--checks');
+const codingsOnly = process.argv.includes('--codings-only');
 const acceptEncoding = argOf('--accept-encoding', '');
 const realtime = process.argv.includes('--realtime');
 const listRate = Number(argOf('--list-rate', '500'));
@@ -384,8 +387,10 @@ async function peakRows(
   base: string,
   headers: Record<string, string>,
   pid: number,
+  count = runs,
+  first = 1,
 ): Promise<void> {
-  for (let run = 1; run <= runs; run++) {
+  for (let run = first; run < first + count; run++) {
     const cpuBefore = cpuMicros(pid);
     const flat = await autocannon({
       url: `${base}/report/list?page=0&pageSize=${PAGE_SIZE}`,
@@ -573,6 +578,32 @@ async function checksRows(
   jobs.close();
 }
 
+/**
+ * `--codings-only`: the peak rows alone, plain JSON and the `--accept-encoding` answers in turn on one server (every
+ * page of both kept first), so that the machine's load, which moves between the sections of a full run, moves
+ * both alike.
+ */
+async function codingRows(base: string, headers: Record<string, string>, pid: number): Promise<void> {
+  const plain = { ...headers };
+  delete plain['accept-encoding'];
+  for (const asked of [plain, headers])
+    for (let page = 0; page < PAGES; page++)
+      await fetchBody(`${base}/report/list?page=${page}&pageSize=${PAGE_SIZE}`, asked);
+  await autocannon({
+    url: `${base}/report/list?page=0&pageSize=${PAGE_SIZE}`,
+    headers,
+    connections: 10,
+    duration: 3,
+  });
+  const encoded = headers['accept-encoding'] ? 'encoded' : 'plain';
+  // Each round in the other order, so that load rising or falling through the rounds favours neither.
+  for (let round = 1; round <= runs; round++) {
+    if (round % 2) await peakRows('plain', base, plain, pid, 1, round);
+    await peakRows(encoded, base, headers, pid, 1, round);
+    if (!(round % 2)) await peakRows('plain', base, plain, pid, 1, round);
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qiwen-bench-'));
   const started = Date.now();
@@ -604,6 +635,7 @@ async function main(): Promise<void> {
     if (acceptEncoding) headers['accept-encoding'] = acceptEncoding;
     if (checks) await checksRows(base, headers, server.pid!, probe, dataDir);
     if (checksOnly) return;
+    if (codingsOnly) return await codingRows(base, headers, server.pid!);
     const pages: string[] = [];
     for (let page = 0; page < PAGES; page++)
       pages.push(
