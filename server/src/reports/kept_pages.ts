@@ -3,15 +3,18 @@ import type { Db } from '../db/database.ts';
 
 /** Kept list answers take at most this many bytes in all (their compressed copies besides). */
 const KEPT_PAGE_BYTES = 32 * 1024 * 1024;
-/** Kept entry texts take at most this many characters in all. */
-const KEPT_ENTRY_CHARS = 16 * 1024 * 1024;
+/** Kept entry texts take at most this many bytes in all. */
+const KEPT_ENTRY_BYTES = 16 * 1024 * 1024;
 
 export interface KeptPages {
   get(userId: number, page: number, pageSize: number, stamp: string): Buffer | undefined;
   set(userId: number, page: number, pageSize: number, stamp: string, body: Buffer): void;
-  /** The JSON text of one entry (an order of the user's list) as last written at this version and stamp. */
-  entry(userId: number, orderId: number, version: number, stamp: string): string | undefined;
-  keepEntry(userId: number, orderId: number, version: number, stamp: string, text: string): void;
+  /**
+   * The JSON text of one entry (an order of the user's list) as last written at this version and stamp, in UTF-8:
+   * outside the JavaScript heap, so the collector does not go through them, and ready to be sent.
+   */
+  entry(userId: number, orderId: number, version: number, stamp: string): Buffer | undefined;
+  keepEntry(userId: number, orderId: number, version: number, stamp: string, text: Buffer): void;
   /** Drops every page and entry of one user (a cancelled account's pages must not stay in memory). */
   forgetUser(userId: number): void;
 }
@@ -81,32 +84,32 @@ interface KeptEntry {
   userId: number;
   version: number;
   stamp: string;
-  text: string;
+  text: Buffer;
 }
 
 /** The list's entries as last written, by order, each with the entry version and stamp it was made under. */
 function keptEntries() {
   const byUser = new Map<number, Set<number>>();
   const texts = new Map<number, KeptEntry>();
-  let chars = 0;
+  let bytes = 0;
   const drop = (orderId: number): void => {
     const kept = texts.get(orderId);
     if (!kept) return;
     texts.delete(orderId);
-    chars -= kept.text.length;
+    bytes -= kept.text.length;
     const orders = byUser.get(kept.userId);
     orders?.delete(orderId);
     if (orders?.size === 0) byUser.delete(kept.userId);
   };
   const add = (orderId: number, kept: KeptEntry): void => {
     texts.set(orderId, kept);
-    chars += kept.text.length;
+    bytes += kept.text.length;
     let orders = byUser.get(kept.userId);
     if (!orders) byUser.set(kept.userId, (orders = new Set()));
     orders.add(orderId);
   };
   return {
-    get(userId: number, orderId: number, version: number, stamp: string): string | undefined {
+    get(userId: number, orderId: number, version: number, stamp: string): Buffer | undefined {
       const kept = texts.get(orderId);
       if (!kept) return undefined;
       drop(orderId);
@@ -114,13 +117,13 @@ function keptEntries() {
       add(orderId, kept);
       return kept.text;
     },
-    set(userId: number, orderId: number, version: number, stamp: string, text: string): void {
+    set(userId: number, orderId: number, version: number, stamp: string, text: Buffer): void {
       drop(orderId);
       add(orderId, { userId, version, stamp, text });
       // Only when over, as for the pages.
-      if (chars > KEPT_ENTRY_CHARS)
+      if (bytes > KEPT_ENTRY_BYTES)
         for (const oldest of texts.keys()) {
-          if (chars <= KEPT_ENTRY_CHARS) break;
+          if (bytes <= KEPT_ENTRY_BYTES) break;
           drop(oldest);
         }
     },

@@ -121,6 +121,8 @@ export async function reportListPage(
   return ok(items);
 }
 
+const COMMA = Buffer.from(',');
+
 /**
  * The text of one page as `reportListPage` serialized would be, put together from the kept texts of its entries:
  * only the entries not kept at their current version (report_list_rows) and stamp are read and written. After a
@@ -132,11 +134,11 @@ async function pageText(
   kept: KeptPages,
   serialize: (answer: Envelope) => string,
   request: { userId: number; page: number; pageSize: number; origin: string; expiry: number },
-): Promise<string> {
+): Promise<Buffer> {
   const { userId, origin } = request;
   const ids = await records.pageIds(userId, request.page, request.pageSize);
   const empty = serialize(ok([]));
-  if (ids.length === 0) return empty;
+  if (ids.length === 0) return Buffer.from(empty);
   // The envelope around the entries, and each entry's text cut out of an envelope of that entry alone.
   const close = empty.slice(empty.lastIndexOf(']'));
   const open = empty.slice(0, empty.length - close.length);
@@ -153,12 +155,19 @@ async function pageText(
       const row = byOrder.get(id);
       if (!row) continue;
       const one = serialize(ok([listItem(ctx, origin, row, filesByReport.get(row.r_id))]));
-      const text = one.slice(open.length, one.length - close.length);
+      const text = Buffer.from(one.slice(open.length, one.length - close.length));
       kept.keepEntry(userId, id, version, stamp, text);
       texts[i] = text;
     }
   }
-  return open + texts.filter((t) => t !== undefined).join(',') + close;
+  const parts: Buffer[] = [Buffer.from(open)];
+  for (const text of texts) {
+    if (text === undefined) continue;
+    if (parts.length > 1) parts.push(COMMA);
+    parts.push(text);
+  }
+  parts.push(Buffer.from(close));
+  return Buffer.concat(parts);
 }
 
 export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -180,7 +189,7 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!body) {
       const serialize = (answer: Envelope) => reply.serialize(answer) as string;
       const request = { userId: session.userId, page, pageSize, origin, expiry };
-      body = keptAnswer(Buffer.from(await pageText(ctx, records, kept, serialize, request)));
+      body = keptAnswer(await pageText(ctx, records, kept, serialize, request));
       kept.set(session.userId, page, pageSize, stamp, body);
     }
     return reply.type('application/json; charset=utf-8').send(body);
