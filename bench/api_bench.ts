@@ -37,7 +37,7 @@ import { createServer } from 'node:http';
 import { Agent, request } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
-import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -613,7 +613,10 @@ async function main(): Promise<void> {
   const bareAt = port + 1000;
   const probe = join(dataDir, 'loop_block.txt');
   const nodeArgs = ['--import', new URL('loop_probe.mjs', import.meta.url).pathname];
-  if (profileDir) nodeArgs.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
+  if (profileDir) {
+    mkdirSync(profileDir, { recursive: true });
+    nodeArgs.push('--cpu-prof', `--cpu-prof-dir=${profileDir}`);
+  }
   nodeArgs.push(...serverNodeArgs);
   const server = spawnServer({
     dataDir,
