@@ -20,115 +20,86 @@ export interface KeptPages {
 }
 
 /**
- * The report list's answers as last written, per user, page and page size, each with the stamp it was made under,
- * the least recently used dropped first.
+ * Buffers kept by key, each for one user, at most `limit` bytes in all: the least recently used dropped first when
+ * over, and every one of a user at once when asked.
+ */
+class KeptBuffers<K, V extends { userId: number; body: Buffer }> {
+  private readonly byUser = new Map<number, Set<K>>();
+  private readonly kept = new Map<K, V>();
+  private bytes = 0;
+
+  constructor(private readonly limit: number) {}
+
+  /** The value kept under this key if `fits` holds for it (which marks it most recently used); else it is dropped. */
+  get(key: K, fits: (kept: V) => boolean): V | undefined {
+    const kept = this.kept.get(key);
+    if (!kept) return undefined;
+    if (!fits(kept)) {
+      this.drop(key);
+      return undefined;
+    }
+    // Most recently used: last in the map's order. The user's set of keys stays as it is.
+    this.kept.delete(key);
+    this.kept.set(key, kept);
+    return kept;
+  }
+
+  set(key: K, value: V): void {
+    this.drop(key);
+    this.kept.set(key, value);
+    this.bytes += value.body.length;
+    let keys = this.byUser.get(value.userId);
+    if (!keys) this.byUser.set(value.userId, (keys = new Set()));
+    keys.add(key);
+    // Only when over: finding a Map's first key skips the places of every key deleted before it, and each
+    // value used again is deleted and added at the end.
+    if (this.bytes > this.limit)
+      for (const oldest of this.kept.keys()) {
+        if (this.bytes <= this.limit) break;
+        this.drop(oldest);
+      }
+  }
+
+  forgetUser(userId: number): void {
+    for (const key of [...(this.byUser.get(userId) ?? [])]) this.drop(key);
+  }
+
+  private drop(key: K): void {
+    const kept = this.kept.get(key);
+    if (!kept) return;
+    this.kept.delete(key);
+    this.bytes -= kept.body.length;
+    const keys = this.byUser.get(kept.userId);
+    keys?.delete(key);
+    if (keys?.size === 0) this.byUser.delete(kept.userId);
+  }
+}
+
+/**
+ * The report list's answers as last written, per user, page and page size, each with the stamp it was made under;
+ * and the list's entries as last written, by order, each with the entry version and stamp it was made under.
  */
 function keptPages(): KeptPages {
-  const entries = keptEntries();
-  const byUser = new Map<number, Set<string>>();
-  const pages = new Map<string, { userId: number; stamp: string; body: Buffer }>();
-  let bytes = 0;
+  const pages = new KeptBuffers<string, { userId: number; stamp: string; body: Buffer }>(KEPT_PAGE_BYTES);
+  const entries = new KeptBuffers<number, { userId: number; version: number; stamp: string; body: Buffer }>(
+    KEPT_ENTRY_BYTES,
+  );
   const keyOf = (userId: number, page: number, pageSize: number) => `${userId} ${page} ${pageSize}`;
-  const drop = (key: string): void => {
-    const kept = pages.get(key);
-    if (!kept) return;
-    pages.delete(key);
-    bytes -= kept.body.length;
-    const keys = byUser.get(kept.userId);
-    keys?.delete(key);
-    if (keys?.size === 0) byUser.delete(kept.userId);
-  };
-  const add = (key: string, userId: number, stamp: string, body: Buffer): void => {
-    pages.set(key, { userId, stamp, body });
-    bytes += body.length;
-    let keys = byUser.get(userId);
-    if (!keys) byUser.set(userId, (keys = new Set()));
-    keys.add(key);
-  };
   return {
-    get(userId, page, pageSize, stamp) {
-      const key = keyOf(userId, page, pageSize);
-      const kept = pages.get(key);
-      if (!kept) return undefined;
-      if (kept.stamp !== stamp) {
-        drop(key);
-        return undefined;
-      }
-      // Most recently used: last in the map's order. The user's set of keys stays as it is.
-      pages.delete(key);
-      pages.set(key, kept);
-      return kept.body;
-    },
-    set(userId, page, pageSize, stamp, body) {
-      const key = keyOf(userId, page, pageSize);
-      drop(key);
-      add(key, userId, stamp, body);
-      // Only when over: finding a Map's first key skips the places of every key deleted before it, and each
-      // page answered again is deleted and added at the end.
-      if (bytes > KEPT_PAGE_BYTES)
-        for (const oldest of pages.keys()) {
-          if (bytes <= KEPT_PAGE_BYTES) break;
-          drop(oldest);
-        }
-    },
-    entry: entries.get,
-    keepEntry: entries.set,
+    get: (userId, page, pageSize, stamp) =>
+      pages.get(keyOf(userId, page, pageSize), (kept) => kept.stamp === stamp)?.body,
+    set: (userId, page, pageSize, stamp, body) =>
+      pages.set(keyOf(userId, page, pageSize), { userId, stamp, body }),
+    entry: (userId, orderId, version, stamp) =>
+      entries.get(
+        orderId,
+        (kept) => kept.userId === userId && kept.version === version && kept.stamp === stamp,
+      )?.body,
+    keepEntry: (userId, orderId, version, stamp, text) =>
+      entries.set(orderId, { userId, version, stamp, body: text }),
     forgetUser(userId) {
-      for (const key of [...(byUser.get(userId) ?? [])]) drop(key);
+      pages.forgetUser(userId);
       entries.forgetUser(userId);
-    },
-  };
-}
-
-interface KeptEntry {
-  userId: number;
-  version: number;
-  stamp: string;
-  text: Buffer;
-}
-
-/** The list's entries as last written, by order, each with the entry version and stamp it was made under. */
-function keptEntries() {
-  const byUser = new Map<number, Set<number>>();
-  const texts = new Map<number, KeptEntry>();
-  let bytes = 0;
-  const drop = (orderId: number): void => {
-    const kept = texts.get(orderId);
-    if (!kept) return;
-    texts.delete(orderId);
-    bytes -= kept.text.length;
-    const orders = byUser.get(kept.userId);
-    orders?.delete(orderId);
-    if (orders?.size === 0) byUser.delete(kept.userId);
-  };
-  const add = (orderId: number, kept: KeptEntry): void => {
-    texts.set(orderId, kept);
-    bytes += kept.text.length;
-    let orders = byUser.get(kept.userId);
-    if (!orders) byUser.set(kept.userId, (orders = new Set()));
-    orders.add(orderId);
-  };
-  return {
-    get(userId: number, orderId: number, version: number, stamp: string): Buffer | undefined {
-      const kept = texts.get(orderId);
-      if (!kept) return undefined;
-      drop(orderId);
-      if (kept.userId !== userId || kept.version !== version || kept.stamp !== stamp) return undefined;
-      add(orderId, kept);
-      return kept.text;
-    },
-    set(userId: number, orderId: number, version: number, stamp: string, text: Buffer): void {
-      drop(orderId);
-      add(orderId, { userId, version, stamp, text });
-      // Only when over, as for the pages.
-      if (bytes > KEPT_ENTRY_BYTES)
-        for (const oldest of texts.keys()) {
-          if (bytes <= KEPT_ENTRY_BYTES) break;
-          drop(oldest);
-        }
-    },
-    forgetUser(userId: number): void {
-      for (const orderId of [...(byUser.get(userId) ?? [])]) drop(orderId);
     },
   };
 }
