@@ -101,7 +101,7 @@ async function readPostings<S>(
 ): Promise<Postings> {
   // With documents excluded here, a library's own counts could be too high to skip by.
   const postings = await library.postings(hashes, exclude ? undefined : maxDf);
-  return exclude ? without(postings, exclude) : postings;
+  return exclude ? postingsWithout(postings, exclude) : postings;
 }
 
 interface Usable {
@@ -294,7 +294,7 @@ function indexTable(hashes: Uint32Array): (hash: number) => number {
 }
 
 /** The postings without those of excluded documents (and fingerprints left with none). */
-function without(postings: Postings, exclude: (doc: number) => boolean): Postings {
+export function postingsWithout(postings: Postings, exclude: (doc: number) => boolean): Postings {
   const hashes: number[] = [];
   const offsets: number[] = [0];
   const docs: number[] = [];

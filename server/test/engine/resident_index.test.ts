@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkText, type Postings } from '../../src/engine/check.ts';
+import { checkText, postingsWithout, type Postings } from '../../src/engine/check.ts';
 import { winnow } from '../../src/engine/fingerprint.ts';
 import { normalizeText } from '../../src/engine/normalize.ts';
 import { readPostingRange, residentIndex, type PostingRange } from '../../src/engine/resident_index.ts';
@@ -25,30 +25,6 @@ const plain = (p: Postings) => ({
   docs: [...p.docs],
   positions: [...p.positions],
 });
-
-/** The postings without those of these documents, and without hashes left with none. */
-function withoutDocs(p: Postings, left: ReadonlySet<number>): Postings {
-  const hashes: number[] = [];
-  const offsets: number[] = [0];
-  const docs: number[] = [];
-  const positions: number[] = [];
-  p.hashes.forEach((h, g) => {
-    for (let i = p.offsets[g]!; i < p.offsets[g + 1]!; i++) {
-      if (left.has(p.docs[i]!)) continue;
-      docs.push(p.docs[i]!);
-      positions.push(p.positions[i]!);
-    }
-    if (docs.length === offsets[offsets.length - 1]) return;
-    hashes.push(h);
-    offsets.push(docs.length);
-  });
-  return {
-    hashes: Uint32Array.from(hashes),
-    offsets: Int32Array.from(offsets),
-    docs: Int32Array.from(docs),
-    positions: Int32Array.from(positions),
-  };
-}
 
 describe('index held in memory', () => {
   it('answers the postings the database holds through additions, a merge and removals by this process and another', async () => {
@@ -107,7 +83,9 @@ describe('index held in memory', () => {
       // For a viewer, the index leaves out what it may not see: what the database holds, less those hidden.
       const hidden = await textsFromDb.hiddenAmong([...new Set(all.docs)]);
       expect(hidden.size).toBeGreaterThan(0);
-      expect(plain(index.postings(hashes, limit ?? null, viewer))).toEqual(plain(withoutDocs(all, hidden)));
+      expect(plain(index.postings(hashes, limit ?? null, viewer))).toEqual(
+        plain(postingsWithout(all, (doc) => hidden.has(doc))),
+      );
       if (limit !== undefined) return;
       const held = await texts(textsHeld);
       expect(held.chars.length).toBeGreaterThan(0);
