@@ -158,6 +158,29 @@ describe('/report/list deep pages', () => {
   let deepUser: number;
   const ORDERS = 5 * LIST_BLOCK + 17;
 
+  const addReport = (other: Database.Database, orderId: number | bigint) =>
+    other
+      .prepare(
+        'insert into reports (order_id, report_status, word_count, created_at, updated_at) values (?, 0, 12000, 0, 0)',
+      )
+      .run(orderId);
+  /** An unpaid order gets its report and is paid, in one transaction. */
+  const payWithReport = (other: Database.Database, orderId: number) =>
+    other.transaction(() => {
+      addReport(other, orderId);
+      other.prepare('update orders set order_status = 1 where id = ?').run(orderId);
+    })();
+  /** A check paid on top: a new order and its report in one transaction, as the payment writes them. */
+  const payOnTop = (other: Database.Database, title: string) =>
+    other.transaction(() => {
+      const { lastInsertRowid } = other
+        .prepare(
+          'insert into orders (user_id, app_id, order_type, order_status, title, author, platform, platform_name, platform_icon, origin_price, price, words, order_desc, manual, preview, trial, vip, content, created_at) select user_id, app_id, order_type, 1, ?, author, platform, platform_name, platform_icon, origin_price, price, words, order_desc, manual, preview, trial, vip, content, created_at from orders where user_id = ? order by id limit 1',
+        )
+        .run(title, deepUser);
+      addReport(other, lastInsertRowid);
+    })();
+
   beforeAll(async () => {
     const mobile = '13700000001';
     deepToken = await server.login(mobile);
@@ -468,14 +491,7 @@ describe('/report/list deep pages', () => {
           .prepare('select id, order_status from orders where user_id = ? order by id desc limit 1')
           .get(deepUser) as { id: number; order_status: number };
         expect(newest.order_status).toBe(0);
-        other.transaction(() => {
-          other
-            .prepare(
-              'insert into reports (order_id, report_status, word_count, created_at, updated_at) values (?, 0, 12000, 0, 0)',
-            )
-            .run(newest.id);
-          other.prepare('update orders set order_status = 1 where id = ?').run(newest.id);
-        })();
+        payWithReport(other, newest.id);
       },
     ],
     [
@@ -487,14 +503,7 @@ describe('/report/list deep pages', () => {
             'select id from orders where user_id = ? and order_status = 0 and id not in (select order_id from reports) order by id limit 1',
           )
           .get(deepUser) as { id: number };
-        other.transaction(() => {
-          other
-            .prepare(
-              'insert into reports (order_id, report_status, word_count, created_at, updated_at) values (?, 0, 12000, 0, 0)',
-            )
-            .run(unlisted.id);
-          other.prepare('update orders set order_status = 1 where id = ?').run(unlisted.id);
-        })();
+        payWithReport(other, unlisted.id);
       },
     ],
     [
@@ -525,18 +534,7 @@ describe('/report/list deep pages', () => {
     await listText(page, size);
     const other = new Database(databaseFile(server.dataDir));
     try {
-      other.transaction(() => {
-        const { lastInsertRowid } = other
-          .prepare(
-            "insert into orders (user_id, app_id, order_type, order_status, title, author, platform, platform_name, platform_icon, origin_price, price, words, order_desc, manual, preview, trial, vip, content, created_at) select user_id, app_id, order_type, 1, '又一篇', author, platform, platform_name, platform_icon, origin_price, price, words, order_desc, manual, preview, trial, vip, content, created_at from orders where user_id = ? order by id limit 1",
-          )
-          .run(deepUser);
-        other
-          .prepare(
-            'insert into reports (order_id, report_status, word_count, created_at, updated_at) values (?, 0, 12000, 0, 0)',
-          )
-          .run(lastInsertRowid);
-      })();
+      payOnTop(other, '又一篇');
     } finally {
       other.close();
     }
@@ -557,20 +555,7 @@ describe('/report/list deep pages', () => {
   });
 
   it('reads on from the last kept block as orders are paid on top one by one, across a block edge', async () => {
-    // A check paid: the order and its report in one transaction, as the payment writes them.
-    const payOnTop = (other: Database.Database) =>
-      other.transaction(() => {
-        const { lastInsertRowid } = other
-          .prepare(
-            "insert into orders (user_id, app_id, order_type, order_status, title, author, platform, platform_name, platform_icon, origin_price, price, words, order_desc, manual, preview, trial, vip, content, created_at) select user_id, app_id, order_type, 1, '新付的论文', author, platform, platform_name, platform_icon, origin_price, price, words, order_desc, manual, preview, trial, vip, content, created_at from orders where user_id = ? order by id limit 1",
-          )
-          .run(deepUser);
-        other
-          .prepare(
-            'insert into reports (order_id, report_status, word_count, created_at, updated_at) values (?, 0, 12000, 0, 0)',
-          )
-          .run(lastInsertRowid);
-      })();
-    for (let i = 0; i <= LIST_BLOCK; i++) await expectReads('newest block', payOnTop);
+    for (let i = 0; i <= LIST_BLOCK; i++)
+      await expectReads('newest block', (other) => payOnTop(other, '新付的论文'));
   });
 });
