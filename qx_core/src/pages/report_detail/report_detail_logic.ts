@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue';
-import { CheckDetailEntity, type Source } from '../../bean/check_detail_entity';
+import { CheckDetailEntity } from '../../bean/check_detail_entity';
 import { numText, numValue } from '../../bean/json_value';
 import { Api } from '../../net/api';
 import { Controller } from '../../platform/controller';
@@ -20,13 +20,6 @@ function emptyDetail(): CheckDetailEntity {
 /** A number with one decimal when whole: 12 gives "12.0", 12.35 stays "12.35". */
 function percentNumber(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
-}
-
-export interface SourceRow {
-  index: number;
-  title: string;
-  source: string;
-  similarity: string;
 }
 
 /** The summary of one similarity check, as the backend renders it for the app. */
@@ -85,16 +78,6 @@ export class ReportDetailLogic extends Controller {
     if (!this.checked) return '??%';
     const similarity = this.detail.value.similarity;
     return `${percentNumber(similarity === null ? 0 : numValue(similarity))}%`;
-  }
-
-  /** One row per similar document, in the backend's order. */
-  get sourceRows(): SourceRow[] {
-    return (this.detail.value.similarDocuments ?? []).map((source: Source, index) => ({
-      index: index + 1,
-      title: source.title ?? '',
-      source: source.source ?? '',
-      similarity: `${percentNumber(numValue(source.similarity))}%`,
-    }));
   }
 
   /** The label/value lines at the top; a line without a value takes no space. */

@@ -60,13 +60,9 @@ describe('the report detail', () => {
     expect([asked, waited, isLoadingShown()]).toEqual([['/report/detail?reportId=31'], [0.5], false]);
   });
 
-  it('lists one row per similar document in the order received, and every title line', async () => {
+  it('shows every title line', async () => {
     answer = detailJson('12.0');
     const logic = await open({ _REPORT_ID: '31' });
-    expect(logic.sourceRows).toEqual([
-      { index: 1, title: '社区治理研究', source: '城市问题', similarity: '8.5%' },
-      { index: 2, title: '垃圾分类的居民参与', source: '环境科学', similarity: '3.0%' },
-    ]);
     expect(logic.titleLines.map((line) => `${line.label}:${line.value}`)).toEqual([
       '题目:城市社区垃圾分类',
       '作者:林晓',
@@ -100,11 +96,11 @@ describe('the report detail', () => {
   ])('%s: the toast "%s", the overlay hidden and the masked empty record', async (_label, body, toast) => {
     answer = body;
     const logic = await open({ _REPORT_ID: '31' });
-    expect([currentToast(), isLoadingShown(), logic.checked, logic.sourceRows]).toEqual([
+    expect([currentToast(), isLoadingShown(), logic.checked, logic.detail.value.similarDocuments]).toEqual([
       toast,
       false,
       false,
-      [],
+      null,
     ]);
   });
 });
