@@ -52,7 +52,8 @@ export const PAGE_SIZE = 20;
 export interface Callbacks<T> {
   onError: OnError;
   onSuccess?: (data: T | null) => unknown;
-  onSuccessList?: (list: T[]) => unknown;
+  /** `isList` is false when "data" was no array; the list is then empty. */
+  onSuccessList?: (list: T[], isList: boolean) => unknown;
   /** Lets a screen drop a request it no longer needs (it then ends in 1005). */
   signal?: AbortSignal;
 }
@@ -110,7 +111,8 @@ function send<P extends PayloadType>(call: Call<P>, callbacks: Callbacks<Payload
 }
 
 /** How a list request ended, kept for the one caller that takes it. */
-export type ListOutcome<T> = { ok: true; list: T[] } | { ok: false; code: number; message: string };
+export type ListOutcome<T> =
+  { ok: true; list: T[]; isList: boolean } | { ok: false; code: number; message: string };
 
 /** A prefetched answer is handed over only this soon after it was asked for; later callers ask afresh. */
 export const PREFETCH_MAX_AGE_MS = 30_000;
@@ -128,7 +130,7 @@ const prefetched = new Map<string, Prefetched>();
 function prefetchList<P extends PayloadType>(call: Call<P>): Promise<ListOutcome<PayloadOf<P>>> {
   const outcome = new Promise<ListOutcome<PayloadOf<P>>>((resolve) => {
     send(call, {
-      onSuccessList: (list) => resolve({ ok: true, list }),
+      onSuccessList: (list, isList) => resolve({ ok: true, list, isList }),
       onError: (code, message) => resolve({ ok: false, code, message }),
     }).catch((error: unknown) => resolve({ ok: false, code: -1, message: String(error) }));
   });
@@ -159,7 +161,7 @@ async function sendList<P extends PayloadType>(
   )
     return send(call, callbacks);
   const outcome = (waiting.settled ?? (await waiting.outcome)) as ListOutcome<PayloadOf<P>>;
-  if (outcome.ok) await onSuccessList(outcome.list);
+  if (outcome.ok) await onSuccessList(outcome.list, outcome.isList);
   else await callbacks.onError(outcome.code, outcome.message);
 }
 

@@ -44,6 +44,8 @@ export class BaseEntity<T> {
   data: T | null = null;
   /** The payload when "data" is an array, item by item; never missing. */
   list: T[] = [];
+  /** Whether "data" was an array: an answer without one leaves `list` empty but is no list. */
+  isList = false;
 
   constructor(code: number | null = null, message: string | null = null) {
     this.code = code;
@@ -57,6 +59,7 @@ export class BaseEntity<T> {
     if (!Object.prototype.hasOwnProperty.call(map, 'data')) return entity;
     const data = map['data'];
     if (Array.isArray(data)) {
+      entity.isList = true;
       data.forEach((item: unknown, index) => {
         try {
           entity.list.push(BaseEntity._generateOBJ(item, type));

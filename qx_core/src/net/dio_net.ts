@@ -40,7 +40,8 @@ export interface RequestArgs<P extends PayloadType> {
   /** What "data" decodes to: a registered bean class, `String` for its text, `Object` for a plain map. */
   type: P;
   onSuccess?: (data: PayloadOf<P> | null) => unknown;
-  onSuccessList?: (list: PayloadOf<P>[]) => unknown;
+  /** `isList` is false when the answer's "data" was no array (absent, or one value): the list is then empty. */
+  onSuccessList?: (list: PayloadOf<P>[], isList: boolean) => unknown;
   params?: RequestBody;
   queryParameters?: Record<string, unknown>;
   options?: RequestOptions;
@@ -152,7 +153,7 @@ export class DioNet {
       await this._onError(entity.code, entity.message, onError, url);
     } else if (args.onSuccessList) {
       const { onSuccessList } = args;
-      await this._runCallback(url, () => onSuccessList(entity.list));
+      await this._runCallback(url, () => onSuccessList(entity.list, entity.isList));
     } else if (args.onSuccess) {
       const { onSuccess } = args;
       await this._runCallback(url, () => onSuccess(entity.data));

@@ -24,28 +24,52 @@ async function envelope<P extends PayloadType>(body: string, type: P) {
 
 describe('BaseEntity.fromJson', () => {
   it.each([
-    ['no "data"', '{"code":0,"message":"ok"}', { code: 0, message: 'ok', data: null, list: [] }],
-    ['"data": []', '{"code":0,"data":[]}', { code: 0, message: null, data: null, list: [] }],
-    ['text "data": 123', '{"code":0,"data":123}', { code: 0, message: null, data: '123', list: [] }],
-    ['text "data": null', '{"code":0,"data":null}', { code: 0, message: null, data: 'null', list: [] }],
-    ['text "data": 12.0', '{"code":0,"data":12.0}', { code: 0, message: null, data: '12.0', list: [] }],
-    ['text "data": true', '{"code":0,"data":true}', { code: 0, message: null, data: 'true', list: [] }],
+    [
+      'no "data"',
+      '{"code":0,"message":"ok"}',
+      { code: 0, message: 'ok', data: null, list: [], isList: false },
+    ],
+    ['"data": []', '{"code":0,"data":[]}', { code: 0, message: null, data: null, list: [], isList: true }],
+    [
+      'text "data": 123',
+      '{"code":0,"data":123}',
+      { code: 0, message: null, data: '123', list: [], isList: false },
+    ],
+    [
+      'text "data": null',
+      '{"code":0,"data":null}',
+      { code: 0, message: null, data: 'null', list: [], isList: false },
+    ],
+    [
+      'text "data": 12.0',
+      '{"code":0,"data":12.0}',
+      { code: 0, message: null, data: '12.0', list: [], isList: false },
+    ],
+    [
+      'text "data": true',
+      '{"code":0,"data":true}',
+      { code: 0, message: null, data: 'true', list: [], isList: false },
+    ],
     [
       'text "data": an object',
       '{"code":0,"data":{"a":1.0,"b":["x",{"c":null}]}}',
-      { code: 0, message: null, data: '{a: 1.0, b: [x, {c: null}]}', list: [] },
+      { code: 0, message: null, data: '{a: 1.0, b: [x, {c: null}]}', list: [], isList: false },
     ],
     [
       'text "data": an object with its own "toString" key',
       '{"code":0,"data":{"toString":1}}',
-      { code: 0, message: null, data: '{toString: 1}', list: [] },
+      { code: 0, message: null, data: '{toString: 1}', list: [], isList: false },
     ],
     [
       'text "data": a list',
       '{"code":0,"data":["x",2]}',
-      { code: 0, message: null, data: null, list: ['x', '2'] },
+      { code: 0, message: null, data: null, list: ['x', '2'], isList: true },
     ],
-    ['no "code"', '{"message":"m","hasNext":false}', { code: null, message: 'm', data: null, list: [] }],
+    [
+      'no "code"',
+      '{"message":"m","hasNext":false}',
+      { code: null, message: 'm', data: null, list: [], isList: false },
+    ],
   ])('reads %s with a text payload', async (_, body, expected) => {
     expect({ ...(await envelope(body, String)) }).toStrictEqual(expected);
   });

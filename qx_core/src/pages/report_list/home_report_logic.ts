@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue';
 import type { ReportItem } from '../../bean/report_item';
 import { Api } from '../../net/api';
+import { NetCode, NetMessage } from '../../net/error_handle';
 import { Controller } from '../../platform/controller';
 import { navigator as appNavigator, type Navigator } from '../../platform/navigator';
 import { AuthService } from '../../services/auth/auth_service';
@@ -133,7 +134,9 @@ export class HomeReportLogic extends Controller {
 
   loadData(request: PageRequest<ReportItem>): void {
     void Api.reportList(request.pageKey, {
-      onSuccessList: (items) => request.appendPage(items),
+      // A page whose "data" is no array is a broken answer, not an empty page.
+      onSuccessList: (items, isList) =>
+        isList ? request.appendPage(items) : request.fail(NetCode.parse, NetMessage.parse),
       onError: (code, message) => request.fail(code, message.trim() === '' ? '失败' : message),
     });
   }

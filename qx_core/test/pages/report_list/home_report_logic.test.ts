@@ -202,11 +202,17 @@ describe('the report list pages 20 at a time', () => {
   let canned: TestServer;
   let asked: string[] = [];
   let services: AppServices;
+  /** The whole answer to "/report/list" when set; otherwise 20 items on page 0 and none after. */
+  let body: string | undefined;
 
   beforeAll(async () => {
     canned = await startHttpServer((request: IncomingMessage, response: ServerResponse) => {
       const url = new URL(request.url ?? '/', 'http://x');
       if (url.pathname === '/report/list') asked.push(url.search);
+      if (url.pathname === '/report/list' && body !== undefined) {
+        response.writeHead(200, { 'content-type': 'application/json' }).end(body);
+        return;
+      }
       const count = url.searchParams.get('page') === '0' ? 20 : 0;
       const data =
         url.pathname === '/report/list'
@@ -221,6 +227,7 @@ describe('the report list pages 20 at a time', () => {
   beforeEach(async () => {
     services = await installAppServices();
     asked = [];
+    body = undefined;
     useBackend(canned.url);
   });
 
@@ -236,6 +243,19 @@ describe('the report list pages 20 at a time', () => {
       ['?page=0&pageSize=20', '?page=1&pageSize=20'],
       20,
     ]);
+    logic.dispose();
+  });
+
+  it.each([
+    ['without "data"', '{"code":0}', 'firstPageError'],
+    ['with one record as "data"', '{"code":0,"data":{"id":3}}', 'firstPageError'],
+    ['with an empty list', '{"code":0,"data":[]}', 'empty'],
+  ])('a page %s (%s) shows %s', async (_name, answer, status) => {
+    body = answer;
+    const logic = new HomeReportLogic();
+    logic.onInit();
+    await vi.waitFor(() => expect(logic.pagingController.loadingKey.value).toBe(null));
+    expect([logic.pagingController.status.value, logic.pagingController.items.value]).toEqual([status, []]);
     logic.dispose();
   });
 });
