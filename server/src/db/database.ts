@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { DialectKit } from './dialect.ts';
 import { openSqlite } from './dialect_sqlite.ts';
 import { runMigrations } from './migrate.ts';
+import { readValuesNow } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
@@ -25,5 +26,6 @@ export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
   // Kysely's destroy() closes the driver, which closes the better-sqlite3 handle.
   const db = new Kysely<Database>({ dialect: kit.dialect });
   await runMigrations(db, kit);
+  if (kit.readValueNow) readValuesNow(db, kit.readValueNow);
   return { db, kit, close: () => db.destroy() };
 }

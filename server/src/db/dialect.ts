@@ -14,6 +14,13 @@ export interface DialectKit {
    * database file itself (in pages; 0: never). Engines without such a log ignore it.
    */
   autoCheckpoint(pages: number): void;
+  /**
+   * Runs a read of one value at once on the calling thread, skipping the query pipeline, for the hottest reads: the
+   * first column of the first row (null without a row). Undefined when it cannot be read this way now: the
+   * connection is inside a transaction, whose writes are not committed yet, or the database is locked; the caller
+   * then runs the same statement the usual way, which waits its turn. Engines without a synchronous driver have none.
+   */
+  readValueNow?(sql: string, parameters: readonly unknown[]): unknown;
   /** Copies the write-ahead log into the database file as far as no reader still needs it, waiting for no one. */
   checkpoint(): Promise<void>;
   close(): Promise<void>;

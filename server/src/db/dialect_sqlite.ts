@@ -176,6 +176,23 @@ export function openSqlite(file: string, options: { lockWaiting?: LockWaiting['m
     }
     return statement;
   };
+  const valueStatements = new Map<string, BetterSqlite3.Statement>();
+  const readValueNow = (sql: string, parameters: readonly unknown[]): unknown => {
+    // Kysely holds the connection across the awaits of a transaction: a read now would see its uncommitted writes.
+    if (!database.open || database.inTransaction) return undefined;
+    let statement = valueStatements.get(sql);
+    if (!statement) {
+      statement = database.prepare(sql).pluck();
+      if (valueStatements.size >= STATEMENT_CACHE_SIZE) valueStatements.clear();
+      valueStatements.set(sql, statement);
+    }
+    try {
+      return statement.get(parameters) ?? null;
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_BUSY') return undefined;
+      throw error;
+    }
+  };
   return {
     dialect: new AppSqliteDialect(
       {
@@ -187,6 +204,7 @@ export function openSqlite(file: string, options: { lockWaiting?: LockWaiting['m
           },
           close: () => {
             statements.clear();
+            valueStatements.clear();
             if (database.open) database.close();
           },
         },
@@ -200,6 +218,7 @@ export function openSqlite(file: string, options: { lockWaiting?: LockWaiting['m
       database.exec('ANALYZE');
       dropValueSamples(database);
     },
+    readValueNow,
     autoCheckpoint(pages: number) {
       database.pragma(`wal_autocheckpoint = ${Math.max(0, Math.floor(pages))}`);
     },

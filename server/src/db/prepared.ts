@@ -12,6 +12,16 @@ export function textSentinel(i: number): string {
   return `\u0000prepared-value-${i}\u0000`;
 }
 
+type ValueReader = (sql: string, parameters: readonly unknown[]) => unknown;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- keyed by the handle, whatever its tables
+const valueReaders = new WeakMap<Kysely<any>, ValueReader>();
+
+/** Lets this database's prepared queries read one value at once (DialectKit.readValueNow). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any handle of the engine the reader belongs to
+export function readValuesNow(db: Kysely<any>, read: ValueReader): void {
+  valueReaders.set(db, read);
+}
+
 /**
  * A query of a hot path, compiled once: Kysely builds and compiles a query on every call, which for a wide list
  * costs more than SQLite takes to run it. The builder is called once with sentinel values; their places among the
@@ -34,24 +44,42 @@ export class PreparedQuery<R, V extends number | string = number> {
     return this.executeOn(this.db, ...values);
   }
 
+  /**
+   * The first column of the first row (null without a row), read at once where the database allows it; undefined
+   * when it does not (see DialectKit.readValueNow), and `execute` is the way.
+   */
+  valueNow(...values: V[]): unknown {
+    const read = valueReaders.get(this.db);
+    if (!read) return undefined;
+    const compiled = this.compiled ?? this.compile();
+    return read(compiled.sql, this.parametersOf(compiled, values));
+  }
+
   /** Runs on another handle of the same kind of database, e.g. a transaction of it. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any handle; the compiled SQL fits its dialect
   async executeOn(db: Kysely<any>, ...values: V[]): Promise<R[]> {
-    if (values.length !== this.arity) throw new Error(`expected ${this.arity} values, got ${values.length}`);
-    if (!this.compiled) {
-      const sentinels = Array.from({ length: this.arity }, (_, i) => this.sentinel(i));
-      const compiled = this.build(...sentinels).compile();
-      this.slots = sentinels.map((s) => {
-        const at = compiled.parameters.indexOf(s);
-        if (at < 0 || compiled.parameters.lastIndexOf(s) !== at)
-          throw new Error('each value must be used exactly once');
-        return at;
-      });
-      this.compiled = compiled;
-    }
-    const parameters = [...this.compiled.parameters];
-    for (let i = 0; i < this.slots.length; i++) parameters[this.slots[i]!] = values[i];
-    const result = await db.executeQuery<R>({ ...this.compiled, parameters });
+    const compiled = this.compiled ?? this.compile();
+    const result = await db.executeQuery<R>({ ...compiled, parameters: this.parametersOf(compiled, values) });
     return result.rows;
+  }
+
+  private compile(): CompiledQuery<R> {
+    const sentinels = Array.from({ length: this.arity }, (_, i) => this.sentinel(i));
+    const compiled = this.build(...sentinels).compile();
+    this.slots = sentinels.map((s) => {
+      const at = compiled.parameters.indexOf(s);
+      if (at < 0 || compiled.parameters.lastIndexOf(s) !== at)
+        throw new Error('each value must be used exactly once');
+      return at;
+    });
+    this.compiled = compiled;
+    return compiled;
+  }
+
+  private parametersOf(compiled: CompiledQuery<R>, values: V[]): unknown[] {
+    if (values.length !== this.arity) throw new Error(`expected ${this.arity} values, got ${values.length}`);
+    const parameters = [...compiled.parameters];
+    for (let i = 0; i < this.slots.length; i++) parameters[this.slots[i]!] = values[i];
+    return parameters;
   }
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqlite } from '../../src/db/dialect_sqlite.ts';
+import { PreparedQuery, readValuesNow } from '../../src/db/prepared.ts';
 import { bumpCounter } from './counter.ts';
 
 // Rows are read as arrays and rebuilt as objects; they must be exactly what better-sqlite3 itself would give.
@@ -213,5 +214,49 @@ describe("waiting for another connection's write lock", () => {
       await db.destroy();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+// The list's version is read on every request without the query pipeline; it must never see a write that is not
+// committed, which the server's own connection holds across the awaits of a transaction.
+describe('one value read at once', () => {
+  let dir: string;
+  let db: Kysely<{ v: { id: number; n: number } }>;
+  let query: PreparedQuery<{ n: number }>;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qiwen-dialect-'));
+    const kit = openSqlite(join(dir, 'now.sqlite'), { lockWaiting: 'yield' });
+    db = new Kysely({ dialect: kit.dialect });
+    readValuesNow(db, kit.readValueNow!);
+    await sql`create table v (id integer primary key, n integer)`.execute(db);
+    await sql`insert into v values (1, 10), (2, null)`.execute(db);
+    query = new PreparedQuery(db, 1, (id) => db.selectFrom('v').select('n').where('id', '=', id));
+  });
+
+  afterEach(async () => {
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('gives the first value, null for a null or no row, and what the pipeline gives', async () => {
+    expect([query.valueNow(1), query.valueNow(2), query.valueNow(3)]).toEqual([10, null, null]);
+    expect(await query.execute(1)).toEqual([{ n: 10 }]);
+    await sql`update v set n = 11 where id = 1`.execute(db);
+    expect(query.valueNow(1)).toBe(11);
+  });
+
+  it('reads nothing inside a transaction of its connection, and the pipeline waits for its end', async () => {
+    let read: Promise<unknown> | undefined;
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('v').set({ n: 99 }).where('id', '=', 1).execute();
+        expect(query.valueNow(1)).toBeUndefined();
+        read = query.execute(1);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(await read).toEqual([{ n: 10 }]);
+    expect(query.valueNow(1)).toBe(10);
   });
 });
