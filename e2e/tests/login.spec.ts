@@ -73,6 +73,19 @@ test.describe('logging in and settings', () => {
     expect(hairline(await topEdgeInk(page, button))).toBe(true);
   });
 
+  test('the SMS login screen starts in the phone field on every visit, not only the first', async ({ page }) => {
+    await page.goto('/#/login');
+    const login = page.locator('.login-page');
+    await login.getByRole('checkbox').click();
+    const phoneField = page.locator('.phone-login-page').getByPlaceholder('请输入手机号');
+    for (let visit = 0; visit < 2; visit += 1) {
+      await login.getByText('短信登录').click();
+      await expect(phoneField).toBeFocused();
+      await page.goBack();
+      await expect(page.locator('.phone-login-page')).toHaveCount(0);
+    }
+  });
+
   test('without WeChat the login screen offers only QQ and SMS', async ({ page, request }) => {
     // The file's tests share one backend: the switch is put back whatever happens.
     await request.post('/sandbox/settings', { data: { wechatInstalled: false } });
