@@ -15,7 +15,6 @@ export class TranslationService {
       PHONE_LOGIN_PAGE_GET_MSG: '获取验证码',
       PHONE_LOGIN_TITLE: '短信登录',
       PHONE_LOGIN_SEND_MSG_SUCCESS: '短信发送成功',
-      CHECK_FILE_GONE: '所选文件已无法读取，请重新选择文件',
     },
   };
 

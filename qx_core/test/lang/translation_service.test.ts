@@ -12,10 +12,10 @@ describe('TranslationService', () => {
     expect(new TranslationService(locale).tr(key)).toBe(text);
   });
 
-  it("holds the ten keys (the nine of the login screens and the check form's lost-file toast) under zh_CN and falls back to zh_CN", () => {
+  it('holds the nine keys under zh_CN, the SMS login texts and four no screen shows, and falls back to zh_CN', () => {
     const service = new TranslationService('en_US');
     expect(Object.keys(service.keys)).toEqual(['zh_CN']);
-    expect(Object.keys(service.keys.zh_CN ?? {})).toHaveLength(10);
+    expect(Object.keys(service.keys.zh_CN ?? {})).toHaveLength(9);
     expect(service.fallbackLocale).toBe('zh_CN');
   });
 

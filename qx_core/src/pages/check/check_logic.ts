@@ -2,7 +2,6 @@ import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { FileModel } from '../../bean/file_model';
 import type { PlatformsBean } from '../../bean/platforms_bean';
 import { PayJump } from '../../jumps/pay_jump';
-import { tr } from '../../lang/translation_service';
 import { Api, type CheckOrderParams } from '../../net/api';
 import { Controller } from '../../platform/controller';
 import { documents, type DocumentPlatform } from '../../platform/documents/documents';
@@ -21,8 +20,8 @@ import { CHECK_TYPE_FILE, CheckJump, type CheckJumpOptions, type CheckModel } fr
 
 export const CHECK_PAGE_TIP = 'submitOrder';
 export const LOAD_FAILED = '加载失败';
-/** The translation key of the toast for a chosen file that can no longer be read. */
-export const FILE_GONE_KEY = 'CHECK_FILE_GONE';
+/** A chosen file that can no longer be read when the upload starts (deleted or moved since it was picked). */
+export const FILE_GONE_TOAST = '所选文件已无法读取，请重新选择文件';
 
 export const CheckToast = {
   title: '请输入题目',
@@ -202,7 +201,7 @@ export class CheckLogic extends Controller {
     if (this.isClosed) return;
     if (!bytes) {
       this._endOverlay();
-      showToast(tr(FILE_GONE_KEY));
+      showToast(FILE_GONE_TOAST);
       this.cancelSelectFile();
       return;
     }

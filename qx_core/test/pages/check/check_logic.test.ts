@@ -3,10 +3,9 @@ import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileModel } from '../../../src/bean/file_model';
 import { PlatformsBean } from '../../../src/bean/platforms_bean';
-import { tr } from '../../../src/lang/translation_service';
 import { Api } from '../../../src/net/api';
 import { CheckBinding } from '../../../src/pages/check/check_binding';
-import { CheckLogic, CheckToast, FILE_GONE_KEY, LOAD_FAILED } from '../../../src/pages/check/check_logic';
+import { CheckLogic, CheckToast, FILE_GONE_TOAST, LOAD_FAILED } from '../../../src/pages/check/check_logic';
 import { useDocuments, type DocumentPlatform } from '../../../src/platform/documents/documents';
 import { isLoadingShown } from '../../../src/platform/loading';
 import { navigator, type RouteEntry } from '../../../src/platform/navigator';
@@ -311,7 +310,7 @@ describe('submitting', () => {
     fill(logic, '题目', '作者');
     logic.onFileSelected(new FileModel('已删除.docx', 'qxdoc/404/已删除.docx'));
     await submitted(logic);
-    expect(currentToast()).toBe(tr(FILE_GONE_KEY));
+    expect(currentToast()).toBe(FILE_GONE_TOAST);
     expect([logic.isFileSelected.value, logic.selectedFile.value, navigator.current?.name]).toEqual([
       false,
       null,
