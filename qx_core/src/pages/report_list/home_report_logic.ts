@@ -53,12 +53,19 @@ export function reportKindTag(item: ReportItem): ReportKindTag {
   return { text: '降重', color: '#8FC1E5' };
 }
 
-/** A report can be opened: a check finished checking, or a reduction finished reducing. */
+/**
+ * A report can be opened: a check finished checking, a reduction finished reducing, or a combined check of
+ * bundle type 2 finished. The last ends at 5 like every bundle ("已完成") and keeps the normal row; without it
+ * that row would stay empty and the paid report could never be opened.
+ */
 export function isReportReady(item: ReportItem): boolean {
   const order = item.order;
   if (!order) return false;
   return (
     (order.orderType === OrderType.check && item.reportStatus === ReportStatus.checkDone) ||
+    (order.orderType === OrderType.check &&
+      order.bundleType === 2 &&
+      item.reportStatus === ReportStatus.reduceDone) ||
     (order.orderType === OrderType.reduce && item.reportStatus === ReportStatus.reduceDone)
   );
 }

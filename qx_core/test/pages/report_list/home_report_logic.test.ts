@@ -98,7 +98,13 @@ describe('a report card shows the badge, tag and buttons its state calls for', (
       '查重',
       ['智能降重', '查看报告'],
     ],
-    ['bundle 2 finished', { status: 5, orderType: 1, bundleType: 2 }, '已完成', '查重', []],
+    [
+      'bundle 2 finished: its report opens from the normal row',
+      { status: 5, orderType: 1, bundleType: 2 },
+      '已完成',
+      '查重',
+      ['查看报告'],
+    ],
     ['no order', { status: 2, order: false, canReduce: true }, '', '降重', []],
     ['unknown order type', { status: 5, orderType: 3 }, '', '降重', []],
   ])('%s', (_name, state, badge, tag, buttons) => {
