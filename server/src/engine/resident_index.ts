@@ -82,7 +82,7 @@ const DOCS_PER_READ = 200;
 const REBUILD_AFTER_DOCS = 400;
 /** Postings added since the last build that are folded into the sorted arrays once they pass this, or an eighth. */
 const MERGE_AFTER_POSTINGS = 50_000;
-/** The directory has at most 2^this entries. */
+/** The directory is indexed by the top this many bits of a hash; the groups keep the bits below. */
 const DIRECTORY_BITS = 16;
 /** Hashes looked up per chunk of passes: their cache lines and pages stay at hand from one pass to the next. */
 const LOOKUP_CHUNK = 128;
@@ -90,26 +90,32 @@ const LOOKUP_CHUNK = 128;
 const MAX_COUNT = 0xffff;
 
 /**
- * The sorted part, laid out so that a lookup touches few cache lines: `groups` holds, per hash in ascending order,
- * the hash, the index of its first posting and its number of distinct shared holders, with one more entry after the
- * last giving the end; `postings` holds document, position pairs, by hash, then document, then position.
+ * The sorted part, laid out so that a lookup touches few cache lines and pages. Per hash in ascending order,
+ * `keys` holds its low 16 bits (the top 16 are its directory entry's) and `groups` two words: for a hash held by
+ * one posting (nine in ten of them) that posting's document and position, so finding it costs no further read;
+ * otherwise the offset of its block in `postings` and −1 − its number of distinct shared holders. A block is the
+ * number of its pairs, then the document, position pairs, by document, then position. A lookup reads the keys,
+ * two bytes a hash, and only a hash that is held reads its two words.
  */
 interface Run {
-  groups: Uint32Array;
-  /** Number of hashes (`groups` has one entry more). */
+  keys: Uint16Array;
+  groups: Int32Array;
+  /** Number of hashes. */
   count: number;
   postings: Int32Array;
-  /** `directory[b]` is the first group whose hash has `b` as its top `bits` bits. */
+  /** Postings held, blocks and single ones. */
+  pairs: number;
+  /** `directory[b]` is the first group whose hash has `b` as its top 16 bits; one more entry gives the end. */
   directory: Int32Array;
-  bits: number;
 }
 
 const EMPTY_RUN: Run = {
-  groups: new Uint32Array(3),
+  keys: new Uint16Array(0),
+  groups: new Int32Array(0),
   count: 0,
   postings: new Int32Array(0),
-  directory: new Int32Array(2),
-  bits: 0,
+  pairs: 0,
+  directory: new Int32Array(2 ** DIRECTORY_BITS + 1),
 };
 
 export class ResidentIndex {
@@ -140,8 +146,12 @@ export class ResidentIndex {
   get size(): { postings: number; bytes: number } {
     const r = this.run;
     const bytes =
-      r.groups.byteLength + r.postings.byteLength + r.directory.byteLength + this.standing.byteLength;
-    return { postings: r.postings.length / 2 + this.recentPostings, bytes: bytes + this.recentPostings * 16 };
+      r.keys.byteLength +
+      r.groups.byteLength +
+      r.postings.byteLength +
+      r.directory.byteLength +
+      this.standing.byteLength;
+    return { postings: r.pairs + this.recentPostings, bytes: bytes + this.recentPostings * 16 };
   }
 
   /**
@@ -152,7 +162,7 @@ export class ResidentIndex {
    */
   postings(hashes: Uint32Array, skipAbove: number | null, viewer?: IndexViewer): Postings {
     const sorted = distinctSorted(hashes);
-    const { groups, postings, directory, bits } = this.run;
+    const { keys, groups, postings, directory } = this.run;
     const recent = this.recent.size > 0 ? this.recent : undefined;
     const standing = this.standing;
     const dropGone = this.holdsGone;
@@ -180,57 +190,77 @@ export class ResidentIndex {
       return st !== GONE && (leftOut === undefined || !hidden(doc));
     };
     const u = sorted.length;
-    const shift = 32 - bits;
     const outHashes = new Uint32Array(u);
     const offsets = new Int32Array(u + 1);
     let outDocs = new Int32Array(Math.max(64, 2 * u));
     let outPositions = new Int32Array(outDocs.length);
     let n = 0;
     let kept = 0;
-    // The directory is small enough to stay in the caches, and within its range a hash's group is guessed, so a
-    // lookup costs one cache miss in the groups (and one in the postings when found). The lookups go in passes
-    // whose loads depend on nothing loaded in the same pass, so the processor has many misses in flight at once:
-    // each hash's guessed group, then the steps from it, the counts and the postings. A chunk at a time, so that
-    // what one pass brought into the caches and the address translation buffers is still there for the next.
+    // The directory is small enough to stay in the caches, and within its range a hash's key is guessed, so a
+    // lookup costs one cache miss in the keys (and one in the groups when found, one more in a block). The lookups
+    // go in passes whose loads depend on nothing loaded in the same pass, so the processor has many misses in
+    // flight at once: each hash's guessed key, then the steps from it, then the groups of those found. A chunk at a
+    // time, so that what one pass brought into the caches and the address translation buffers is still there for
+    // the next.
     const first = new Int32Array(LOOKUP_CHUNK);
-    const seen = new Uint32Array(LOOKUP_CHUNK);
-    const scale = 2 ** -shift;
+    const seen = new Int32Array(LOOKUP_CHUNK);
+    const word = new Int32Array(LOOKUP_CHUNK);
+    const held = new Int32Array(LOOKUP_CHUNK);
     for (let c = 0; c < u; c += LOOKUP_CHUNK) {
       const size = Math.min(LOOKUP_CHUNK, u - c);
-      // Where in its directory range the hash would be, were the range's hashes evenly spread: a few groups off.
+      // Where in its directory range the key would be, were the range's keys evenly spread: a few groups off.
       for (let i = 0; i < size; i++) {
         const h = sorted[c + i]!;
-        const b = bits === 0 ? 0 : h >>> shift;
+        const b = h >>> 16;
         const lo = directory[b]!;
         const span = directory[b + 1]! - lo;
-        const guess = lo + Math.floor((h - (bits === 0 ? 0 : b * 2 ** shift)) * span * scale);
-        first[i] = span === 0 ? lo : Math.min(guess, lo + span - 1);
+        first[i] = span === 0 ? -1 : lo + Math.floor(((h & 0xffff) * span) / 65536);
       }
-      for (let i = 0; i < size; i++) seen[i] = groups[3 * first[i]!]!;
+      for (let i = 0; i < size; i++) seen[i] = first[i]! < 0 ? -1 : keys[first[i]!]!;
       for (let i = 0; i < size; i++) {
+        let g = first[i]!;
+        if (g < 0) continue;
         const h = sorted[c + i]!;
-        const b = bits === 0 ? 0 : h >>> shift;
+        const key = h & 0xffff;
+        const b = h >>> 16;
         const lo = directory[b]!;
         const hi = directory[b + 1]!;
-        let g = first[i]!;
-        // The first group of the range not below the hash, from the guess: a step or a few along the groups.
-        if (seen[i]! < h) while (g < hi && groups[3 * g]! < h) g++;
-        else while (g > lo && groups[3 * g - 3]! >= h) g--;
-        if (g >= hi || groups[3 * g] !== h) g = -1;
+        // The first key of the range not below the hash's, from the guess: a step or a few along the keys.
+        if (seen[i]! < key) while (g < hi && keys[g]! < key) g++;
+        else while (g > lo && keys[g - 1]! >= key) g--;
+        first[i] = g < hi && keys[g] === key ? g : -1;
+      }
+      for (let i = 0; i < size; i++) {
+        const g = first[i]!;
+        if (g < 0) continue;
+        word[i] = groups[2 * g]!;
+        held[i] = groups[2 * g + 1]!;
+      }
+      for (let i = 0; i < size; i++) {
+        const h = sorted[c + i]!;
+        const g = first[i]!;
         const list = recent?.get(h);
         if (g < 0 && list === undefined) continue;
+        const single = g >= 0 && held[i]! >= 0;
         if (skipAbove !== null) {
-          const holders = (g < 0 ? 0 : groups[3 * g + 2]!) + (list ? this.sharedHolders(list) : 0);
+          const own = g < 0 ? 0 : single ? (standing[word[i]!] === SHARED ? 1 : 0) : -1 - held[i]!;
+          const holders = own + (list ? this.sharedHolders(list) : 0);
           if (holders > skipAbove) continue;
         }
-        const from = g < 0 ? 0 : 2 * groups[3 * g + 1]!;
-        const to = g < 0 ? 0 : 2 * groups[3 * g + 4]!;
-        const wanted = n + (to - from) / 2 + (list ? list.length / 2 : 0);
+        const from = g < 0 || single ? 0 : word[i]! + 1;
+        const to = g < 0 || single ? 0 : from + 2 * postings[word[i]!]!;
+        const wanted = n + 1 + (to - from) / 2 + (list ? list.length / 2 : 0);
         if (wanted > outDocs.length) {
           outDocs = grownTo(outDocs, wanted);
           outPositions = grownTo(outPositions, wanted);
         }
         const at = n;
+        if (single) {
+          if (!sift || keep(word[i]!)) {
+            outDocs[n] = word[i]!;
+            outPositions[n++] = held[i]!;
+          }
+        }
         for (let k = from; k < to; k += 2) {
           if (sift && !keep(postings[k]!)) continue;
           outDocs[n] = postings[k]!;
@@ -408,21 +438,25 @@ export class ResidentIndex {
    * of the sorted arrays is copied whole with its count, to which a recent list's shared holders add.
    */
   private merge(): void {
-    const { groups, count, postings } = this.run;
+    const { keys: held, groups, count, postings, pairs, directory } = this.run;
     const keys = Uint32Array.from(this.recent.keys()).sort();
-    const out = new RunWriter(this.standing, postings.length / 2 + this.recentPostings, count + keys.length);
+    const out = new RunWriter(this.standing, pairs + this.recentPostings, count + keys.length);
     const dropGone = this.holdsGone;
     let g = 0;
     let k = 0;
+    let bucket = 0;
     while (g < count || k < keys.length) {
-      const fromRun = g < count && (k >= keys.length || groups[3 * g]! <= keys[k]!);
-      const h = fromRun ? groups[3 * g]! : keys[k]!;
+      while (g < count && directory[bucket + 1]! <= g) bucket++;
+      const hashOfRun = g < count ? ((bucket << 16) | held[g]!) >>> 0 : 0;
+      const fromRun = g < count && (k >= keys.length || hashOfRun <= keys[k]!);
+      const h = fromRun ? hashOfRun : keys[k]!;
       out.open(h);
       if (fromRun) {
-        const from = 2 * groups[3 * g + 1]!;
-        const to = 2 * groups[3 * g + 4]!;
-        if (dropGone) out.copyHeld(postings, from, to);
-        else out.copyAll(postings, from, to, groups[3 * g + 2]!);
+        const a = groups[2 * g]!;
+        const b = groups[2 * g + 1]!;
+        if (b >= 0) out.add(a, b);
+        else if (dropGone) out.copyHeld(postings, a + 1, a + 1 + 2 * postings[a]!);
+        else out.copyAll(postings, a + 1, a + 1 + 2 * postings[a]!, -1 - b);
         g++;
       }
       if (k < keys.length && keys[k] === h) {
@@ -467,14 +501,21 @@ function radixSorted(values: Uint32Array): Uint32Array {
 /**
  * Writes a run group by group, in ascending hash order: each is opened with its hash, given its pairs in (document,
  * position) order (in a merge, a group of the sorted arrays first, then the recent list, whose documents all come
- * after), and closed. Pairs of documents not held are left out, and a group left with none is dropped.
+ * after), and closed. Pairs of documents not held are left out, and a group left with none is dropped. A group's
+ * pairs go into a block of `postings` as they come; a group of one pair moves into its two words when closed.
  */
 class RunWriter {
-  private groups: Uint32Array;
+  private keys: Uint16Array;
+  private groups: Int32Array;
   private postings: Int32Array;
+  private readonly directory = new Int32Array(2 ** DIRECTORY_BITS + 1);
   private count = 0;
+  /** Words of `postings` in use. */
   private n = 0;
+  /** Where the open group's block starts. */
   private at = 0;
+  private hash = 0;
+  private pairs = 0;
   private shared = 0;
   private lastShared = -1;
 
@@ -484,14 +525,21 @@ class RunWriter {
     pairs = 1024,
     groups = pairs,
   ) {
-    this.groups = new Uint32Array(3 * Math.max(16, groups) + 3);
-    this.postings = new Int32Array(2 * Math.max(16, pairs));
+    this.keys = new Uint16Array(Math.max(16, groups));
+    this.groups = new Int32Array(2 * Math.max(16, groups));
+    // Blocks hold only the groups of several pairs: a fraction of the postings, and grown when needed.
+    this.postings = new Int32Array(Math.max(64, Math.ceil(pairs / 4)));
   }
 
   open(hash: number): void {
-    if (3 * this.count + 6 > this.groups.length) this.groups = grown(this.groups);
-    this.groups[3 * this.count] = hash;
+    if (this.count === this.keys.length) {
+      this.keys = grown(this.keys);
+      this.groups = grown(this.groups);
+    }
+    this.hash = hash;
     this.at = this.n;
+    this.room(1);
+    this.postings[this.n++] = 0;
     this.shared = 0;
     this.lastShared = -1;
   }
@@ -503,19 +551,19 @@ class RunWriter {
       this.shared++;
       this.lastShared = doc;
     }
-    if (2 * this.n === this.postings.length) this.postings = grown(this.postings);
-    this.postings[2 * this.n] = doc;
-    this.postings[2 * this.n++ + 1] = pos;
+    this.room(2);
+    this.postings[this.n++] = doc;
+    this.postings[this.n++] = pos;
   }
 
   /** Pairs in [from, to) of a group none of whose documents is gone, with its count of shared holders. */
   copyAll(source: Int32Array, from: number, to: number, shared: number): void {
-    while (2 * this.n + to - from > this.postings.length) this.postings = grown(this.postings);
+    this.room(to - from);
     const out = this.postings;
-    const base = 2 * this.n - from;
-    // Most groups hold a posting or two: a loop, not a view per group.
+    const base = this.n - from;
+    // Most blocks hold a few pairs: a loop, not a view per group.
     for (let i = from; i < to; i++) out[base + i] = source[i]!;
-    this.n += (to - from) / 2;
+    this.n += to - from;
     this.shared += shared;
   }
 
@@ -525,18 +573,45 @@ class RunWriter {
   }
 
   close(): void {
-    if (this.n === this.at) return;
-    this.groups[3 * this.count + 1] = this.at;
-    this.groups[3 * this.count + 2] = Math.min(this.shared, MAX_COUNT);
-    this.count++;
+    const pairs = (this.n - this.at - 1) / 2;
+    if (pairs === 0) {
+      this.n = this.at;
+      return;
+    }
+    const g = this.count++;
+    this.keys[g] = this.hash & 0xffff;
+    this.directory[(this.hash >>> 16) + 1]!++;
+    this.pairs += pairs;
+    if (pairs === 1) {
+      this.groups[2 * g] = this.postings[this.at + 1]!;
+      this.groups[2 * g + 1] = this.postings[this.at + 2]!;
+      this.n = this.at;
+      return;
+    }
+    this.postings[this.at] = pairs;
+    this.groups[2 * g] = this.at;
+    this.groups[2 * g + 1] = -1 - Math.min(this.shared, MAX_COUNT);
   }
 
   finish(): Run {
-    this.groups[3 * this.count + 1] = this.n;
+    const directory = this.directory;
+    for (let b = 0; b < 2 ** DIRECTORY_BITS; b++) directory[b + 1]! += directory[b]!;
     // A little room left (hashes found in both parts of a merge, gone documents) stays; much room is given back.
-    const fit = <T extends Uint32Array | Int32Array>(a: T, used: number): T =>
+    const fit = <T extends Uint16Array | Uint32Array | Int32Array>(a: T, used: number): T =>
       a.length - used > used / 8 ? (a.slice(0, used) as T) : (a.subarray(0, used) as T);
-    return withDirectory(fit(this.groups, 3 * this.count + 3), this.count, fit(this.postings, 2 * this.n));
+    return {
+      keys: fit(this.keys, this.count),
+      groups: fit(this.groups, 2 * this.count),
+      count: this.count,
+      postings: fit(this.postings, this.n),
+      pairs: this.pairs,
+      directory,
+    };
+  }
+
+  /** Room for `words` more words of blocks. */
+  private room(words: number): void {
+    while (this.n + words > this.postings.length) this.postings = grown(this.postings);
   }
 }
 
@@ -548,21 +623,10 @@ function grownTo(a: Int32Array, size: number): Int32Array<ArrayBuffer> {
 }
 
 /** The same array with twice the room. */
-function grown<T extends Uint32Array | Int32Array>(a: T): T {
+function grown<T extends Uint16Array | Uint32Array | Int32Array>(a: T): T {
   const b = new (a.constructor as new (n: number) => T)(2 * a.length);
   b.set(a);
   return b;
-}
-
-/** The run of these groups and postings, with its directory. */
-function withDirectory(groups: Uint32Array, count: number, postings: Int32Array): Run {
-  // Some 32 groups per directory entry, at most 2^16 entries (256 KiB, which stays in the caches beside a check).
-  let bits = 0;
-  while (bits < DIRECTORY_BITS && 2 ** (bits + 6) <= count) bits++;
-  const directory = new Int32Array(2 ** bits + 1);
-  for (let g = 0; g < count; g++) directory[(bits === 0 ? 0 : groups[3 * g]! >>> (32 - bits)) + 1]!++;
-  for (let b = 0; b < 2 ** bits; b++) directory[b + 1]! += directory[b]!;
-  return { groups, count, postings, directory, bits };
 }
 
 /**
