@@ -216,7 +216,13 @@ function collectSeeds(
   const { offsets, docs: postDocs } = postings;
   const lists = ranked.map((): number[] => []);
   const groupOf = indexTable(postings.hashes);
-  const rankOf = indexTable(Uint32Array.from(ranked));
+  // Each document's rank plus one, by id: a read per posting instead of a probe of a table.
+  let last = 0;
+  for (const doc of ranked) if (doc > last) last = doc;
+  const rankOf = new Int32Array(last + 1);
+  ranked.forEach((doc, k) => {
+    rankOf[doc] = k + 1;
+  });
   for (let i = 0; i < fp.hashes.length; i++) {
     const g = groupOf(fp.hashes[i]!);
     if (g < 0 || state[g] !== USABLE) continue;
@@ -227,8 +233,8 @@ function collectSeeds(
     for (let j = offsets[g]!, to = offsets[g + 1]!; j < to; j++) {
       if (postDocs[j] !== doc) {
         doc = postDocs[j]!;
-        const k = rankOf(doc);
-        list = k < 0 ? undefined : lists[k];
+        const k = doc <= last ? rankOf[doc]! : 0;
+        list = k === 0 ? undefined : lists[k - 1];
         n = 0;
       }
       if (!list || n >= MAX_POSITIONS_PER_DOC) continue;

@@ -93,7 +93,33 @@ function isMark(unit: number): boolean {
   return m === 1;
 }
 
-const utf16 = new TextDecoder('utf-16le');
+// What a check needs to know of a UTF-16 unit, in one number: 0 = not looked at yet; else KNOWN, with KEPT and
+// the unit it folds to (low 16 bits) when it folds to exactly one BMP char, WORD when that char is a word of its own,
+// MARK when the unit is a combining mark, SLOW when it takes the general path (a surrogate, a fold to several chars).
+const KNOWN = 1 << 20;
+const KEPT = 1 << 16;
+const WORD = 1 << 17;
+const MARK = 1 << 18;
+const SLOW = 1 << 19;
+const unitInfo = new Uint32Array(0x10000);
+
+function infoOf(unit: number): number {
+  const known = unitInfo[unit]!;
+  return known !== 0 ? known : learnUnit(unit);
+}
+
+function learnUnit(unit: number): number {
+  let info = KNOWN | (isMark(unit) ? MARK : 0);
+  if (unit >= 0xd800 && unit <= 0xdfff) info |= SLOW;
+  else {
+    foldCodePoint(unit);
+    const m = memo[unit]!;
+    if (m === SEVERAL) info |= SLOW;
+    else if (m > SEVERAL) info |= KEPT | (m - 3) | (isCharWord(m - 3) ? WORD : 0);
+  }
+  unitInfo[unit] = info;
+  return info;
+}
 
 export function normalizeText(original: string): NormalizedText {
   const n = original.length;
@@ -105,24 +131,15 @@ export function normalizeText(original: string): NormalizedText {
   let words = 0;
   let inRun = false; // inside a run of non-CJK letters/digits, which is one word
   let i = 0;
+  // Each unit is read once and looked up once, one ahead: a mark after a char sends that char the general way.
+  let info = n > 0 ? infoOf(original.charCodeAt(0)) : 0;
   while (i < n) {
-    const segStart = i;
-    const unit = original.charCodeAt(i);
-    // Fast path: a BMP char whose fold is known to be one char or nothing, not followed by a mark.
-    if ((unit < 0xd800 || unit > 0xdfff) && (i + 1 >= n || !isMark(original.charCodeAt(i + 1)))) {
-      let m = memo[unit]!;
-      if (m === 0) {
-        foldCodePoint(unit);
-        m = memo[unit]!;
-      }
-      i++;
-      if (m === DROPPED) {
-        inRun = false;
-        continue;
-      }
-      if (m > SEVERAL) {
-        const fcp = m - 3;
-        if (isCharWord(fcp)) {
+    const next = i + 1 < n ? infoOf(original.charCodeAt(i + 1)) : 0;
+    if ((next & MARK) === 0 && (info & SLOW) === 0) {
+      // A BMP char whose fold is one char or nothing, not followed by a mark.
+      if ((info & KEPT) === 0) inRun = false;
+      else {
+        if ((info & WORD) !== 0) {
           inRun = false;
           words++;
         } else if (!inRun) {
@@ -136,15 +153,17 @@ export function normalizeText(original: string): NormalizedText {
           end = grow(end, size);
           word = grow(word, size);
         }
-        out[count] = fcp;
-        start[count] = segStart;
-        end[count] = i;
+        out[count] = info & 0xffff;
+        start[count] = i;
+        end[count] = i + 1;
         word[count] = words - 1;
         count++;
-        continue;
       }
-      i = segStart;
+      i++;
+      info = next;
+      continue;
     }
+    const segStart = i;
     const cp = original.codePointAt(i)!;
     i += cp > 0xffff ? 2 : 1;
     let folded: string;
@@ -155,6 +174,7 @@ export function normalizeText(original: string): NormalizedText {
     } else {
       folded = foldCodePoint(cp);
     }
+    info = i < n ? infoOf(original.charCodeAt(i)) : 0;
     if (folded.length === 0) {
       inRun = false;
       continue;
@@ -187,7 +207,7 @@ export function normalizeText(original: string): NormalizedText {
   }
   return {
     original,
-    chars: utf16.decode(out.subarray(0, count)),
+    chars: Buffer.from(out.buffer, 0, 2 * count).toString('utf16le'),
     start: start.subarray(0, count),
     end: end.subarray(0, count),
     word: word.subarray(0, count),
@@ -239,23 +259,37 @@ export function decodeSpans(original: string, chars: string, spans: Uint8Array):
   let next = breaks.length > 0 ? breaks[0]! : n;
   let expected = 0;
   let last = -1;
-  for (let i = 0; i < n; i++) {
-    let s = expected;
-    let e = expected + 1;
-    if (i === next) {
-      s = breaks[b + 1]!;
-      e = breaks[b + 2]!;
-      b += 3;
-      const following = b < breaks.length ? breaks[b]! : n;
-      if (following <= i) return undefined;
-      next = following;
+  let i = 0;
+  // Runs of chars that each follow on from the one before, filled at once, and the breaks between them.
+  for (;;) {
+    if (next < i) return undefined;
+    const runEnd = Math.min(next, n);
+    // Spans never leave the text.
+    if (expected + runEnd - i > original.length) return undefined;
+    const shift = expected - i;
+    for (let k = i; k < runEnd; k++) {
+      start[k] = shift + k;
+      end[k] = shift + k + 1;
     }
+    if (runEnd > i) {
+      expected += runEnd - i;
+      last = expected - 1;
+      i = runEnd;
+    }
+    if (i >= n) break;
+    const s = breaks[b + 1]!;
+    const e = breaks[b + 2]!;
+    b += 3;
+    const following = b < breaks.length ? breaks[b]! : n;
+    if (following <= i) return undefined;
+    next = following;
     // Spans never go back (an expansion shares one) and never leave the text.
     if (s < last || e <= s || e > original.length) return undefined;
     start[i] = s;
     end[i] = e;
     expected = e;
     last = s;
+    i++;
   }
   if (b !== breaks.length) return undefined;
   return { original, chars, start, end };
