@@ -550,21 +550,23 @@ async function checksRows(
     const p99 = r.latencies[Math.floor(0.99 * (r.latencies.length - 1))] ?? NaN;
     return { p99, block: Math.max((await warm).block, timed.block), timed };
   };
+  // The checks are placed from a process of their own: encoding a 20,000-character form takes the client 1–4 ms,
+  // which on the list client's thread would be counted as the server's latency.
+  const submitter = fork(self, ['--submitter'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const said = () => new Promise<unknown>((resolve) => submitter.once('message', resolve));
+  const ready = said();
+  submitter.send({ base, token: headers.token! } satisfies SubmitterTask);
+  await ready;
   // Let the report workers start before anything is timed.
   await new Promise((r) => setTimeout(r, 5000));
-  const paper = benchPaper();
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   for (let run = 1; run <= runs; run++) {
     const idle = await paced();
-    let submitted = 0;
-    const submitting = setInterval(() => {
-      submitted += 1;
-      void payCheck(base, headers.token!, paper).catch((error: unknown) =>
-        console.error('check not paid:', error),
-      );
-    }, 400);
+    submitter.send('start');
     const busy = await paced();
-    clearInterval(submitting);
+    const paid = said();
+    submitter.send('stop');
+    const submitted = Number(await paid);
     // The HTTP thread's own CPU over the timed seconds, and how long it stood ready while others had the cores.
     const thread = (span: LoopSpan) =>
       `${(span.onCpu / duration).toFixed(0)} / ${(span.ready / duration).toFixed(0)} ms a second`;
@@ -575,7 +577,38 @@ async function checksRows(
     await new Promise((r) => setTimeout(r, 15_000));
     console.log(`  reports made so far: ${finished()}`);
   }
+  submitter.kill();
   jobs.close();
+}
+
+interface SubmitterTask {
+  base: string;
+  token: string;
+}
+
+/** `--submitter`: on "start" places and pays a check every 400 ms; on "stop" waits for those under way, says how many. */
+function submitChecks({ base, token }: SubmitterTask): void {
+  const paper = benchPaper();
+  let submitted = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const underWay = new Set<Promise<void>>();
+  process.on('message', (message) => {
+    if (message === 'start') {
+      submitted = 0;
+      timer = setInterval(() => {
+        submitted += 1;
+        const check = payCheck(base, token, paper).catch((error: unknown) =>
+          console.error('check not paid:', error),
+        );
+        underWay.add(check);
+        void check.finally(() => underWay.delete(check));
+      }, 400);
+    } else if (message === 'stop') {
+      clearInterval(timer);
+      void Promise.all(underWay).then(() => process.send?.(submitted));
+    }
+  });
+  process.send?.('ready');
 }
 
 /**
@@ -689,6 +722,8 @@ if (process.argv[2] === '--client') {
   process.once('message', (task: ClientTask) => {
     void clientRun(task).then((result) => process.send?.(result, () => process.exit(0)));
   });
+} else if (process.argv[2] === '--submitter') {
+  process.once('message', (task: SubmitterTask) => submitChecks(task));
 } else if (process.argv[2] === '--bare') {
   // The floor: the same bytes per page, from a server that does nothing else.
   const pages = (JSON.parse(readFileSync(process.argv[3]!, 'utf8')) as string[]).map((b) =>
