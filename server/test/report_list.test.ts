@@ -554,6 +554,44 @@ describe('/report/list deep pages', () => {
     }
   });
 
+  it('writes a page in a new minute from its kept entries: new links, no row read, titles holding a link kept', async () => {
+    const { orderId, reportId } = await newestListed();
+    const other = new Database(databaseFile(server.dataDir));
+    try {
+      other
+        .prepare(
+          "insert into report_files (report_id, role, att_name, mime_type, size, stored_name, created_at) values (?, 'result', '结果.pdf', 'application/pdf', 10, 'y.pdf', 0)",
+        )
+        .run(reportId);
+      // The title holds the entry's own link, bare and as its JSON member: it must stay as it is when links move.
+      const url = (JSON.parse(await listText(0, 20)) as { data: { resultFile: { url: string } }[] }).data[0]!
+        .resultFile.url;
+      other.prepare('update orders set title = ? where id = ?').run(`${url} "url":"${url}"`, orderId);
+    } finally {
+      other.close();
+    }
+    const before = await listText(0, 20);
+    expect(before).toBe(await offsetText(0, 20));
+    server.clock.advance(60_000);
+    const executeQuery = vi.spyOn(server.app.ctx.db, 'executeQuery');
+    try {
+      const after = await listText(0, 20);
+      const rowReads = executeQuery.mock.calls.filter(([query]) =>
+        ('sql' in query ? query : query.compile()).sql.includes('inner join "reports"'),
+      );
+      executeQuery.mockRestore();
+      expect(rowReads).toHaveLength(0);
+      expect(after).toBe(await offsetText(0, 20));
+      type Entry = { order: { title: string }; resultFile: { url: string } | null };
+      const [was, now] = [before, after].map((t) => (JSON.parse(t) as { data: Entry[] }).data[0]!);
+      expect(now!.order.title).toBe(was!.order.title);
+      const expiry = (entry: Entry) => Number(/expires=(\d+)/.exec(entry.resultFile!.url)![1]);
+      expect(expiry(now!) - expiry(was!)).toBe(60);
+    } finally {
+      executeQuery.mockRestore();
+    }
+  });
+
   it('reads on from the last kept block as orders are paid on top one by one, across a block edge', async () => {
     for (let i = 0; i <= LIST_BLOCK; i++)
       await expectReads('newest block', (other) => payOnTop(other, '新付的论文'));

@@ -35,13 +35,18 @@ export function fileLinkExpiry(ctx: AppContext): number {
   return Math.ceil((ctx.now() / 1000 + ctx.config.fileUrlTtlSeconds) / 60) * 60;
 }
 
+/** The query of a file's link that expires at `expires` (unix seconds, a whole minute): what makes it a permission. */
+export function fileLinkQuery(ctx: AppContext, fileId: number, expires: number): string {
+  return `expires=${expires}&sig=${signature(ctx, fileId, expires)}`;
+}
+
 export function signedFilePath(ctx: AppContext, fileId: number, attName: string): string {
   const expires = fileLinkExpiry(ctx);
   const known = paths.get(fileId);
   const key = ctx.secrets.fileUrlKey;
   if (known && known.expires === expires && known.attName === attName && known.key === key) return known.path;
   const name = encodeURIComponent(attName.split(/[\\/]/).pop() ?? 'report');
-  const path = `/files/report/${fileId}/${name}?expires=${expires}&sig=${signature(ctx, fileId, expires)}`;
+  const path = `/files/report/${fileId}/${name}?${fileLinkQuery(ctx, fileId, expires)}`;
   if (paths.size >= 20_000) paths.clear();
   paths.set(fileId, { key, expires, attName, path });
   return path;

@@ -6,15 +6,22 @@ const KEPT_PAGE_BYTES = 32 * 1024 * 1024;
 /** Kept entry texts take at most this many bytes in all. */
 const KEPT_ENTRY_BYTES = 16 * 1024 * 1024;
 
+/**
+ * The JSON text of one entry (an order of the user's list) in UTF-8, outside the JavaScript heap so the collector
+ * does not go through them, with the places of its file links' queries (`expires=…&sig=…`, bytes `start` to `end`
+ * of `body`): the rest of the text is the same whatever minute its links expire at.
+ */
+export interface KeptEntry {
+  body: Buffer;
+  links: { fileId: number; start: number; end: number }[];
+}
+
 export interface KeptPages {
   get(userId: number, page: number, pageSize: number, stamp: string): Buffer | undefined;
   set(userId: number, page: number, pageSize: number, stamp: string, body: Buffer): void;
-  /**
-   * The JSON text of one entry (an order of the user's list) as last written at this version and stamp, in UTF-8:
-   * outside the JavaScript heap, so the collector does not go through them, and ready to be sent.
-   */
-  entry(userId: number, orderId: number, version: number, stamp: string): Buffer | undefined;
-  keepEntry(userId: number, orderId: number, version: number, stamp: string, text: Buffer): void;
+  /** One entry as last written at this version and stamp. */
+  entry(userId: number, orderId: number, version: number, stamp: string): KeptEntry | undefined;
+  keepEntry(userId: number, orderId: number, version: number, stamp: string, entry: KeptEntry): void;
   /** Drops every page and entry of one user (a cancelled account's pages must not stay in memory). */
   forgetUser(userId: number): void;
 }
@@ -81,7 +88,7 @@ class KeptBuffers<K, V extends { userId: number; body: Buffer }> {
  */
 function keptPages(): KeptPages {
   const pages = new KeptBuffers<string, { userId: number; stamp: string; body: Buffer }>(KEPT_PAGE_BYTES);
-  const entries = new KeptBuffers<number, { userId: number; version: number; stamp: string; body: Buffer }>(
+  const entries = new KeptBuffers<number, KeptEntry & { userId: number; version: number; stamp: string }>(
     KEPT_ENTRY_BYTES,
   );
   const keyOf = (userId: number, page: number, pageSize: number) => `${userId} ${page} ${pageSize}`;
@@ -94,9 +101,9 @@ function keptPages(): KeptPages {
       entries.get(
         orderId,
         (kept) => kept.userId === userId && kept.version === version && kept.stamp === stamp,
-      )?.body,
-    keepEntry: (userId, orderId, version, stamp, text) =>
-      entries.set(orderId, { userId, version, stamp, body: text }),
+      ),
+    keepEntry: (userId, orderId, version, stamp, entry) =>
+      entries.set(orderId, { userId, version, stamp, ...entry }),
     forgetUser(userId) {
       pages.forgetUser(userId);
       entries.forgetUser(userId);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { fileLinkExpiry, signedFilePath } from '../auth/file_links.ts';
+import { fileLinkExpiry, fileLinkQuery, signedFilePath } from '../auth/file_links.ts';
 import { requireUser } from '../http/session.ts';
 import type { AppContext } from '../context.ts';
 import { formatTime, storedTimeText } from '../context.ts';
@@ -10,7 +10,7 @@ import { fieldsOf, paging, requiredInt } from '../http/params.ts';
 import { originOf } from '../http/request_info.ts';
 import { orderBean } from '../orders/beans.ts';
 import { isBundle, isFinished, OrderType, ReportStatus } from '../orders/status.ts';
-import { keptPagesOf, type KeptPages } from '../reports/kept_pages.ts';
+import { keptPagesOf, type KeptEntry, type KeptPages } from '../reports/kept_pages.ts';
 import { reportRecords, type FileLinkRow, type ListRow } from '../reports/report_records.ts';
 import { reportListAnswer } from './report_list_schema.ts';
 
@@ -123,10 +123,64 @@ export async function reportListPage(
 
 const COMMA = Buffer.from(',');
 
+/** The file links an entry shows, each once. */
+function linkedFiles(own: FileLinkRow[] | undefined): FileLinkRow[] {
+  const files: FileLinkRow[] = [];
+  for (const role of ['result', 'checkResult', 'resultPreview']) {
+    const file = fileOfRole(own, role);
+    if (file && !files.includes(file)) files.push(file);
+  }
+  return files;
+}
+
+/**
+ * An entry's text with the places of its links' queries. Each link is found as the bytes of its whole `"url"`
+ * member: a quote inside a shown text is always escaped, so no title or name can hold them.
+ */
+function keptEntry(
+  ctx: AppContext,
+  text: string,
+  origin: string,
+  files: FileLinkRow[],
+): KeptEntry | undefined {
+  const found: { fileId: number; at: number; query: string }[] = [];
+  for (const file of files) {
+    const url = origin + signedFilePath(ctx, file.id, file.att_name);
+    const member = `"url":${JSON.stringify(url)}`;
+    const at = text.indexOf(member);
+    // Written otherwise than expected: not kept, so written anew each time.
+    if (at < 0 || text.indexOf(member, at + 1) >= 0) return undefined;
+    const query = url.slice(url.lastIndexOf('?') + 1);
+    found.push({ fileId: file.id, at: at + member.length - 1 - query.length, query });
+  }
+  found.sort((a, b) => a.at - b.at);
+  const links: KeptEntry['links'] = [];
+  let bytes = 0;
+  let chars = 0;
+  for (const { fileId, at, query } of found) {
+    const start = bytes + Buffer.byteLength(text.slice(chars, at));
+    links.push({ fileId, start, end: start + query.length });
+    bytes = start + query.length;
+    chars = at + query.length;
+  }
+  return { body: Buffer.from(text), links };
+}
+
+/** The parts of an entry's text with its links expiring at `expiry`. */
+function pushEntry(ctx: AppContext, parts: Buffer[], entry: KeptEntry, expiry: number): void {
+  let at = 0;
+  for (const { fileId, start, end } of entry.links) {
+    parts.push(entry.body.subarray(at, start), Buffer.from(fileLinkQuery(ctx, fileId, expiry)));
+    at = end;
+  }
+  parts.push(at === 0 ? entry.body : entry.body.subarray(at));
+}
+
 /**
  * The text of one page as `reportListPage` serialized would be, put together from the kept texts of its entries:
- * only the entries not kept at their current version (report_list_rows) and stamp are read and written. After a
- * check is paid every page of the list moves by one entry, so this is what each page costs then.
+ * only the entries not kept at their current version (report_list_rows) and catalogue are read and written; the
+ * kept ones get the links of this minute. After a check is paid every page of the list moves by one entry, and
+ * once a minute every link expires a minute later: neither writes the kept entries again.
  */
 async function pageText(
   ctx: AppContext,
@@ -135,36 +189,38 @@ async function pageText(
   serialize: (answer: Envelope) => string,
   request: { userId: number; page: number; pageSize: number; origin: string; expiry: number },
 ): Promise<Buffer> {
-  const { userId, origin } = request;
+  const { userId, origin, expiry } = request;
   const ids = await records.pageIds(userId, request.page, request.pageSize);
   const empty = serialize(ok([]));
   if (ids.length === 0) return Buffer.from(empty);
   // The envelope around the entries, and each entry's text cut out of an envelope of that entry alone.
   const close = empty.slice(empty.lastIndexOf(']'));
   const open = empty.slice(0, empty.length - close.length);
-  const stamp = `${await records.catalogueVersion()} ${request.expiry} ${origin}`;
-  const texts = ids.map(({ id, version }) => kept.entry(userId, id, version, stamp));
-  const missing = ids.filter((_, i) => texts[i] === undefined);
+  const stamp = `${await records.catalogueVersion()} ${origin}`;
+  const entries = ids.map(({ id, version }) => kept.entry(userId, id, version, stamp));
+  const missing = ids.filter((_, i) => entries[i] === undefined);
   if (missing.length > 0) {
     const rows = await records.rowsOf(missing.map((m) => m.id));
     const filesByReport = await records.filesByReport(rows.map((r) => r.r_id));
     const byOrder = new Map(rows.map((row) => [row.id, row]));
     for (const [i, { id, version }] of ids.entries()) {
-      if (texts[i] !== undefined) continue;
+      if (entries[i] !== undefined) continue;
       // Listed but without its report (the list joins the reports): not shown, as on the page read whole.
       const row = byOrder.get(id);
       if (!row) continue;
-      const one = serialize(ok([listItem(ctx, origin, row, filesByReport.get(row.r_id))]));
-      const text = Buffer.from(one.slice(open.length, one.length - close.length));
-      kept.keepEntry(userId, id, version, stamp, text);
-      texts[i] = text;
+      const own = filesByReport.get(row.r_id);
+      const one = serialize(ok([listItem(ctx, origin, row, own)]));
+      const text = one.slice(open.length, one.length - close.length);
+      const entry = keptEntry(ctx, text, origin, linkedFiles(own));
+      if (entry) kept.keepEntry(userId, id, version, stamp, entry);
+      entries[i] = entry ?? { body: Buffer.from(text), links: [] };
     }
   }
   const parts: Buffer[] = [Buffer.from(open)];
-  for (const text of texts) {
-    if (text === undefined) continue;
+  for (const entry of entries) {
+    if (entry === undefined) continue;
     if (parts.length > 1) parts.push(COMMA);
-    parts.push(text);
+    pushEntry(ctx, parts, entry, expiry);
   }
   parts.push(Buffer.from(close));
   return Buffer.concat(parts);

@@ -110,7 +110,7 @@ describe('cancelAccount', () => {
     for (const { userId } of [gone, kept]) {
       for (const page of [0, 1])
         pages.set(userId, page, 20, 'v1', Buffer.from(`{"page":${page},"of":${userId}}`));
-      pages.keepEntry(userId, 1000 + userId, 1, 'v1', Buffer.from(`{"of":${userId}}`));
+      pages.keepEntry(userId, 1000 + userId, 1, 'v1', { body: Buffer.from(`{"of":${userId}}`), links: [] });
     }
 
     await cancelAccount(ctx, gone.userId);

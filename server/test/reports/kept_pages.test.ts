@@ -4,6 +4,8 @@ import { useDomainContext } from '../domain_harness.ts';
 
 const domain = useDomainContext();
 const MB = 1024 * 1024;
+/** An entry's text without links. */
+const entry = (text: string) => ({ body: Buffer.from(text), links: [] });
 
 describe('kept report list pages', () => {
   it('answer a page only under the stamp it was kept with, and drop the least recently used past 32 MB', () => {
@@ -33,19 +35,19 @@ describe('kept report list pages', () => {
 
   it('answer an entry only at the version and stamp it was kept with, for its own user, and forget a user’s', () => {
     const pages = keptPagesOf(domain.ctx);
-    pages.keepEntry(1, 10, 3, 's1', Buffer.from('{"id":10}'));
-    pages.keepEntry(2, 20, 1, 's1', Buffer.from('{"id":20}'));
+    pages.keepEntry(1, 10, 3, 's1', entry('{"id":10}'));
+    pages.keepEntry(2, 20, 1, 's1', entry('{"id":20}'));
     expect([pages.entry(1, 10, 4, 's1'), pages.entry(1, 20, 1, 's1'), pages.entry(2, 20, 1, 's2')]).toEqual([
       undefined,
       undefined,
       undefined,
     ]);
-    pages.keepEntry(1, 10, 4, 's1', Buffer.from('{"id":10,"v":4}'));
-    pages.keepEntry(2, 20, 1, 's1', Buffer.from('{"id":20}'));
-    pages.keepEntry(2, 21, 1, 's1', Buffer.from('{"id":21}'));
-    expect(pages.entry(1, 10, 4, 's1')?.toString()).toBe('{"id":10,"v":4}');
+    pages.keepEntry(1, 10, 4, 's1', entry('{"id":10,"v":4}'));
+    pages.keepEntry(2, 20, 1, 's1', entry('{"id":20}'));
+    pages.keepEntry(2, 21, 1, 's1', entry('{"id":21}'));
+    expect(pages.entry(1, 10, 4, 's1')?.body.toString()).toBe('{"id":10,"v":4}');
     pages.forgetUser(2);
     expect([pages.entry(2, 20, 1, 's1'), pages.entry(2, 21, 1, 's1')]).toEqual([undefined, undefined]);
-    expect(pages.entry(1, 10, 4, 's1')?.toString()).toBe('{"id":10,"v":4}');
+    expect(pages.entry(1, 10, 4, 's1')?.body.toString()).toBe('{"id":10,"v":4}');
   });
 });
