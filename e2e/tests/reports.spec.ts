@@ -64,6 +64,18 @@ function reportButton(page: Page, title: string, kind: '查重' | '降重', butt
     .getByRole('button', { name: button });
 }
 
+/**
+ * The archive screen: no screen of the app opens it, so the test page opens its route by name on the report's
+ * record, in the app's origin (its files directory is the app's).
+ */
+async function openArchive(page: Page, item: ListedReport): Promise<Locator> {
+  const props = encodeURIComponent(JSON.stringify({ item }));
+  await page.goto(`/harness.html?view=harness/report_archive&props=${props}`);
+  const archive = page.locator('.zip-file-list-page');
+  await expect(archive.getByText('帮助')).toBeVisible();
+  return archive;
+}
+
 async function openReportTab(page: Page): Promise<void> {
   await page.locator('.home-page__bar').getByText('报告', { exact: true }).click();
   await expect(page.locator('.home-report-page .report-card').first()).toBeVisible();
@@ -116,7 +128,8 @@ test.describe('finished reports on the phone', () => {
     expect((await saved).suggestedFilename()).toBe(preview.resultPreviewFile!.attName);
     await pdf.getByRole('button', { name: '返回' }).click();
 
-    // The reduction report comes as an archive: the download screen, then its listing.
+    // The reduction report comes as an archive: the download screen offers only "下载报告" (it is no reducible
+    // check); the archive screen, opened by its route, lists what the archive holds.
     await reportButton(page, REDUCTION_TITLE, '降重', '查看报告').click();
     const download = page.locator('.report-download-page');
     await expect(download.getByText(REDUCTION_TITLE)).toBeVisible();
@@ -125,9 +138,9 @@ test.describe('finished reports on the phone', () => {
     const zipSaved = page.waitForEvent('download');
     await download.getByRole('button', { name: '下载报告' }).click();
     expect((await zipSaved).suggestedFilename()).toMatch(/^降重结果_.+\.zip$/);
-    await download.getByRole('button', { name: '查看压缩包内容' }).click();
-    const archive = page.locator('.zip-file-list-page');
-    await expect(archive.getByText('帮助')).toBeVisible();
+    await expect(download.locator('.report-download-page__download button')).toHaveText(['下载报告']);
+    const reduction = items.find((i) => i.order.title === REDUCTION_TITLE && i.order.orderType === 2)!;
+    const archive = await openArchive(page, reduction);
     const rows = archive.locator('.zip-file-list-page__row');
     await expect(rows).toHaveCount(3);
     const listed = (await rows.allTextContents()).map((text) => text.trim().split('/').pop()).sort();
@@ -135,8 +148,6 @@ test.describe('finished reports on the phone', () => {
       [`降重报告_${REDUCTION_TITLE}.pdf`, `降重稿_${REDUCTION_TITLE}.docx`, '降重说明.txt'].sort(),
     );
     await snap(page, testInfo, 'report_detail_list_page');
-    await archive.getByRole('button', { name: '返回' }).click();
-    await download.getByRole('button', { name: '返回' }).click();
 
     // The report detail by its address: the ring at the report's figure, the sources table with its header row
     // alone whatever the report lists, and the comparisons.
@@ -191,19 +202,17 @@ test.describe('finished reports on the phone', () => {
       else await route.fulfill({ status: 200, contentType: 'application/pdf', body: 'no pdf in here' });
     });
 
-    await openReportTab(page);
-    await reportButton(page, REDUCTION_TITLE, '降重', '查看报告').click();
-    await page.locator('.report-download-page').getByRole('button', { name: '查看压缩包内容' }).click();
+    await openArchive(page, reduction);
     await expect(page.locator('.zip-file-list-page__row')).toHaveCount(2);
     const tree = await opfsTree(page);
     const archiveName = `降重结果_${REDUCTION_TITLE}.zip`;
     const unpacked = tree.filter((path) => path !== `/${archiveName}`);
     expect(unpacked.length).toBe(2);
     for (const path of unpacked) expect(path).toMatch(/^\/\d+\/(留下|empty)\.txt$/);
-    await page.locator('.zip-file-list-page').getByRole('button', { name: '返回' }).click();
-    await page.locator('.report-download-page').getByRole('button', { name: '返回' }).click();
 
     // A preview that pdf.js cannot read: the failure text, not a blank screen under the overlay.
+    await page.goto('/');
+    await openReportTab(page);
     await reportButton(page, PREVIEW_TITLE, '查重', '查看报告').click();
     await expect(page.locator('.pdf-detail-page__broken')).toHaveText('下载失败，请重试');
     await expect(page.getByRole('progressbar')).toHaveCount(0);

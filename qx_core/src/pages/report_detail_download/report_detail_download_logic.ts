@@ -13,11 +13,6 @@ import {
   type ReportScreenServices,
 } from '../../utils/report_util';
 
-function isZip(file: ResultFileEntity | null): boolean {
-  if (!file) return false;
-  return file.mimeType === 'application/zip' || /\.zip$/i.test(file.attName ?? '');
-}
-
 /** A finished report that is not a PDF preview: its summary, "下载报告" to the share sheet, "智能降重". */
 export class ReportDetailDownloadLogic extends Controller {
   entity: ReportItem = new ReportItem();
@@ -71,11 +66,6 @@ export class ReportDetailDownloadLogic extends Controller {
     return this.entity.canReduce === true && bundle !== 1 && bundle !== 2;
   }
 
-  /** The unpacked listing is offered for a report delivered as a ZIP archive. */
-  get showArchive(): boolean {
-    return this.useCj !== true && isZip(this.entity.resultFile);
-  }
-
   /** Fetches the file again (replacing an older copy) and hands it to the share sheet. */
   async downLoad(): Promise<void> {
     showLoading('加载中');
@@ -99,9 +89,5 @@ export class ReportDetailDownloadLogic extends Controller {
 
   reduce(): Promise<void> {
     return payReduceOf(this.entity, this.services.navigator);
-  }
-
-  openArchive(): Promise<unknown> {
-    return ReportJump.archive(this.entity, this.services.navigator);
   }
 }
