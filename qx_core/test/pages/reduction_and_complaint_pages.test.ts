@@ -84,6 +84,22 @@ describe('the screens of reduction and complaints, as drawn', () => {
     expect(page.find('.reduce-help-page__go').text()).toBe('去降重');
   });
 
+  it.each([
+    [
+      'the reduction help, a public list, offers a retry',
+      ReduceHelpLogic,
+      ReduceHelpPage,
+      '加载失败，请重试',
+    ],
+    ['the reduction catalogue offers the login', ReduceIndexLogic, ReduceIndexPage, '请登录'],
+  ] as const)('a first page refused with 1001: %s', (_name, type, view, shown) => {
+    const logic = showing<unknown, ReduceHelpLogic | ReduceIndexLogic>(type, []);
+    logic.pagingController.nextPageKey.value = 0;
+    logic.pagingController.error.value = { code: 1001, message: '请登录', pageKey: 0 };
+    const page = mount(view, { attachTo: document.body });
+    expect(page.find('.paged-list').text()).toBe(shown);
+  });
+
   it('shows a complaint with markup as its text, never as markup', () => {
     const hostile = '<img src=x onerror=alert(1)><b>粗</b>';
     const complaint: AccuseInfoEntity = Object.assign(new AccuseInfoEntity(), {
