@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { databaseFile } from '../src/db/database.ts';
-import { LIST_BLOCK, listedOrders, listRows, reportRecords } from '../src/reports/report_records.ts';
+import { LIST_BLOCK, listedOrders, reportRecords } from '../src/reports/report_records.ts';
 import { reportListPage } from '../src/routes/report.ts';
 import { DEMO_MOBILE } from '../src/seed/demo.ts';
 import { startServer, type TestServer } from './harness.ts';
+import { listOrder, offsetPageText } from './list_fixture.ts';
 
 let server: TestServer;
 let token: string;
@@ -195,33 +196,7 @@ describe('/report/list deep pages', () => {
         const status = i % 7 === 0 || i % 11 === 0 ? 0 : i % 13 === 0 ? 9 : 1;
         const order = await trx
           .insertInto('orders')
-          .values({
-            user_id: deepUser,
-            app_id: '2046',
-            order_type: 1,
-            order_status: status,
-            title: `深页论文${i}`,
-            author: '作者',
-            platform: 'xuehai',
-            platform_name: '学海查重',
-            platform_icon: '/static/art/icon/xuehai.svg',
-            origin_price: 3900,
-            price: 2900,
-            words: 12000,
-            order_desc: '检测',
-            remark: null,
-            sale_info: null,
-            manual: 0,
-            preview: 0,
-            trial: 0,
-            vip: 0,
-            bundle_type: null,
-            upload_id: null,
-            content: '正文',
-            parent_order_id: null,
-            created_at: server.clock.now - (ORDERS - i) * 60_000,
-            paid_at: null,
-          })
+          .values(listOrder(deepUser, status, `深页论文${i}`, server.clock.now - (ORDERS - i) * 60_000))
           .returning('id')
           .executeTakeFirstOrThrow();
         if (i % 7 === 0 && i % 11 !== 0) continue;
@@ -253,21 +228,8 @@ describe('/report/list deep pages', () => {
   }
 
   /** The answer as the list wrote it when every page was cut with OFFSET. */
-  async function offsetText(page: number, pageSize: number): Promise<string> {
-    const { ctx } = server.app;
-    const byOffset = {
-      ...reportRecords(ctx),
-      page: (userId: number, at: number, size: number) =>
-        listRows(
-          ctx.db,
-          listedOrders(ctx.db, userId)
-            .orderBy('page.id', 'desc')
-            .limit(size)
-            .offset(at * size),
-        ).execute(),
-    };
-    return JSON.stringify(await reportListPage(ctx, byOffset, deepUser, page, pageSize, server.base));
-  }
+  const offsetText = (page: number, pageSize: number) =>
+    offsetPageText(server.app.ctx, deepUser, page, pageSize, server.base);
 
   /** Every page of these sizes up to two beyond the last, and single entries around the block edges. */
   async function expectEveryPageAsOffset(): Promise<void> {

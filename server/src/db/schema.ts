@@ -341,6 +341,10 @@ export interface ReportListPositionsTable {
 export interface ReportListRowsTable {
   order_id: number;
   version: number;
+  /** The user whose list shows the order, if any. */
+  user_id: number | null;
+  /** That user's list version when the entry last changed (raised first, by the same trigger). */
+  changed: number | null;
 }
 
 /** The row of report_list_versions that counts changes of the platforms (every user's list shows them). */

@@ -5,6 +5,8 @@ import type { Db } from '../db/database.ts';
 const KEPT_PAGE_BYTES = 32 * 1024 * 1024;
 /** Kept entry texts take at most this many bytes in all. */
 const KEPT_ENTRY_BYTES = 16 * 1024 * 1024;
+/** Users whose list state is kept (the least recently read go first). */
+const KEPT_STATES = 2000;
 
 /**
  * The JSON text of one entry (an order of the user's list) in UTF-8, outside the JavaScript heap so the collector
@@ -16,14 +18,54 @@ export interface KeptEntry {
   links: { fileId: number; start: number; end: number }[];
 }
 
+/** A kept page of the list: its bytes (as `keptAnswer` made them) and what they were written from. */
+export interface KeptPage {
+  body: Buffer;
+  /** The list version (`listVersion`'s) it was last found current at: while it stays, the page is sent again. */
+  version: number;
+  expiry: number;
+  origin: string;
+  /** The user's own list version it was last found current at, and what moved every page then. */
+  checked: number;
+  shape: string;
+  /** Its entries: order id and entry version in turn (version -1: listed but not shown). */
+  entries: Float64Array;
+}
+
+/**
+ * What the server knows of a user's list: where it stood when last read (see `listChanges` in
+ * reports/report_records.ts), and the entries changed since the user's version `floor`, each with the version it
+ * last changed at.
+ */
+export interface ListState {
+  sum: number;
+  version: number;
+  shape: string;
+  catalogue: number;
+  floor: number;
+  changed: Map<number, number>;
+}
+
 export interface KeptPages {
-  get(userId: number, page: number, pageSize: number, stamp: string): Buffer | undefined;
-  set(userId: number, page: number, pageSize: number, stamp: string, body: Buffer): void;
+  /** The page as last written (marked most recently used), whatever it was written from. */
+  page(userId: number, page: number, pageSize: number): KeptPage | undefined;
+  setPage(userId: number, page: number, pageSize: number, kept: KeptPage): void;
   /** One entry as last written at this version and stamp. */
   entry(userId: number, orderId: number, version: number, stamp: string): KeptEntry | undefined;
   keepEntry(userId: number, orderId: number, version: number, stamp: string, entry: KeptEntry): void;
-  /** Drops every page and entry of one user (a cancelled account's pages must not stay in memory). */
+  state(userId: number): ListState | undefined;
+  setState(userId: number, state: ListState): void;
+  /** Drops every page, entry and state of one user (a cancelled account's pages must not stay in memory). */
   forgetUser(userId: number): void;
+}
+
+/** Whether a page found current at an earlier state is still current: nothing moved every page, or one of its own. */
+export function stillCurrent(state: ListState, page: KeptPage): boolean {
+  if (page.shape !== state.shape || page.checked < state.floor) return false;
+  const { entries } = page;
+  for (let i = 0; i < entries.length; i += 2)
+    if ((state.changed.get(entries[i]!) ?? -1) > page.checked) return false;
+  return true;
 }
 
 /**
@@ -83,20 +125,20 @@ class KeptBuffers<K, V extends { userId: number; body: Buffer }> {
 }
 
 /**
- * The report list's answers as last written, per user, page and page size, each with the stamp it was made under;
- * and the list's entries as last written, by order, each with the entry version and stamp it was made under.
+ * The report list's answers as last written, per user, page and page size, each with what it was written from;
+ * the list's entries as last written, by order, each with the entry version and stamp it was made under; and each
+ * user's list state.
  */
 function keptPages(): KeptPages {
-  const pages = new KeptBuffers<string, { userId: number; stamp: string; body: Buffer }>(KEPT_PAGE_BYTES);
+  const pages = new KeptBuffers<string, KeptPage & { userId: number }>(KEPT_PAGE_BYTES);
   const entries = new KeptBuffers<number, KeptEntry & { userId: number; version: number; stamp: string }>(
     KEPT_ENTRY_BYTES,
   );
+  const states = new Map<number, ListState>();
   const keyOf = (userId: number, page: number, pageSize: number) => `${userId} ${page} ${pageSize}`;
   return {
-    get: (userId, page, pageSize, stamp) =>
-      pages.get(keyOf(userId, page, pageSize), (kept) => kept.stamp === stamp)?.body,
-    set: (userId, page, pageSize, stamp, body) =>
-      pages.set(keyOf(userId, page, pageSize), { userId, stamp, body }),
+    page: (userId, page, pageSize) => pages.get(keyOf(userId, page, pageSize), () => true),
+    setPage: (userId, page, pageSize, kept) => pages.set(keyOf(userId, page, pageSize), { userId, ...kept }),
     entry: (userId, orderId, version, stamp) =>
       entries.get(
         orderId,
@@ -104,9 +146,16 @@ function keptPages(): KeptPages {
       ),
     keepEntry: (userId, orderId, version, stamp, entry) =>
       entries.set(orderId, { userId, version, stamp, ...entry }),
+    state: (userId) => states.get(userId),
+    setState(userId, state) {
+      states.delete(userId);
+      states.set(userId, state);
+      if (states.size > KEPT_STATES) states.delete(states.keys().next().value!);
+    },
     forgetUser(userId) {
       pages.forgetUser(userId);
       entries.forgetUser(userId);
+      states.delete(userId);
     },
   };
 }

@@ -52,6 +52,19 @@ export function listRows(db: Db, ids: ReturnType<typeof listedOrders> | number[]
 /** One row of the list: its order's columns, its report's and its platform's. */
 export type ListRow = Awaited<ReturnType<ReturnType<typeof listRows>['execute']>>[number];
 
+/** Where a user's list stands, from `listChanges`. */
+export interface ListChanges {
+  /** The user's own list version. */
+  version: number;
+  /** It plus the catalogue's: what `listVersion` answers. */
+  sum: number;
+  /** Changes whenever every page may have moved: an order joined or left the list, or the catalogue changed. */
+  shape: string;
+  catalogue: number;
+  /** The entries changed since the version asked for: order id and the version it last changed at. */
+  changes: [number, number][];
+}
+
 /** Every this many entries of a user's list, its order id is kept, so a page starts at most this far from a seek. */
 export const LIST_BLOCK = 64;
 /** Users whose list positions are kept (the least recently used go first). */
@@ -145,6 +158,29 @@ export function reportRecords(ctx: AppContext) {
     }),
   );
   // Read on every request of the list: at once where the connection allows it (no transaction of ours open).
+  // What a kept page of the list depends on beside its own entries, and the entries changed since a version of the
+  // user's list (report_list_rows.changed): all read in one statement, so from one state of the database.
+  const changesQuery = new PreparedQuery(ctx.db, 2, (userId, since) =>
+    ctx.db
+      .selectFrom('report_list_versions as own')
+      .leftJoin('report_list_positions as positions', 'positions.user_id', 'own.user_id')
+      .leftJoin('report_list_rows as entry', (join) =>
+        join.onRef('entry.user_id', '=', 'own.user_id').on('entry.changed', '>', since),
+      )
+      .select((eb) => [
+        'own.version as version',
+        'positions.version as positions',
+        'positions.top_additions as additions',
+        'entry.order_id as orderId',
+        'entry.changed as changed',
+        eb
+          .selectFrom('report_list_versions as catalogue')
+          .select('catalogue.version')
+          .where('catalogue.user_id', '=', CATALOGUE_LIST_VERSION)
+          .as('catalogue'),
+      ])
+      .where('own.user_id', '=', userId),
+  );
   const listVersion = async (userId: number): Promise<number> =>
     Number(versionQuery.valueNow(userId) ?? (await versionQuery.execute(userId))[0]?.version ?? 0);
   const positionsQuery = new PreparedQuery(ctx.db, 1, (userId) =>
@@ -256,6 +292,27 @@ export function reportRecords(ctx: AppContext) {
      * change committed in between only makes the next request read them again.
      */
     listVersion,
+
+    /**
+     * Where the user's list stands (null before it has a version): its version (`listVersion` is it plus the
+     * catalogue's), what moves every page (the positions' versions and the catalogue's), and the entries changed
+     * since the version `since`, each with the version it last changed at.
+     */
+    async listChanges(userId: number, since: number): Promise<ListChanges | null> {
+      const rows = await changesQuery.execute(userId, since);
+      const first = rows[0];
+      if (!first) return null;
+      const changes: [number, number][] = [];
+      for (const row of rows) if (row.orderId !== null) changes.push([row.orderId, row.changed ?? 0]);
+      const catalogue = first.catalogue ?? 0;
+      return {
+        version: first.version,
+        sum: first.version + catalogue,
+        shape: `${first.positions ?? 0} ${first.additions ?? 0} ${catalogue}`,
+        catalogue,
+        changes,
+      };
+    },
 
     /** One page of the student's reports, newest order first, each row with its order's columns. */
     async page(userId: number, page: number, pageSize: number): Promise<ListRow[]> {

@@ -10,7 +10,14 @@ import { fieldsOf, paging, requiredInt } from '../http/params.ts';
 import { originOf } from '../http/request_info.ts';
 import { orderBean } from '../orders/beans.ts';
 import { isBundle, isFinished, OrderType, ReportStatus } from '../orders/status.ts';
-import { keptPagesOf, type KeptEntry, type KeptPages } from '../reports/kept_pages.ts';
+import {
+  keptPagesOf,
+  stillCurrent,
+  type KeptEntry,
+  type KeptPage,
+  type KeptPages,
+  type ListState,
+} from '../reports/kept_pages.ts';
 import { reportRecords, type FileLinkRow, type ListRow } from '../reports/report_records.ts';
 import { reportListAnswer } from './report_list_schema.ts';
 
@@ -122,6 +129,8 @@ export async function reportListPage(
 }
 
 const COMMA = Buffer.from(',');
+/** Changed entries a user's list state holds at most; past it, every kept page of the user is written anew. */
+const KEPT_CHANGES = 4096;
 
 /** The file links an entry shows, each once. */
 function linkedFiles(own: FileLinkRow[] | undefined): FileLinkRow[] {
@@ -187,16 +196,16 @@ async function pageText(
   records: ReturnType<typeof reportRecords>,
   kept: KeptPages,
   serialize: (answer: Envelope) => string,
-  request: { userId: number; page: number; pageSize: number; origin: string; expiry: number },
-): Promise<Buffer> {
+  request: PageRequest,
+  catalogue: number,
+): Promise<{ text: Buffer; shown: Float64Array }> {
   const { userId, origin, expiry } = request;
   const ids = await records.pageIds(userId, request.page, request.pageSize);
   const empty = serialize(ok([]));
-  if (ids.length === 0) return Buffer.from(empty);
-  // The envelope around the entries, and each entry's text cut out of an envelope of that entry alone.
-  const close = empty.slice(empty.lastIndexOf(']'));
-  const open = empty.slice(0, empty.length - close.length);
-  const stamp = `${await records.catalogueVersion()} ${origin}`;
+  const shown = new Float64Array(ids.length * 2);
+  if (ids.length === 0) return { text: Buffer.from(empty), shown };
+  const { open, close } = envelope(empty);
+  const stamp = `${catalogue} ${origin}`;
   const entries = ids.map(({ id, version }) => kept.entry(userId, id, version, stamp));
   const missing = ids.filter((_, i) => entries[i] === undefined);
   if (missing.length > 0) {
@@ -216,6 +225,26 @@ async function pageText(
       entries[i] = entry ?? { body: Buffer.from(text), links: [] };
     }
   }
+  for (const [i, { id, version }] of ids.entries()) {
+    shown[2 * i] = id;
+    shown[2 * i + 1] = entries[i] === undefined ? -1 : version;
+  }
+  return { text: joined(ctx, open, close, entries, expiry), shown };
+}
+
+/** The envelope around a page's entries: each entry's text is cut out of an envelope of that entry alone. */
+function envelope(empty: string): { open: string; close: string } {
+  const close = empty.slice(empty.lastIndexOf(']'));
+  return { open: empty.slice(0, empty.length - close.length), close };
+}
+
+function joined(
+  ctx: AppContext,
+  open: string,
+  close: string,
+  entries: (KeptEntry | undefined)[],
+  expiry: number,
+): Buffer {
   const parts: Buffer[] = [Buffer.from(open)];
   for (const entry of entries) {
     if (entry === undefined) continue;
@@ -226,30 +255,136 @@ async function pageText(
   return Buffer.concat(parts);
 }
 
+interface PageRequest {
+  userId: number;
+  page: number;
+  pageSize: number;
+  origin: string;
+  expiry: number;
+}
+
+/**
+ * The page a kept page found still current becomes in a new minute: its kept entries with this minute's links, none
+ * read. Undefined when one of them is no longer kept.
+ */
+function relinked(
+  ctx: AppContext,
+  kept: KeptPages,
+  held: KeptPage,
+  serialize: (answer: Envelope) => string,
+  request: PageRequest,
+  catalogue: number,
+): Buffer | undefined {
+  const { open, close } = envelope(serialize(ok([])));
+  const stamp = `${catalogue} ${request.origin}`;
+  const entries: KeptEntry[] = [];
+  for (let i = 0; i < held.entries.length; i += 2) {
+    const version = held.entries[i + 1]!;
+    if (version < 0) continue;
+    const entry = kept.entry(request.userId, held.entries[i]!, version, stamp);
+    if (!entry) return undefined;
+    entries.push(entry);
+  }
+  return joined(ctx, open, close, entries, request.expiry);
+}
+
 export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
   const records = reportRecords(ctx);
   const kept = keptPagesOf(ctx);
+  const reads = new Map<number, Promise<ListState | null>>();
+
+  /** The user's list state as read from the database, read again when older than the list version `atLeast`. */
+  const listState = async (userId: number, atLeast: number): Promise<ListState | null> => {
+    // Twice at most: a read already under way may have started before `atLeast` was read.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const known = kept.state(userId);
+      if (known && known.sum >= atLeast) return known;
+      let read = reads.get(userId);
+      if (!read) {
+        read = readState(userId, known).finally(() => reads.delete(userId));
+        reads.set(userId, read);
+      }
+      const state = await read;
+      if (!state) return null;
+      if (state.sum >= atLeast) return state;
+    }
+    return null;
+  };
+  const readState = async (userId: number, known: ListState | undefined): Promise<ListState | null> => {
+    const now = await records.listChanges(userId, known?.version ?? Number.MAX_SAFE_INTEGER);
+    if (!now) return null;
+    const { changes, ...at } = now;
+    // Every page moved (or nothing is known yet): the entries changed before do not matter any more.
+    if (!known || known.shape !== at.shape || known.changed.size + changes.length > KEPT_CHANGES) {
+      const state = { ...at, floor: at.version, changed: new Map<number, number>() };
+      kept.setState(userId, state);
+      return state;
+    }
+    for (const [orderId, changed] of changes) known.changed.set(orderId, changed);
+    Object.assign(known, at);
+    kept.setState(userId, known);
+    return known;
+  };
 
   // A page's answer depends on the user's orders, reports and files and the catalogue (all counted by the list
   // version), the minute its file links expire and the origin they point to; while those stay, the bytes written
-  // last time (and their compressed copies, see http/compression.ts) are sent again. The version and the minute
-  // are read before the rows, so a change committed meanwhile makes the next request write the page anew.
+  // last time (and their compressed copies, see http/compression.ts) are sent again: one statement, the version.
+  // When the version moved, the user's list state says whether the change moved every page (an order joined or left
+  // the list, the catalogue changed) or only some entries, and a page showing none of them is still current (read
+  // once per change for all of the user's pages). The version is read before the rows, so a change committed
+  // meanwhile makes the next request look again.
   app.get('/report/list', { schema: { response: reportListAnswer } }, async (request, reply) => {
     const session = await requireUser(ctx, request);
     const { page, pageSize } = paging(fieldsOf(request.query));
     const origin = originOf(ctx, request);
     const version = await records.listVersion(session.userId);
     const expiry = fileLinkExpiry(ctx);
-    const stamp = `${version} ${expiry} ${origin}`;
-    let body = kept.get(session.userId, page, pageSize, stamp);
+    const held = kept.page(session.userId, page, pageSize);
+    let body =
+      held && held.version === version && held.expiry === expiry && held.origin === origin
+        ? held.body
+        : undefined;
     if (!body) {
       const serialize = (answer: Envelope) => reply.serialize(answer) as string;
-      const request = { userId: session.userId, page, pageSize, origin, expiry };
-      body = keptAnswer(await pageText(ctx, records, kept, serialize, request));
-      kept.set(session.userId, page, pageSize, stamp, body);
+      const asked: PageRequest = { userId: session.userId, page, pageSize, origin, expiry };
+      body = await pageAnew(asked, version, held, serialize);
     }
     return reply.type('application/json; charset=utf-8').send(body);
   });
+
+  const pageAnew = async (
+    asked: PageRequest,
+    version: number,
+    held: KeptPage | undefined,
+    serialize: (answer: Envelope) => string,
+  ): Promise<Buffer> => {
+    const { userId, page, pageSize, origin, expiry } = asked;
+    const state = await listState(userId, version);
+    if (held && state && held.origin === origin && stillCurrent(state, held)) {
+      held.version = state.sum;
+      held.checked = state.version;
+      if (held.expiry === expiry) return held.body;
+      const text = relinked(ctx, kept, held, serialize, asked, state.catalogue);
+      if (text) {
+        const body = keptAnswer(text);
+        kept.setPage(userId, page, pageSize, { ...held, body, expiry });
+        return body;
+      }
+    }
+    const catalogue = state?.catalogue ?? (await records.catalogueVersion());
+    const { text, shown } = await pageText(ctx, records, kept, serialize, asked, catalogue);
+    const body = keptAnswer(text);
+    kept.setPage(userId, page, pageSize, {
+      body,
+      version: state?.sum ?? version,
+      expiry,
+      origin,
+      checked: state?.version ?? -1,
+      shape: state?.shape ?? '',
+      entries: shown,
+    });
+    return body;
+  };
 
   app.get('/report/detail', async (request) => {
     const session = await requireUser(ctx, request);

@@ -109,7 +109,10 @@ describe('cancelAccount', () => {
     const pages = keptPagesOf(ctx);
     for (const { userId } of [gone, kept]) {
       for (const page of [0, 1])
-        pages.set(userId, page, 20, 'v1', Buffer.from(`{"page":${page},"of":${userId}}`));
+        pages.setPage(userId, page, 20, {
+          body: Buffer.from(`{"page":${page},"of":${userId}}`),
+          ...{ version: 1, expiry: 0, origin: '', checked: 1, shape: '', entries: new Float64Array() },
+        });
       pages.keepEntry(userId, 1000 + userId, 1, 'v1', { body: Buffer.from(`{"of":${userId}}`), links: [] });
     }
 
@@ -123,7 +126,7 @@ describe('cancelAccount', () => {
       papers: 0,
     });
     expect(await sessionOfToken(ctx, gone.token)).toBeUndefined();
-    expect([0, 1].map((page) => pages.get(gone.userId, page, 20, 'v1'))).toEqual([undefined, undefined]);
+    expect([0, 1].map((page) => pages.page(gone.userId, page, 20))).toEqual([undefined, undefined]);
     expect(pages.entry(gone.userId, 1000 + gone.userId, 1, 'v1')).toBeUndefined();
     expect(existsSync(join(ctx.uploadsDir, gone.uploadName))).toBe(false);
     expect(existsSync(join(ctx.reportsDir, gone.reportName))).toBe(false);
@@ -148,7 +151,7 @@ describe('cancelAccount', () => {
 
     expect(await holdings(kept.userId)).toEqual(before);
     expect(await sessionOfToken(ctx, kept.token)).toMatchObject({ userId: kept.userId });
-    expect(pages.get(kept.userId, 1, 20, 'v1')?.toString()).toBe(`{"page":1,"of":${kept.userId}}`);
+    expect(pages.page(kept.userId, 1, 20)?.body.toString()).toBe(`{"page":1,"of":${kept.userId}}`);
     expect(existsSync(join(ctx.uploadsDir, kept.uploadName))).toBe(true);
     expect(existsSync(join(ctx.reportsDir, kept.reportName))).toBe(true);
   });

@@ -8,29 +8,24 @@ const MB = 1024 * 1024;
 const entry = (text: string) => ({ body: Buffer.from(text), links: [] });
 
 describe('kept report list pages', () => {
-  it('answer a page only under the stamp it was kept with, and drop the least recently used past 32 MB', () => {
+  it('keep pages until the user is forgotten, dropping the least recently used past 32 MB', () => {
     const pages = keptPagesOf(domain.ctx);
-    const body = (n: number) => Buffer.alloc(10 * MB, n);
-    pages.set(1, 0, 20, 'v1', body(1));
-    expect(pages.get(1, 0, 20, 'v2')).toBeUndefined();
-    // A stale stamp drops the page: it is not answered again under its own stamp either.
-    expect(pages.get(1, 0, 20, 'v1')).toBeUndefined();
-
-    pages.set(1, 0, 20, 'v1', body(1));
-    pages.set(1, 1, 20, 'v1', body(2));
-    pages.set(2, 0, 20, 'v1', body(3));
-    expect(pages.get(1, 0, 20, 'v1')?.[0]).toBe(1); // now the most recently used
-    pages.set(2, 1, 20, 'v1', body(4)); // 40 MB: the least recently used (user 1, page 1) goes
-    expect(pages.get(1, 1, 20, 'v1')).toBeUndefined();
-    expect([
-      pages.get(1, 0, 20, 'v1')?.[0],
-      pages.get(2, 0, 20, 'v1')?.[0],
-      pages.get(2, 1, 20, 'v1')?.[0],
-    ]).toEqual([1, 3, 4]);
+    const page = (n: number) => ({
+      body: Buffer.alloc(10 * MB, n),
+      ...{ version: 1, expiry: 0, origin: '', checked: 1, shape: '', entries: new Float64Array() },
+    });
+    const first = (userId: number, at: number) => pages.page(userId, at, 20)?.body[0];
+    pages.setPage(1, 0, 20, page(1));
+    pages.setPage(1, 1, 20, page(2));
+    pages.setPage(2, 0, 20, page(3));
+    expect(first(1, 0)).toBe(1); // now the most recently used
+    pages.setPage(2, 1, 20, page(4)); // 40 MB: the least recently used (user 1, page 1) goes
+    expect(pages.page(1, 1, 20)).toBeUndefined();
+    expect([first(1, 0), first(2, 0), first(2, 1)]).toEqual([1, 3, 4]);
 
     pages.forgetUser(2);
-    expect([pages.get(2, 0, 20, 'v1'), pages.get(2, 1, 20, 'v1')]).toEqual([undefined, undefined]);
-    expect(pages.get(1, 0, 20, 'v1')?.[0]).toBe(1);
+    expect([pages.page(2, 0, 20), pages.page(2, 1, 20)]).toEqual([undefined, undefined]);
+    expect(first(1, 0)).toBe(1);
   });
 
   it('answer an entry only at the version and stamp it was kept with, for its own user, and forget a user’s', () => {

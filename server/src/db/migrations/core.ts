@@ -542,6 +542,66 @@ async function addReportListRowVersions(db: AnyDb): Promise<void> {
   for (const trigger of triggers) await sql.raw(trigger).execute(db);
 }
 
+/**
+ * Each entry's number now also says when, in its user's list version, it last changed (`changed`), with the user
+ * whose list shows it, so that a change of one entry (a report's status, its files, an order's title) is found by
+ * reading the entries changed since a version, and the kept pages that do not show it stay. The triggers that raise
+ * an entry's number raise its user's list version first and then take it, in one trigger, so an entry changed after
+ * a version was read always has a larger `changed`; they replace the separate triggers that raised the list version
+ * for the user's orders, reports and files (the catalogue's stay).
+ */
+async function addReportListChanges(db: AnyDb): Promise<void> {
+  const raise = (
+    user: string,
+    from: string,
+    where: string,
+  ) => `INSERT INTO report_list_versions (user_id, version)
+    SELECT ${user}, 1 ${from} WHERE (${where}) AND ${user} IS NOT NULL
+    ON CONFLICT (user_id) DO UPDATE SET version = version + 1;`;
+  // The list version of `user`, then the entry of `orderId` at it; `from` and `where` find both for a report or file.
+  const touch = (orderId: string, user: string, from = '', where = 'true') => `${raise(user, from, where)}
+    INSERT INTO report_list_rows (order_id, version, user_id, changed)
+    SELECT ${orderId}, 1, ${user}, (SELECT version FROM report_list_versions WHERE user_id = ${user}) ${from}
+      WHERE (${where})
+    ON CONFLICT (order_id) DO UPDATE
+      SET version = version + 1, user_id = excluded.user_id, changed = excluded.changed;`;
+  const ofReport = (orderId: string, where = 'true') =>
+    touch(orderId, 'orders.user_id', 'FROM orders', `orders.id = ${orderId} AND (${where})`);
+  const ofFile = (row: 'new' | 'old', where = 'true') =>
+    touch(
+      'reports.order_id',
+      'orders.user_id',
+      'FROM reports JOIN orders ON orders.id = reports.order_id',
+      `reports.id = ${row}.report_id AND (${where})`,
+    );
+  const replaced = ['orders', 'reports', 'report_files'].flatMap((table) =>
+    ['list', 'row'].flatMap((kind) =>
+      ['insert', 'delete', 'update'].map((event) => `DROP TRIGGER ${table}_${kind}_${event}`),
+    ),
+  );
+  const statements = [
+    'ALTER TABLE report_list_rows ADD COLUMN user_id integer',
+    'ALTER TABLE report_list_rows ADD COLUMN changed integer',
+    'UPDATE report_list_rows SET user_id = (SELECT user_id FROM orders WHERE orders.id = report_list_rows.order_id)',
+    'CREATE INDEX report_list_rows_changes ON report_list_rows (user_id, changed)',
+    ...replaced,
+    `CREATE TRIGGER orders_entry_insert AFTER INSERT ON orders BEGIN ${touch('new.id', 'new.user_id')} END`,
+    `CREATE TRIGGER orders_entry_delete AFTER DELETE ON orders BEGIN ${touch('old.id', 'old.user_id')} END`,
+    `CREATE TRIGGER orders_entry_update AFTER UPDATE ON orders BEGIN
+       ${touch('old.id', 'old.user_id', '', 'old.id IS NOT new.id OR old.user_id IS NOT new.user_id')}
+       ${touch('new.id', 'new.user_id')} END`,
+    `CREATE TRIGGER reports_entry_insert AFTER INSERT ON reports BEGIN ${ofReport('new.order_id')} END`,
+    `CREATE TRIGGER reports_entry_delete AFTER DELETE ON reports BEGIN ${ofReport('old.order_id')} END`,
+    `CREATE TRIGGER reports_entry_update AFTER UPDATE ON reports BEGIN
+       ${ofReport('old.order_id', 'old.order_id IS NOT new.order_id')} ${ofReport('new.order_id')} END`,
+    `CREATE TRIGGER report_files_entry_insert AFTER INSERT ON report_files BEGIN ${ofFile('new')} END`,
+    `CREATE TRIGGER report_files_entry_delete AFTER DELETE ON report_files BEGIN ${ofFile('old')} END`,
+    `CREATE TRIGGER report_files_entry_update AFTER UPDATE ON report_files BEGIN
+       ${ofFile('old', 'old.report_id IS NOT new.report_id')} ${ofFile('new')} END`,
+  ];
+  for (const statement of statements) await sql.raw(statement).execute(db);
+}
+
 export const coreMigrations: Migration[] = [
   { name: 'core_0001_initial_tables', up: createTables },
   { name: 'core_0002_platform_preview', up: addPlatformPreview },
@@ -553,4 +613,5 @@ export const coreMigrations: Migration[] = [
   { name: 'core_0008_report_list_position_versions', up: addReportListPositionVersions },
   { name: 'core_0009_report_list_top_additions', up: countListAdditionsOnTop },
   { name: 'core_0010_report_list_row_versions', up: addReportListRowVersions },
+  { name: 'core_0011_report_list_changes', up: addReportListChanges },
 ];
