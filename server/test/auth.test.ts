@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UserInfoEntity } from '../../qx_core/src/bean/user_info_entity';
 import { startServer, type TestServer } from './harness.ts';
@@ -175,5 +176,7 @@ describe('sessions', () => {
     expect(rows.length).toBe(1);
     expect(rows[0]?.token_hash).not.toContain(token);
     expect(rows[0]?.token_hash).toMatch(/^[0-9a-f]{64}$/);
+    // Sessions stored by an earlier server are found by the same hash.
+    expect(rows[0]?.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
   });
 });
