@@ -1,8 +1,16 @@
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import { mkdirSync } from 'node:fs';
+import { pino } from 'pino';
 import { STATUS_CODES } from 'node:http';
+import { hostname } from 'node:os';
 import type { Duplex, Writable } from 'node:stream';
 import type { ServerConfig } from './config.ts';
 import { dataPaths, memorySmsOutbox, type AppContext, type SmsOutbox } from './context.ts';
@@ -13,7 +21,7 @@ import { registerAppFiles } from './http/app_files.ts';
 import { jsonCompression } from './http/compression.ts';
 import { ApiError, apiErrorOf, ErrorCode } from './http/envelope.ts';
 import { parseForm } from './http/form_body.ts';
-import { requestLogEntry } from './http/logging.ts';
+import { BatchedLines, requestLogLine } from './http/logging.ts';
 import { accuseRoutes } from './routes/accuse.ts';
 import { artRoutes } from './routes/art.ts';
 import { fileRoutes } from './routes/files.ts';
@@ -171,8 +179,12 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
 
 /** The Fastify instance with our request log (one redacted line per request). */
 function createServer(options: BuildOptions): FastifyInstance {
+  const lines = new BatchedLines(reportingLogFailure(options.logStream ?? process.stdout));
+  // pino's own base fields, named so that the request lines, written as text, carry the same.
+  const base = { pid: process.pid, hostname: hostname() };
+  const logger = pino({ level: 'info', base }, lines);
   const app = Fastify({
-    logger: { level: 'info', stream: reportingLogFailure(options.logStream ?? process.stdout) },
+    loggerInstance: logger as FastifyBaseLogger,
     // Fastify's own request lines carry the raw URL (signed links); ours are redacted (onResponse below).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 4 * 1024 * 1024,
@@ -187,9 +199,10 @@ function createServer(options: BuildOptions): FastifyInstance {
   });
 
   jsonCompression(app);
+  const bound = JSON.stringify(base).slice(1, -1);
   // A callback, not an async hook: no promise per request for a line that is written at once.
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(requestLogEntry(request, reply), 'request');
+    if (logger.isLevelEnabled('info')) lines.write(requestLogLine(request, reply, bound));
     done();
   });
   return app;

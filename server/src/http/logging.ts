@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Writable } from 'node:stream';
 
 /** Fields whose values may appear in the request log as they are; every other field is shown as redacted. */
 const PLAIN_FIELDS = new Set([
@@ -85,21 +86,62 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, at)}?${text}`;
 }
 
-export function requestLogEntry(request: FastifyRequest, reply: FastifyReply): Record<string, unknown> {
-  const headers: Record<string, string> = {};
+/**
+ * One request's line of the log, as pino writes `request.log.info(entry, 'request')` for it, put together as text:
+ * every request writes one, and the objects of the entry and pino's walk over them cost more than the rest of a
+ * kept list page's answer. `bound` is the logger's base fields as pino writes them (`"pid":1,"hostname":"h"`).
+ */
+export function requestLogLine(request: FastifyRequest, reply: FastifyReply, bound: string): string {
+  let headers = '';
   for (const name of HEADERS) {
     const value = request.headers[name];
-    if (typeof value === 'string' && value.length <= 64) headers[name] = value;
+    if (typeof value === 'string' && value.length <= 64)
+      headers += `${headers ? ',' : ''}"${name}":${JSON.stringify(value)}`;
   }
-  const entry: Record<string, unknown> = {
-    method: request.method,
-    url: redactUrl(request.url),
-    status: reply.statusCode,
-    ms: Math.round(reply.elapsedTime * 10) / 10,
-    headers,
-    loggedIn: typeof request.headers.token === 'string' && request.headers.token !== '',
-  };
+  const token = request.headers.token;
   const body = redactFields(request.body);
-  if (body && Object.keys(body).length > 0) entry.body = body;
-  return entry;
+  const bodyText = body && Object.keys(body).length > 0 ? `,"body":${JSON.stringify(body)}` : '';
+  return (
+    `{"level":30,"time":${Date.now()}${bound ? `,${bound}` : ''},"reqId":${JSON.stringify(request.id)}` +
+    `,"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}` +
+    `,"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10},"headers":{${headers}}` +
+    `,"loggedIn":${typeof token === 'string' && token !== ''}${bodyText},"msg":"request"}\n`
+  );
 }
+
+/**
+ * Lines for `target`, written once a turn of the event loop: every request adds one, and a write to a file or a
+ * pipe costs about as much as the rest of a kept list page's answer (some 5 µs). What is held when the process
+ * exits is written then (process.stdout writes files and pipes at once); a process killed outright loses the lines
+ * of its last turn at most.
+ */
+export class BatchedLines {
+  private held: string[] = [];
+  private due = false;
+
+  constructor(private readonly target: Writable) {}
+
+  write(line: string): boolean {
+    this.held.push(line);
+    if (!this.due) {
+      this.due = true;
+      unwritten.add(this);
+      setImmediate(this.flush);
+    }
+    return true;
+  }
+
+  readonly flush = (): void => {
+    this.due = false;
+    unwritten.delete(this);
+    if (this.held.length === 0) return;
+    const text = this.held.join('');
+    this.held = [];
+    this.target.write(text);
+  };
+}
+
+const unwritten = new Set<BatchedLines>();
+process.on('exit', () => {
+  for (const lines of unwritten) lines.flush();
+});
