@@ -27,7 +27,7 @@ import { artRoutes } from './routes/art.ts';
 import { fileRoutes } from './routes/files.ts';
 import { homeRoutes } from './routes/home.ts';
 import { legalRoutes } from './routes/legal.ts';
-import { orderRoutes } from './routes/order.ts';
+import { orderRoutes, uploadRoutes } from './routes/order.ts';
 import { publicRoutes } from './routes/public.ts';
 import { reportRoutes } from './routes/report.ts';
 import { sandboxRoutes } from './routes/sandbox.ts';
@@ -240,9 +240,10 @@ function startReports(
 async function registerBodyParsers(app: FastifyInstance): Promise<void> {
   // querystring's reading, decoded faster (http/form_body.ts): a pasted paper makes a form of some 180 KB.
   await app.register(fastifyFormbody, { bodyLimit: 4 * 1024 * 1024, parser: parseForm });
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12 },
-  });
+  // Multipart bodies are read by the upload alone, in a scope of its own (registerRoutes): the plugin adds two
+  // promise hooks to every request of the routes it is registered for. Elsewhere such a body is left unread, as the
+  // plugin leaves it.
+  app.addContentTypeParser('multipart/form-data', (_request, _body, done) => done(null));
   // The complaint list is posted with a JSON content type and no body at all.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -286,6 +287,13 @@ function registerRoutes(app: FastifyInstance, ctx: AppContext, reportCodeKey: st
   publicRoutes(app, ctx);
   userRoutes(app, ctx);
   homeRoutes(app, ctx);
+  void app.register(async (uploads) => {
+    uploads.removeContentTypeParser('multipart/form-data');
+    await uploads.register(fastifyMultipart, {
+      limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 12 },
+    });
+    uploadRoutes(uploads, ctx);
+  });
   orderRoutes(app, ctx);
   vipRoutes(app, ctx);
   reportRoutes(app, ctx);

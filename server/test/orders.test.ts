@@ -189,6 +189,20 @@ describe('upload', () => {
     expect(rows).toEqual([{ original_name: kept }]);
   });
 
+  // Only the upload reads multipart bodies; another route gets none, and says what it misses.
+  it('leaves a multipart body sent to another route unread', async () => {
+    const form = new FormData();
+    for (const [key, value] of Object.entries(checkForm)) form.append(key, String(value));
+    const res = await fetch(`${server.base}/order/submit`, {
+      method: 'POST',
+      headers: { token },
+      body: form,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ code: 4000, message: '缺少参数 type' });
+    expect((await upload(docx, 'paper.docx')).code).toBe(0);
+  });
+
   it('needs a login', async () => {
     const form = new FormData();
     form.append('file', new Blob([docx]), 'paper.docx');

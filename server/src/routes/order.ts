@@ -48,7 +48,8 @@ async function readUpload(
   }
 }
 
-export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** The paper upload: registered where the multipart plugin is (see app.ts), the only route that reads one. */
+export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/order/upload', async (request) => {
     const session = await requireUser(ctx, request);
     if (!request.isMultipart()) throw ApiError.bad('请选择要上传的文件');
@@ -81,7 +82,9 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw error;
     }
   });
+}
 
+export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/order/submit', async (request) => {
     const session = await requireUser(ctx, request);
     const body = fieldsOf(request.body);
