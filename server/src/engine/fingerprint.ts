@@ -68,6 +68,7 @@ export function gramHashes(chars: string, k: number = GRAM): Uint32Array {
  * recorded (the rightmost one on ties), each selected position once.
  */
 export function winnow(chars: string, k: number = GRAM, w: number = WINDOW): Fingerprints {
+  if (k === GRAM && w === WINDOW && chars.length - k + 1 > w) return winnowGrams(chars);
   const grams = gramHashes(chars, k);
   const n = grams.length;
   if (n === 0) return { hashes: new Uint32Array(0), positions: new Int32Array(0) };
@@ -96,4 +97,70 @@ export function winnow(chars: string, k: number = GRAM, w: number = WINDOW): Fin
     out++;
   }
   return { hashes: hashes.slice(0, out), positions: positions.slice(0, out) };
+}
+
+/** Ring of the last hashes the window needs (a power of two above WINDOW). */
+const RING = 16;
+
+/**
+ * `winnow` with GRAM and WINDOW in one pass: each k-gram's hash is taken as the window reaches it and kept in a
+ * ring of the last few, so no array of every hash is made; about one position in five is selected.
+ */
+function winnowGrams(chars: string): Fingerprints {
+  const n = chars.length - GRAM + 1;
+  const ring = new Uint32Array(RING);
+  let hashes = new Uint32Array((n >>> 2) + 16);
+  let positions = new Int32Array(hashes.length);
+  let out = 0;
+  let min = -1;
+  let minHash = 0;
+  let c0 = chars.charCodeAt(0);
+  let c1 = chars.charCodeAt(1);
+  let c2 = chars.charCodeAt(2);
+  let c3 = chars.charCodeAt(3);
+  for (let end = 0; end < n; end++) {
+    const c4 = chars.charCodeAt(end + 4);
+    let h = Math.imul(SEED ^ c0, PRIME);
+    h = Math.imul(h ^ c1, PRIME);
+    h = Math.imul(h ^ c2, PRIME);
+    h = Math.imul(h ^ c3, PRIME);
+    h = fmix(Math.imul(h ^ c4, PRIME));
+    ring[end & (RING - 1)] = h;
+    c0 = c1;
+    c1 = c2;
+    c2 = c3;
+    c3 = c4;
+    if (end < WINDOW - 1) continue;
+    const from = end - WINDOW + 1;
+    if (min < from) {
+      min = from;
+      minHash = ring[from & (RING - 1)]!;
+      for (let j = from + 1; j <= end; j++) {
+        const v = ring[j & (RING - 1)]!;
+        if (v <= minHash) {
+          min = j;
+          minHash = v;
+        }
+      }
+    } else if (h <= minHash) {
+      min = end;
+      minHash = h;
+    } else {
+      continue;
+    }
+    if (out === hashes.length) {
+      hashes = grownCopy(hashes);
+      positions = grownCopy(positions);
+    }
+    hashes[out] = minHash;
+    positions[out] = min;
+    out++;
+  }
+  return { hashes: hashes.slice(0, out), positions: positions.slice(0, out) };
+}
+
+function grownCopy<T extends Uint32Array | Int32Array>(a: T): T {
+  const b = new (a.constructor as new (n: number) => T)(2 * a.length);
+  b.set(a);
+  return b;
 }
