@@ -215,7 +215,8 @@ function collectSeeds(
 ): Map<number, number[]> {
   const { offsets, docs: postDocs } = postings;
   const lists = ranked.map((): number[] => []);
-  const groupOf = indexTable(postings.hashes);
+  const { slots, mask, shift } = indexTable(postings.hashes);
+  const hashes = postings.hashes;
   // Each document's rank plus one, by id: a read per posting instead of a probe of a table.
   let last = 0;
   for (const doc of ranked) if (doc > last) last = doc;
@@ -224,7 +225,12 @@ function collectSeeds(
     rankOf[doc] = k + 1;
   });
   for (let i = 0; i < fp.hashes.length; i++) {
-    const g = groupOf(fp.hashes[i]!);
+    const h = fp.hashes[i]!;
+    let g = -1;
+    for (let at = slotOf(h, shift); ; at++) {
+      g = slots[at & mask]!;
+      if (g === -1 || hashes[g] === h) break;
+    }
     if (g < 0 || state[g] !== USABLE) continue;
     const p = fp.positions[i]!;
     let doc = -1;
@@ -278,25 +284,27 @@ async function alignSources<S>(
   return matches;
 }
 
-/** Index of a value among `hashes` (distinct), or -1: an open-addressing table a few thousand entries large. */
-function indexTable(hashes: Uint32Array): (hash: number) => number {
+/**
+ * An open-addressing table of the indexes of `hashes` (distinct), a few thousand entries large: a hash's index is
+ * found from `slot(hash)` on, the first entry that is -1 or holds it.
+ */
+function indexTable(hashes: Uint32Array): { slots: Int32Array; mask: number; shift: number } {
   let bits = 4;
   while (2 ** bits < 2 * hashes.length) bits++;
   const mask = 2 ** bits - 1;
+  const shift = 32 - bits;
   const slots = new Int32Array(2 ** bits).fill(-1);
-  // The top bits of a multiplicative hash: the low bits of a product depend on the low bits alone.
-  const slotOf = (hash: number) => Math.imul(hash, 0x9e3779b1) >>> (32 - bits);
   for (let g = 0; g < hashes.length; g++) {
-    let at = slotOf(hashes[g]!);
+    let at = slotOf(hashes[g]!, shift);
     while (slots[at & mask] !== -1) at++;
     slots[at & mask] = g;
   }
-  return (hash) => {
-    for (let at = slotOf(hash); ; at++) {
-      const g = slots[at & mask]!;
-      if (g === -1 || hashes[g] === hash) return g;
-    }
-  };
+  return { slots, mask, shift };
+}
+
+/** The top bits of a multiplicative hash: the low bits of a product depend on the low bits alone. */
+function slotOf(hash: number, shift: number): number {
+  return Math.imul(hash, 0x9e3779b1) >>> shift;
 }
 
 /** The postings without those of excluded documents (and fingerprints left with none). */
@@ -360,8 +368,9 @@ function countDocuments(list: Int32Array): Counts {
 }
 
 /**
- * Documents by shared fingerprints, most first (ties by id): at least the best `wanted`, all of them if fewer.
- * Counts are small whole numbers, so a count of counts finds the cut without sorting thousands of candidates.
+ * The best `wanted` documents by shared fingerprints, most first, ties by id (all of them if fewer). Counts are small
+ * whole numbers, so a count of counts finds the cut without sorting thousands of candidates, and of the many that
+ * share the cut's count only the ids are sorted.
  */
 function bestFirst(shared: Counts, wanted: number): number[] {
   const { docs, counts } = shared;
@@ -372,9 +381,17 @@ function bestFirst(shared: Counts, wanted: number): number[] {
   let cut = top;
   let taken = withCount[top]!;
   while (cut > 0 && taken < wanted) taken += withCount[--cut]!;
-  const picked: Array<[number, number]> = [];
-  for (let i = 0; i < docs.length; i++) if (counts[i]! >= cut) picked.push([docs[i]!, counts[i]!]);
-  return picked.sort((a, b) => b[1] - a[1] || a[0] - b[0]).map(([doc]) => doc);
+  const above: Array<[number, number]> = [];
+  const atCut = new Int32Array(withCount[cut]!);
+  let tied = 0;
+  for (let i = 0; i < docs.length; i++) {
+    if (counts[i]! > cut) above.push([docs[i]!, counts[i]!]);
+    else if (counts[i] === cut) atCut[tied++] = docs[i]!;
+  }
+  const best = above.sort((a, b) => b[1] - a[1] || a[0] - b[0]).map(([doc]) => doc);
+  atCut.sort();
+  for (let i = 0; i < tied && best.length < wanted; i++) best.push(atCut[i]!);
+  return best;
 }
 
 /** A library held in memory: for tests, the benchmark and one-off comparisons. */

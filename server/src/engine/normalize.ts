@@ -252,8 +252,10 @@ export function encodeSpans(text: MappedText): Uint8Array {
 export function decodeSpans(original: string, chars: string, spans: Uint8Array): MappedText | undefined {
   if (spans.byteLength % 12 !== 0) return undefined;
   const n = chars.length;
-  const start = new Int32Array(n);
-  const end = new Int32Array(n);
+  // One allocation for both maps.
+  const both = new Int32Array(2 * n);
+  const start = both.subarray(0, n);
+  const end = both.subarray(n);
   const breaks = readInt32s(spans);
   let b = 0;
   let next = breaks.length > 0 ? breaks[0]! : n;
