@@ -24,10 +24,11 @@ const NEWLINE = 0x0a;
 export function quotationSpans(text: string): TextSpan[] {
   const spans: TextSpan[] = [];
   const open: Array<{ close: number; start: number }> = [];
-  for (let i = 0; i < text.length; i++) {
+  // Only the marks and line ends matter: the search jumps from one to the next.
+  const marks = /[\n\u2018\u2019\u201c\u201d\u300c-\u300f]/g;
+  for (let found = marks.exec(text); found !== null; found = marks.exec(text)) {
+    const i = found.index;
     const c = text.charCodeAt(i);
-    // Every mark and the line end lie above or at 0x0a and below 0x3010; the body text is mostly above.
-    if (c > 0x300f || (c > NEWLINE && c < 0x2018)) continue;
     if (c === NEWLINE) {
       open.length = 0;
       continue;
