@@ -28,6 +28,15 @@ export function fmix(h: number): number {
 const SEED = 0x9747b28c;
 const PRIME = 0x01000193;
 
+/** The hash of the 5-gram of these chars: the general hash below with k = GRAM. */
+function gram5(c0: number, c1: number, c2: number, c3: number, c4: number): number {
+  let h = Math.imul(SEED ^ c0, PRIME);
+  h = Math.imul(h ^ c1, PRIME);
+  h = Math.imul(h ^ c2, PRIME);
+  h = Math.imul(h ^ c3, PRIME);
+  return fmix(Math.imul(h ^ c4, PRIME));
+}
+
 /** Hash of every k-gram of `chars` (UTF-16 units; astral chars simply count as two). */
 export function gramHashes(chars: string, k: number = GRAM): Uint32Array {
   const count = chars.length - k + 1;
@@ -41,11 +50,7 @@ export function gramHashes(chars: string, k: number = GRAM): Uint32Array {
     let c3 = chars.charCodeAt(3);
     for (let i = 0; i < count; i++) {
       const c4 = chars.charCodeAt(i + 4);
-      let h = Math.imul(SEED ^ c0, PRIME);
-      h = Math.imul(h ^ c1, PRIME);
-      h = Math.imul(h ^ c2, PRIME);
-      h = Math.imul(h ^ c3, PRIME);
-      out[i] = fmix(Math.imul(h ^ c4, PRIME));
+      out[i] = gram5(c0, c1, c2, c3, c4);
       c0 = c1;
       c1 = c2;
       c2 = c3;
@@ -120,11 +125,7 @@ function winnowGrams(chars: string): Fingerprints {
   let c3 = chars.charCodeAt(3);
   for (let end = 0; end < n; end++) {
     const c4 = chars.charCodeAt(end + 4);
-    let h = Math.imul(SEED ^ c0, PRIME);
-    h = Math.imul(h ^ c1, PRIME);
-    h = Math.imul(h ^ c2, PRIME);
-    h = Math.imul(h ^ c3, PRIME);
-    h = fmix(Math.imul(h ^ c4, PRIME));
+    const h = gram5(c0, c1, c2, c3, c4);
     ring[end & (RING - 1)] = h;
     c0 = c1;
     c1 = c2;
