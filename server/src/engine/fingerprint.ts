@@ -43,19 +43,15 @@ export function gramHashes(chars: string, k: number = GRAM): Uint32Array {
   if (count <= 0) return new Uint32Array(0);
   const out = new Uint32Array(count);
   if (k === GRAM) {
-    // The same hash with the five chars kept in locals: each char is read once, not five times.
-    let c0 = chars.charCodeAt(0);
-    let c1 = chars.charCodeAt(1);
-    let c2 = chars.charCodeAt(2);
-    let c3 = chars.charCodeAt(3);
-    for (let i = 0; i < count; i++) {
-      const c4 = chars.charCodeAt(i + 4);
-      out[i] = gram5(c0, c1, c2, c3, c4);
-      c0 = c1;
-      c1 = c2;
-      c2 = c3;
-      c3 = c4;
-    }
+    // Checks winnow in one pass (`winnowGrams`); this array is for short texts, tests and the benchmark.
+    for (let i = 0; i < count; i++)
+      out[i] = gram5(
+        chars.charCodeAt(i),
+        chars.charCodeAt(i + 1),
+        chars.charCodeAt(i + 2),
+        chars.charCodeAt(i + 3),
+        chars.charCodeAt(i + 4),
+      );
     return out;
   }
   for (let i = 0; i < count; i++) {
