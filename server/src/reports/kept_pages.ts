@@ -16,6 +16,8 @@ const KEPT_STATES = 2000;
 export interface KeptEntry {
   body: Buffer;
   links: { fileId: number; start: number; end: number }[];
+  /** The minute the links in `body` expire at (they are written anew for another). */
+  expiry: number;
 }
 
 /** A kept page of the list: its bytes (as `keptAnswer` made them) and what they were written from. */
@@ -144,8 +146,9 @@ function keptPages(): KeptPages {
         orderId,
         (kept) => kept.userId === userId && kept.version === version && kept.stamp === stamp,
       ),
+    // The entry itself, not a copy: its links are written anew in place each minute.
     keepEntry: (userId, orderId, version, stamp, entry) =>
-      entries.set(orderId, { userId, version, stamp, ...entry }),
+      entries.set(orderId, Object.assign(entry, { userId, version, stamp })),
     state: (userId) => states.get(userId),
     setState(userId, state) {
       states.delete(userId);

@@ -172,17 +172,37 @@ function keptEntry(
     bytes = start + query.length;
     chars = at + query.length;
   }
-  return { body: Buffer.from(text), links };
+  return { body: Buffer.from(text), links, expiry: Number.NaN };
 }
 
-/** The parts of an entry's text with its links expiring at `expiry`. */
-function pushEntry(ctx: AppContext, parts: Buffer[], entry: KeptEntry, expiry: number): void {
-  let at = 0;
-  for (const { fileId, start, end } of entry.links) {
-    parts.push(entry.body.subarray(at, start), Buffer.from(fileLinkQuery(ctx, fileId, expiry)));
-    at = end;
+/**
+ * Gives a kept entry the links of the minute `expiry`, in place: a link's query has the same length in every minute
+ * (ten digits, 43 of the signature), so only its bytes are written; the entry is then joined into pages whole.
+ */
+function relink(ctx: AppContext, entry: KeptEntry, expiry: number): void {
+  if (entry.expiry === expiry) return;
+  const queries = entry.links.map(({ fileId }) => fileLinkQuery(ctx, fileId, expiry));
+  if (queries.every((query, i) => query.length === entry.links[i]!.end - entry.links[i]!.start))
+    for (const [i, query] of queries.entries()) entry.body.write(query, entry.links[i]!.start, 'latin1');
+  else {
+    // Not of the same length (a link made at another length of the expiry): the text is put together anew.
+    const parts: Buffer[] = [];
+    const links: KeptEntry['links'] = [];
+    let at = 0;
+    let length = 0;
+    for (const [i, { fileId, start, end }] of entry.links.entries()) {
+      const query = Buffer.from(queries[i]!, 'latin1');
+      parts.push(entry.body.subarray(at, start), query);
+      length += start - at;
+      links.push({ fileId, start: length, end: length + query.length });
+      length += query.length;
+      at = end;
+    }
+    parts.push(entry.body.subarray(at));
+    entry.body = Buffer.concat(parts);
+    entry.links = links;
   }
-  parts.push(at === 0 ? entry.body : entry.body.subarray(at));
+  entry.expiry = expiry;
 }
 
 /**
@@ -222,7 +242,7 @@ async function pageText(
       const text = one.slice(open.length, one.length - close.length);
       const entry = keptEntry(ctx, text, origin, linkedFiles(own));
       if (entry) kept.keepEntry(userId, id, version, stamp, entry);
-      entries[i] = entry ?? { body: Buffer.from(text), links: [] };
+      entries[i] = entry ?? { body: Buffer.from(text), links: [], expiry };
     }
   }
   for (const [i, { id, version }] of ids.entries()) {
@@ -249,7 +269,8 @@ function joined(
   for (const entry of entries) {
     if (entry === undefined) continue;
     if (parts.length > 1) parts.push(COMMA);
-    pushEntry(ctx, parts, entry, expiry);
+    relink(ctx, entry, expiry);
+    parts.push(entry.body);
   }
   parts.push(Buffer.from(close));
   return Buffer.concat(parts);

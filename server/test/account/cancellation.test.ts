@@ -113,7 +113,11 @@ describe('cancelAccount', () => {
           body: Buffer.from(`{"page":${page},"of":${userId}}`),
           ...{ version: 1, expiry: 0, origin: '', checked: 1, shape: '', entries: new Float64Array() },
         });
-      pages.keepEntry(userId, 1000 + userId, 1, 'v1', { body: Buffer.from(`{"of":${userId}}`), links: [] });
+      pages.keepEntry(userId, 1000 + userId, 1, 'v1', {
+        body: Buffer.from(`{"of":${userId}}`),
+        links: [],
+        expiry: 0,
+      });
     }
 
     await cancelAccount(ctx, gone.userId);

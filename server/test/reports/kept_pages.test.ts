@@ -5,7 +5,7 @@ import { useDomainContext } from '../domain_harness.ts';
 const domain = useDomainContext();
 const MB = 1024 * 1024;
 /** An entry's text without links. */
-const entry = (text: string) => ({ body: Buffer.from(text), links: [] });
+const entry = (text: string) => ({ body: Buffer.from(text), links: [], expiry: 0 });
 
 describe('kept report list pages', () => {
   it('keep pages until the user is forgotten, dropping the least recently used past 32 MB', () => {
