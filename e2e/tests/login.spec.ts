@@ -73,7 +73,9 @@ test.describe('logging in and settings', () => {
     expect(hairline(await topEdgeInk(page, button))).toBe(true);
   });
 
-  test('the SMS login screen starts in the phone field on every visit, not only the first', async ({ page }) => {
+  test('the SMS login screen starts in the phone field on every visit, not only the first', async ({
+    page,
+  }) => {
     await page.goto('/#/login');
     const login = page.locator('.login-page');
     await login.getByRole('checkbox').click();
