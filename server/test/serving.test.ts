@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseCoding, COMPRESS_MIN_BYTES } from '../src/http/compression.ts';
+import { DEMO_MOBILE } from '../src/seed/demo.ts';
 import { startServer, type TestServer } from './harness.ts';
 
 const SCRIPT = `export const words = ${JSON.stringify('栖文的脚本内容 '.repeat(200))};\n`;
@@ -125,5 +126,67 @@ describe('JSON answers', () => {
     ['', null],
   ])('Accept-Encoding %j picks %s', (header, coding) => {
     expect(chooseCoding(header)).toBe(coding);
+  });
+});
+
+describe('kept list pages, compressed', () => {
+  /** A second student with copies of the demo student's orders and reports, each title marked as theirs. */
+  async function copyOfDemoList(): Promise<void> {
+    const db = server.app.ctx.db;
+    const [demo, other] = await Promise.all(
+      [DEMO_MOBILE, '13912340000'].map((mobile) =>
+        db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow(),
+      ),
+    );
+    const orders = await db.selectFrom('orders').selectAll().where('user_id', '=', demo!.id).execute();
+    for (const { id, ...order } of orders) {
+      const copy = await db
+        .insertInto('orders')
+        .values({ ...order, user_id: other!.id, title: `${order.title}（乙）` })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const reports = await db.selectFrom('reports').selectAll().where('order_id', '=', id).execute();
+      for (const { id: _reportId, ...report } of reports)
+        await db
+          .insertInto('reports')
+          .values({ ...report, order_id: copy.id })
+          .execute();
+    }
+  }
+
+  const page = (token: string, coding?: string) =>
+    server.app.inject({
+      method: 'GET',
+      url: '/report/list?page=0&pageSize=20',
+      headers: { appid: '2046', token, ...(coding ? { 'accept-encoding': coding } : {}) },
+    });
+
+  it("go to their own student only, decode to the plain page, and follow the page's changes", async () => {
+    const first = await server.login(DEMO_MOBILE);
+    const second = await server.login('13912340000');
+    await copyOfDemoList();
+    for (const coding of ['br', 'gzip']) {
+      const plain = { first: (await page(first)).body, second: (await page(second)).body };
+      expect(plain.first).not.toBe(plain.second);
+      expect(Buffer.byteLength(plain.first)).toBeGreaterThan(COMPRESS_MIN_BYTES);
+      // Twice each, in turns: the second answer of each is the kept copy.
+      for (let i = 0; i < 2; i++)
+        for (const [who, token] of [
+          ['first', first],
+          ['second', second],
+        ] as const) {
+          const answer = await page(token, coding);
+          expect(answer.headers['content-encoding']).toBe(coding);
+          expect(decode(coding, answer.rawPayload)).toBe(plain[who]);
+        }
+      await server.app.ctx.db
+        .updateTable('orders')
+        .set({ title: `改过的题目 ${coding}` })
+        .where('title', 'not like', '%（乙）')
+        .execute();
+      const changed = await page(first, coding);
+      expect(decode(coding, changed.rawPayload)).toBe((await page(first)).body);
+      expect(decode(coding, changed.rawPayload)).toContain(`改过的题目 ${coding}`);
+    }
   });
 });
