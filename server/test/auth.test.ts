@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ReportItem } from '../../qx_core/src/bean/report_item';
 import { UserInfoEntity } from '../../qx_core/src/bean/user_info_entity';
 import { startServer, type TestServer } from './harness.ts';
 
@@ -168,6 +169,19 @@ describe('sessions', () => {
     expect((await server.request('GET', '/user/profile', UserInfoEntity, { token })).code).toBe(0);
     server.clock.advance(86_400_000);
     expect((await server.request('GET', '/user/profile', UserInfoEntity, { token })).status).toBe(401);
+  });
+
+  // The list answers a kept page of a kept session without a lookup; the session's own expiry still holds.
+  it('ends a session at its expiry also while it is kept for the list', async () => {
+    const token = await server.login('13912345678');
+    await server.app.ctx.db
+      .updateTable('sessions')
+      .set({ expires_at: server.clock.now + 1000 })
+      .execute();
+    const list = async () => (await server.request('GET', '/report/list', ReportItem, { token })).status;
+    expect([await list(), await list()]).toEqual([200, 200]);
+    server.clock.advance(1500);
+    expect(await list()).toBe(401);
   });
 
   it('stores tokens only as hashes', async () => {

@@ -102,3 +102,15 @@ export function forgetSessionsOf(ctx: AppContext, userId: number): void {
   const kept = keptOf(ctx.db);
   for (const [hash, session] of kept) if (session.row.user_id === userId) kept.delete(hash);
 }
+
+/**
+ * The session a token stands for, without a lookup: when it is kept and has not expired. Undefined otherwise, and
+ * `sessionOfToken` decides.
+ */
+export function keptSessionOf(ctx: AppContext, token: string): SessionUser | undefined {
+  if (token.length > 200) return undefined;
+  const found = keptOf(ctx.db).get(sha256Hex(token));
+  const now = ctx.now();
+  if (!found || found.until <= now || found.row.expires_at <= now) return undefined;
+  return { userId: found.row.user_id, sessionId: found.row.id, token };
+}

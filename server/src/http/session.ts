@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { sessionOfToken, type SessionUser } from '../auth/sessions.ts';
+import { keptSessionOf, sessionOfToken, type SessionUser } from '../auth/sessions.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError } from './envelope.ts';
 
@@ -22,4 +22,10 @@ export async function requireUser(ctx: AppContext, request: FastifyRequest): Pro
   const user = await findSessionUser(ctx, request);
   if (!user) throw ApiError.unauthorized();
   return user;
+}
+
+/** The request's user when their session is kept (no lookup, no promise); undefined: `requireUser` decides. */
+export function keptUser(ctx: AppContext, request: FastifyRequest): SessionUser | undefined {
+  const token = tokenOf(request);
+  return token === undefined ? undefined : keptSessionOf(ctx, token);
 }

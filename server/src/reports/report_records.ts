@@ -292,6 +292,11 @@ export function reportRecords(ctx: AppContext) {
      * change committed in between only makes the next request read them again.
      */
     listVersion,
+    /** `listVersion` read at once, when the connection allows it (else undefined). */
+    listVersionNow(userId: number): number | undefined {
+      const value = versionQuery.valueNow(userId);
+      return typeof value === 'number' ? value : undefined;
+    },
 
     /**
      * Where the user's list stands (null before it has a version): its version (`listVersion` is it plus the

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileLinkExpiry, fileLinkQuery, signedFilePath } from '../auth/file_links.ts';
-import { requireUser } from '../http/session.ts';
+import { keptUser, requireUser } from '../http/session.ts';
 import type { AppContext } from '../context.ts';
 import { formatTime, storedTimeText } from '../context.ts';
 import type { OrderRow, ReportFileRow, ReportRow } from '../db/schema.ts';
@@ -354,24 +354,44 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
   // the list, the catalogue changed) or only some entries, and a page showing none of them is still current (read
   // once per change for all of the user's pages). The version is read before the rows, so a change committed
   // meanwhile makes the next request look again.
-  app.get('/report/list', { schema: { response: reportListAnswer } }, async (request, reply) => {
-    const session = await requireUser(ctx, request);
+
+  /** The page asked for, and its kept bytes while they are current. */
+  const heldPage = (userId: number, version: number, request: FastifyRequest) => {
     const { page, pageSize } = paging(fieldsOf(request.query));
-    const origin = originOf(ctx, request);
+    const asked: PageRequest = {
+      userId,
+      page,
+      pageSize,
+      origin: originOf(ctx, request),
+      expiry: fileLinkExpiry(ctx),
+    };
+    const held = kept.page(userId, page, pageSize);
+    const current =
+      held && held.version === version && held.expiry === asked.expiry && held.origin === asked.origin;
+    return { asked, held, body: current ? held.body : undefined };
+  };
+  // A kept page of a kept session is answered at once, without a promise (the version read without the query
+  // pipeline); anything else takes the asynchronous way.
+  app.get('/report/list', { schema: { response: reportListAnswer } }, (request, reply) => {
+    const session = keptUser(ctx, request);
+    const version = session ? records.listVersionNow(session.userId) : undefined;
+    const body =
+      session && version !== undefined ? heldPage(session.userId, version, request).body : undefined;
+    if (!body) return listAnswer(request, reply);
+    reply.type('application/json; charset=utf-8').send(body);
+    return undefined;
+  });
+  const listAnswer = async (request: FastifyRequest, reply: FastifyReply) => {
+    const session = await requireUser(ctx, request);
     const version = await records.listVersion(session.userId);
-    const expiry = fileLinkExpiry(ctx);
-    const held = kept.page(session.userId, page, pageSize);
-    let body =
-      held && held.version === version && held.expiry === expiry && held.origin === origin
-        ? held.body
-        : undefined;
+    const { asked, held, body: keptBody } = heldPage(session.userId, version, request);
+    let body = keptBody;
     if (!body) {
       const serialize = (answer: Envelope) => reply.serialize(answer) as string;
-      const asked: PageRequest = { userId: session.userId, page, pageSize, origin, expiry };
       body = await pageAnew(asked, version, held, serialize);
     }
     return reply.type('application/json; charset=utf-8').send(body);
-  });
+  };
 
   const pageAnew = async (
     asked: PageRequest,
