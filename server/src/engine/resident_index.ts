@@ -6,7 +6,7 @@ import { isShared, type EngineDb } from './schema.ts';
 /**
  * The fingerprint index held in memory, kept in step with the database it was read from. SQLite stays the store;
  * this copy answers a check's postings without a B-tree seek per fingerprint, which for a paper the page cache has
- * not seen is most of the time of a check. It costs about 17 bytes per posting (some 70 MB at 20 million library
+ * not seen is most of the time of a check. It costs about 10 bytes per posting (some 38 MB at 20 million library
  * characters) and grows with the index alone.
  *
  * Kept in step the way the presence filter is: document ids only grow and a document is written with its
