@@ -173,7 +173,14 @@ export function chainRuns(runs: Run[], options: AlignOptions = {}): Passage[] {
       }
       passages.push(current);
     }
-    current = { ...run, runs: [run] };
+    // Its own copy of the run's four offsets, in the run's order (a spread took ten times as long here).
+    current = {
+      paperStart: run.paperStart,
+      paperEnd: run.paperEnd,
+      sourceStart: run.sourceStart,
+      sourceEnd: run.sourceEnd,
+      runs: [run],
+    };
   }
   if (current) passages.push(current);
   return passages.filter((p) => p.paperEnd - p.paperStart >= minLength);
