@@ -280,6 +280,36 @@ describe('kept /report/list pages', () => {
     expect(after.written).toEqual([written0, written1]);
   });
 
+  it('answers a kept page from its version alone, and reads the list state once per change for all pages', async () => {
+    await everyPage();
+    // The statements run through the query builder (the version itself is read straight from SQLite).
+    const statements = async (page: number): Promise<string[]> => {
+      const executeQuery = vi.spyOn(server.app.ctx.db, 'executeQuery');
+      try {
+        await listText(0, page);
+        return executeQuery.mock.calls.map(([query]) => ('sql' in query ? query : query.compile()).sql);
+      } finally {
+        executeQuery.mockRestore();
+      }
+    };
+    expect(await statements(2)).toEqual([]);
+    const other = new Database(databaseFile(server.dataDir));
+    try {
+      other.prepare("update reports set tip = '只此一页' where id = ?").run(listedAt(other, 0, 25).reportId);
+    } finally {
+      other.close();
+    }
+    // The list's state once (page 2 does not show the change), then nothing more for pages that do not.
+    const state = await statements(2);
+    expect(state).toHaveLength(1);
+    expect(state[0]).toContain('"entry"."changed" >');
+    expect([await statements(0), await statements(2)]).toEqual([[], []]);
+    // Page 1 shows it: written anew from its ids and the one entry read.
+    const written = await statements(1);
+    expect(written.filter((text) => text.includes('inner join "reports"'))).toHaveLength(1);
+    expect(await statements(1)).toEqual([]);
+  });
+
   it('writes every page with the new links once a minute, from kept entries, reading none', async () => {
     const before = await everyPage();
     server.clock.advance(60_000);

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/database.ts';
+import type { PositionsVersion } from './report_records.ts';
 
 /** Kept list answers take at most this many bytes in all (their compressed copies besides). */
 const KEPT_PAGE_BYTES = 32 * 1024 * 1024;
@@ -43,6 +44,7 @@ export interface ListState {
   sum: number;
   version: number;
   shape: string;
+  positions: PositionsVersion;
   catalogue: number;
   floor: number;
   changed: Map<number, number>;

@@ -60,6 +60,8 @@ export interface ListChanges {
   sum: number;
   /** Changes whenever every page may have moved: an order joined or left the list, or the catalogue changed. */
   shape: string;
+  /** The positions' versions in it, for the deep pages' seek. */
+  positions: PositionsVersion;
   catalogue: number;
   /** The entries changed since the version asked for: order id and the version it last changed at. */
   changes: [number, number][];
@@ -82,7 +84,7 @@ interface ListBlocks {
 }
 
 /** The versions a user's list positions were read at (see report_list_positions). */
-interface PositionsVersion {
+export interface PositionsVersion {
   /** Raised by every change that may move an order's position counted from the oldest. */
   version: number;
   /** Raised by every order that joins the list above all others: it moves no position, the list only grows. */
@@ -251,15 +253,19 @@ export function reportRecords(ctx: AppContext) {
     return blocks.blocks;
   };
 
-  /** Where a page starts: below (or at) the id `start`, `skip` entries on; none past the end of the list. */
+  /**
+   * Where a page starts: below (or at) the id `start`, `skip` entries on; none past the end of the list. `at`: the
+   * positions' versions if the caller has just read them.
+   */
   const seek = async (
     userId: number,
     page: number,
     pageSize: number,
+    at?: PositionsVersion,
   ): Promise<{ start: number; skip: number } | null> => {
     const offset = page * pageSize;
     if (offset < LIST_BLOCK) return { start: TOP, skip: offset };
-    const { starts, count } = await blocksOf(userId, await positionsVersion(userId));
+    const { starts, count } = await blocksOf(userId, at ?? (await positionsVersion(userId)));
     if (offset >= count) return null;
     // The page's first entry counted from the oldest, and the start of the block above it.
     const position = count - 1 - offset;
@@ -310,9 +316,11 @@ export function reportRecords(ctx: AppContext) {
       const changes: [number, number][] = [];
       for (const row of rows) if (row.orderId !== null) changes.push([row.orderId, row.changed ?? 0]);
       const catalogue = first.catalogue ?? 0;
+      const positions = { version: first.positions ?? 0, additions: first.additions ?? 0 };
       return {
         version: first.version,
         sum: first.version + catalogue,
+        positions,
         shape: `${first.positions ?? 0} ${first.additions ?? 0} ${catalogue}`,
         catalogue,
         changes,
@@ -325,13 +333,17 @@ export function reportRecords(ctx: AppContext) {
       return at ? listQuery.execute(userId, at.start, pageSize, at.skip) : [];
     },
 
-    /** The order ids of a page, newest first, each with the version of its entry (see `entries`). */
+    /**
+     * The order ids of a page, newest first, each with the version of its entry (report_list_rows). `positions`:
+     * the list's positions versions as `listChanges` read them after the list version, if at hand.
+     */
     async pageIds(
       userId: number,
       page: number,
       pageSize: number,
+      positions?: PositionsVersion,
     ): Promise<{ id: number; version: number }[]> {
-      const at = await seek(userId, page, pageSize);
+      const at = await seek(userId, page, pageSize, positions);
       return at ? idsQuery.execute(userId, at.start, pageSize, at.skip) : [];
     },
 

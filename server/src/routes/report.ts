@@ -18,7 +18,12 @@ import {
   type KeptPages,
   type ListState,
 } from '../reports/kept_pages.ts';
-import { reportRecords, type FileLinkRow, type ListRow } from '../reports/report_records.ts';
+import {
+  reportRecords,
+  type FileLinkRow,
+  type ListRow,
+  type PositionsVersion,
+} from '../reports/report_records.ts';
 import { reportListAnswer } from './report_list_schema.ts';
 
 /** "18.6%", "12.0%": the list's display text of a percentage, always with one decimal like the report itself. */
@@ -217,10 +222,11 @@ async function pageText(
   kept: KeptPages,
   serialize: (answer: Envelope) => string,
   request: PageRequest,
-  catalogue: number,
+  state: { catalogue: number; positions?: PositionsVersion },
 ): Promise<{ text: Buffer; shown: Float64Array }> {
   const { userId, origin, expiry } = request;
-  const ids = await records.pageIds(userId, request.page, request.pageSize);
+  const { catalogue } = state;
+  const ids = await records.pageIds(userId, request.page, request.pageSize, state.positions);
   const empty = serialize(ok([]));
   const shown = new Float64Array(ids.length * 2);
   if (ids.length === 0) return { text: Buffer.from(empty), shown };
@@ -412,8 +418,8 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
         return body;
       }
     }
-    const catalogue = state?.catalogue ?? (await records.catalogueVersion());
-    const { text, shown } = await pageText(ctx, records, kept, serialize, asked, catalogue);
+    const known = state ?? { catalogue: await records.catalogueVersion() };
+    const { text, shown } = await pageText(ctx, records, kept, serialize, asked, known);
     const body = keptAnswer(text);
     kept.setPage(userId, page, pageSize, {
       body,
