@@ -64,6 +64,16 @@ function isSocketFailure(links: ErrorLink[]): boolean {
   return links.some((link) => typeof link.syscall === 'string' && link.syscall !== '');
 }
 
+/**
+ * The platform's own time-outs, which apply when the client sets none: Node's fetch gives up on a connect after
+ * 10 s and on headers or a body that stop coming after 300 s. Browsers have no such codes.
+ */
+const PLATFORM_TIMEOUTS: ReadonlySet<string> = new Set([
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
+
 /** Node's fetch gives a redirect loop no code of its own, only this message. */
 const REDIRECT_LOOP = 'redirect count exceeded';
 
@@ -110,6 +120,8 @@ export const ExceptionHandle = {
     if (error.kind === 'unsupported') return new NetError(NetCode.unknown, NetMessage.unknown);
 
     const links = chain(error.cause);
+    if (links.some((link) => PLATFORM_TIMEOUTS.has(codeOf(link))))
+      return new NetError(NetCode.timeout, NetMessage.timeout);
     if (links.some((link) => CERTIFICATE.test(codeOf(link))))
       return new NetError(NetCode.unknown, NetMessage.unknown);
     if (isSocketFailure(links)) return new NetError(NetCode.socket, NetMessage.network);

@@ -185,6 +185,21 @@ describe('ExceptionHandle.handleException on failures a browser or TLS reports',
       ),
       UNKNOWN,
     ],
+    // What Node's fetch rejects with when one of its own time-outs fires; it waits seconds to minutes for one.
+    ...(
+      [
+        ['a connect', 'ConnectTimeoutError', 'UND_ERR_CONNECT_TIMEOUT', 'fetch failed'],
+        ['headers', 'HeadersTimeoutError', 'UND_ERR_HEADERS_TIMEOUT', 'fetch failed'],
+        ['a body', 'BodyTimeoutError', 'UND_ERR_BODY_TIMEOUT', 'terminated'],
+      ] as const
+    ).map(([what, name, code, message]): [string, unknown, NetError] => [
+      `Node's own time-out for ${what} is a time-out`,
+      new RequestError(
+        'transport',
+        new TypeError(message, { cause: Object.assign(new Error(name), { name, code }) }),
+      ),
+      TIMEOUT,
+    ]),
     [
       'a time-out is a time-out whatever the platform said',
       new RequestError('timeout', new Error('x')),
