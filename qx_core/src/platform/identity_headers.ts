@@ -3,6 +3,19 @@ import { localStore, PrefKeys } from './local_store';
 
 export const TOKEN_HEADER = 'token';
 
+const utf8 = new TextEncoder();
+
+/**
+ * A value as a header can carry it: `fetch` refuses the whole request for a character beyond Latin-1 or a line
+ * break, so a run of anything but printable ASCII (a brand or channel written in Chinese) goes percent-encoded
+ * as UTF-8. Printable ASCII goes as it is.
+ */
+export function headerText(value: string): string {
+  return value.replace(/[^\x20-\x7e]+/g, (run) =>
+    Array.from(utf8.encode(run), (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join(''),
+  );
+}
+
 /**
  * The headers that tell the backend which installation, user and build a call comes from, in the order they
  * are sent. Every caller of the backend sends these: the request client and the native channel's sandbox side.
@@ -28,5 +41,5 @@ export function identityHeaders(now: number = Date.now()): Array<[string, string
     ['appid', InitSington.shared.initBean?.backendAppId ?? ''],
     ['recommend', localStore.getBool(PrefKeys.openRecommend, true) ? 'true' : 'false'],
   );
-  return headers;
+  return headers.map(([name, value]) => [name, headerText(value)]);
 }

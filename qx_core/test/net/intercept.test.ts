@@ -153,6 +153,24 @@ describe('HeaderInterceptor as the server sees it', () => {
       recommend: 'false',
     });
   });
+
+  it('still sends a request whose stored values a header cannot carry as they are, those values percent-encoded', async () => {
+    localStore.putString(PrefKeys.device, '小米');
+    localStore.putString(PrefKeys.versionName, '1.2 测试版\n');
+    localStore.putString(PrefKeys.channel, 'huawei é');
+    const got: unknown[] = [];
+    await DioNet.requestNetwork(Method.get, '/home/platforms', (code) => got.push(code), {
+      type: String,
+      onSuccess: () => got.push('success'),
+    });
+    expect(got).toEqual(['success']);
+    expect(Object.fromEntries(ours())).toMatchObject({
+      device: '%E5%B0%8F%E7%B1%B3',
+      'v-name': '1.2 %E6%B5%8B%E8%AF%95%E7%89%88%0A',
+      channel: 'huawei %C3%A9',
+      'v-code': '120',
+    });
+  });
 });
 
 const line = (text: string): string => `** ${text}. isError: [false]`;
