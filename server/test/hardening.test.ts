@@ -176,6 +176,9 @@ describe('sandbox switch', () => {
   ] as const)('%s answers the sandbox approval with %i', async (_name, status, options) => {
     const s = await startServer(options);
     try {
+      // The app offers WeChat only where the sandbox stands in for it.
+      const settings = (await (await fetch(`${s.base}/sandbox/settings`)).json()) as unknown;
+      expect(settings).toEqual({ wechatInstalled: status !== 404 });
       const res = await fetch(`${s.base}/sandbox/wechat/auth/approve`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

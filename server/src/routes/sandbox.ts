@@ -109,9 +109,12 @@ function analyticsRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 }
 
-/** Whether the sandbox pretends WeChat is installed; only a development server lets it be changed. */
+/**
+ * Whether the sandbox pretends WeChat is installed; only a development server lets it be changed. Without the
+ * sandbox's pages there is no WeChat to log in or pay with, so the app is told it is not installed.
+ */
 function settingsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  let wechatInstalled = true;
+  let wechatInstalled = ctx.config.sandbox;
   app.get('/sandbox/settings', async () => ({ wechatInstalled }));
   if (!ctx.config.production) {
     app.post('/sandbox/settings', async (request) => {
