@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { databaseFile } from '../src/db/database.ts';
+import { LIST_CHANGES_KEPT } from '../src/reports/report_records.ts';
 import { startServer, type TestServer } from './harness.ts';
 import { listOrder, offsetPageText } from './list_fixture.ts';
 
@@ -259,6 +260,20 @@ describe('kept /report/list pages', () => {
         other.prepare("update platforms set can_reduce = 1 - can_reduce where plat_code = 'xuehai'").run(),
       ALL,
       ALL,
+    ],
+    [
+      'more entries change at once than a list state holds (unlisted orders added): every page, none stale',
+      (other) =>
+        other
+          .prepare(
+            `with recursive n(i) as (select 1 union all select i + 1 from n where i <= ?)
+             insert into orders (user_id, app_id, order_type, order_status, title, author, platform, platform_name, platform_icon, origin_price, price, words, order_desc, manual, preview, trial, vip, content, created_at)
+             select user_id, app_id, order_type, 0, title, author, platform, platform_name, platform_icon, origin_price, price, words, order_desc, manual, preview, trial, vip, content, created_at
+             from n, (select * from orders where user_id = ? order by id limit 1)`,
+          )
+          .run(LIST_CHANGES_KEPT, users[0]!.id),
+      ALL,
+      [],
     ],
   ])('%s', async (_, change, written0, written1) => {
     const before = await everyPage();

@@ -52,6 +52,12 @@ export function listRows(db: Db, ids: ReturnType<typeof listedOrders> | number[]
 /** One row of the list: its order's columns, its report's and its platform's. */
 export type ListRow = Awaited<ReturnType<ReturnType<typeof listRows>['execute']>>[number];
 
+/**
+ * Changed entries a user's list state holds at most (and `listChanges` reads at most one more): past it, every kept
+ * page of the user is written anew. A user's changes are forgotten whenever every page moves (each payment).
+ */
+export const LIST_CHANGES_KEPT = 256;
+
 /** Where a user's list stands, from `listChanges`. */
 export interface ListChanges {
   /** The user's own list version. */
@@ -181,7 +187,8 @@ export function reportRecords(ctx: AppContext) {
           .where('catalogue.user_id', '=', CATALOGUE_LIST_VERSION)
           .as('catalogue'),
       ])
-      .where('own.user_id', '=', userId),
+      .where('own.user_id', '=', userId)
+      .limit(LIST_CHANGES_KEPT + 1),
   );
   const listVersion = async (userId: number): Promise<number> =>
     Number(versionQuery.valueNow(userId) ?? (await versionQuery.execute(userId))[0]?.version ?? 0);

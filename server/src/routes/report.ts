@@ -19,6 +19,7 @@ import {
   type ListState,
 } from '../reports/kept_pages.ts';
 import {
+  LIST_CHANGES_KEPT,
   reportRecords,
   type FileLinkRow,
   type ListRow,
@@ -134,8 +135,6 @@ export async function reportListPage(
 }
 
 const COMMA = Buffer.from(',');
-/** Changed entries a user's list state holds at most; past it, every kept page of the user is written anew. */
-const KEPT_CHANGES = 4096;
 
 /** The file links an entry shows, each once. */
 function linkedFiles(own: FileLinkRow[] | undefined): FileLinkRow[] {
@@ -342,7 +341,7 @@ export function reportRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!now) return null;
     const { changes, ...at } = now;
     // Every page moved (or nothing is known yet): the entries changed before do not matter any more.
-    if (!known || known.shape !== at.shape || known.changed.size + changes.length > KEPT_CHANGES) {
+    if (!known || known.shape !== at.shape || known.changed.size + changes.length > LIST_CHANGES_KEPT) {
       const state = { ...at, floor: at.version, changed: new Map<number, number>() };
       kept.setState(userId, state);
       return state;
