@@ -93,33 +93,7 @@ function isMark(unit: number): boolean {
   return m === 1;
 }
 
-// What a check needs to know of a UTF-16 unit, in one number: 0 = not looked at yet; else KNOWN, with KEPT and
-// the unit it folds to (low 16 bits) when it folds to exactly one BMP char, WORD when that char is a word of its own,
-// MARK when the unit is a combining mark, SLOW when it takes the general path (a surrogate, a fold to several chars).
-const KNOWN = 1 << 20;
-const KEPT = 1 << 16;
-const WORD = 1 << 17;
-const MARK = 1 << 18;
-const SLOW = 1 << 19;
-const unitInfo = new Uint32Array(0x10000);
-
-function infoOf(unit: number): number {
-  const known = unitInfo[unit]!;
-  return known !== 0 ? known : learnUnit(unit);
-}
-
-function learnUnit(unit: number): number {
-  let info = KNOWN | (isMark(unit) ? MARK : 0);
-  if (unit >= 0xd800 && unit <= 0xdfff) info |= SLOW;
-  else {
-    foldCodePoint(unit);
-    const m = memo[unit]!;
-    if (m === SEVERAL) info |= SLOW;
-    else if (m > SEVERAL) info |= KEPT | (m - 3) | (isCharWord(m - 3) ? WORD : 0);
-  }
-  unitInfo[unit] = info;
-  return info;
-}
+const utf16 = new TextDecoder('utf-16le');
 
 export function normalizeText(original: string): NormalizedText {
   const n = original.length;
@@ -131,15 +105,24 @@ export function normalizeText(original: string): NormalizedText {
   let words = 0;
   let inRun = false; // inside a run of non-CJK letters/digits, which is one word
   let i = 0;
-  // Each unit is read once and looked up once, one ahead: a mark after a char sends that char the general way.
-  let info = n > 0 ? infoOf(original.charCodeAt(0)) : 0;
   while (i < n) {
-    const next = i + 1 < n ? infoOf(original.charCodeAt(i + 1)) : 0;
-    if ((next & MARK) === 0 && (info & SLOW) === 0) {
-      // A BMP char whose fold is one char or nothing, not followed by a mark.
-      if ((info & KEPT) === 0) inRun = false;
-      else {
-        if ((info & WORD) !== 0) {
+    const segStart = i;
+    const unit = original.charCodeAt(i);
+    // Fast path: a BMP char whose fold is known to be one char or nothing, not followed by a mark.
+    if ((unit < 0xd800 || unit > 0xdfff) && (i + 1 >= n || !isMark(original.charCodeAt(i + 1)))) {
+      let m = memo[unit]!;
+      if (m === 0) {
+        foldCodePoint(unit);
+        m = memo[unit]!;
+      }
+      i++;
+      if (m === DROPPED) {
+        inRun = false;
+        continue;
+      }
+      if (m > SEVERAL) {
+        const fcp = m - 3;
+        if (isCharWord(fcp)) {
           inRun = false;
           words++;
         } else if (!inRun) {
@@ -153,17 +136,15 @@ export function normalizeText(original: string): NormalizedText {
           end = grow(end, size);
           word = grow(word, size);
         }
-        out[count] = info & 0xffff;
-        start[count] = i;
-        end[count] = i + 1;
+        out[count] = fcp;
+        start[count] = segStart;
+        end[count] = i;
         word[count] = words - 1;
         count++;
+        continue;
       }
-      i++;
-      info = next;
-      continue;
+      i = segStart;
     }
-    const segStart = i;
     const cp = original.codePointAt(i)!;
     i += cp > 0xffff ? 2 : 1;
     let folded: string;
@@ -174,7 +155,6 @@ export function normalizeText(original: string): NormalizedText {
     } else {
       folded = foldCodePoint(cp);
     }
-    info = i < n ? infoOf(original.charCodeAt(i)) : 0;
     if (folded.length === 0) {
       inRun = false;
       continue;
@@ -207,7 +187,7 @@ export function normalizeText(original: string): NormalizedText {
   }
   return {
     original,
-    chars: Buffer.from(out.buffer, 0, 2 * count).toString('utf16le'),
+    chars: utf16.decode(out.subarray(0, count)),
     start: start.subarray(0, count),
     end: end.subarray(0, count),
     word: word.subarray(0, count),
