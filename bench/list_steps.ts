@@ -10,7 +10,7 @@
  * servers take turns (the order reversed every round, so that the load of the machine moves every one alike): 10
  * keep-alive connections from this process ask for page 0 of the demo student's list, `--requests` answers each,
  * and the process's CPU time per answer (client and server, user and system) is printed for every round with the
-* median of each commit (on stderr). The client's share is the same for all, so the differences are the servers'.
+ * median of each commit (on stderr). The client's share is the same for all, so the differences are the servers'.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
