@@ -219,3 +219,24 @@ test.describe('finished reports on the phone', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+/** How many lines the element's text takes on screen. */
+function textLines(cell: Locator): Promise<number> {
+  return cell.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+  });
+}
+
+test.describe('the report screens on a 360-pixel phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the detail keeps each title of the sources table on one line', async ({ page, pageErrors }) => {
+    await page.goto('/#/report_detail');
+    const titles = page.locator('.report-detail-page__sources th');
+    await expect(titles).toHaveText(['序号', '文献名', '文章出处', '复制比']);
+    for (const title of await titles.all()) expect(await textLines(title)).toBe(1);
+    expect(pageErrors).toEqual([]);
+  });
+});
