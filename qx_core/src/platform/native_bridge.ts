@@ -136,6 +136,11 @@ export class QiwenNativeWeb extends WebPlugin implements QiwenNativePlugin {
   private readonly client: SandboxClient;
   private readonly headers: () => Record<string, string>;
   private readonly handover: FileHandover;
+  /**
+   * The session token the alias was bound with. A logout unbinds and forgets the login in one go, and a call
+   * through the plugin proxy reaches this object only after that: the unbind speaks for the session that bound.
+   */
+  private boundToken: string | undefined;
 
   constructor(options: NativeBridgeWebOptions = {}) {
     super();
@@ -158,20 +163,28 @@ export class QiwenNativeWeb extends WebPlugin implements QiwenNativePlugin {
 
   async bindAlias(options: { alias: string | null }): Promise<void> {
     log(`native bindAlias ${options.alias ?? 'null'}`);
-    await this.push(options.alias === null ? { op: 'bindAlias' } : { op: 'bindAlias', alias: options.alias });
+    const headers = this.headers();
+    this.boundToken = headers.token;
+    await this.push(
+      options.alias === null ? { op: 'bindAlias' } : { op: 'bindAlias', alias: options.alias },
+      headers,
+    );
   }
 
   async unBindAlias(options: { alias: string }): Promise<void> {
     log(`native unBindAlias ${options.alias}`);
-    await this.push({ op: 'unBindAlias', alias: options.alias });
+    const token = this.boundToken;
+    this.boundToken = undefined;
+    const headers = token === undefined ? this.headers() : { ...this.headers(), token };
+    await this.push({ op: 'unBindAlias', alias: options.alias }, headers);
   }
 
   async openFileFromApp(): Promise<{ files: HandedOverMap[] | null }> {
     return { files: await this.handover.take() };
   }
 
-  private push(body: Record<string, unknown>): Promise<void> {
-    return this.client.post('/sandbox/push', body, this.headers());
+  private push(body: Record<string, unknown>, headers = this.headers()): Promise<void> {
+    return this.client.post('/sandbox/push', body, headers);
   }
 }
 

@@ -99,6 +99,46 @@ describe('push alias', () => {
     ]);
   });
 
+  it('a logout unbinds with the session that bound, though the plugin proxy runs the call after the login is gone', async () => {
+    const web = new QiwenNativeWeb({
+      channel: null,
+      client: new SandboxClient(server.url),
+      handover: new FileHandover(),
+    });
+    // In the browser build Capacitor's proxy hands each call to this implementation a tick later.
+    const later = <T>(call: () => Promise<T>): Promise<T> => Promise.resolve().then(call);
+    const proxy: QiwenNativePlugin = {
+      initApp: () => later(() => web.initApp()),
+      getChannel: () => later(() => web.getChannel()),
+      bindAlias: (options) => later(() => web.bindAlias(options)),
+      unBindAlias: (options) => later(() => web.unBindAlias(options)),
+      openFileFromApp: () => later(() => web.openFileFromApp()),
+    };
+    EventUtils.usePlugin(proxy);
+    const tokens: unknown[] = [];
+    const record = async (): Promise<void> => {
+      await expect.poll(() => calls.length).toBe(tokens.length + 1);
+      tokens.push(lastHeaders.token);
+    };
+
+    localStore.putString(PrefKeys.loginToken, 'tok-a');
+    EventUtils.bindAlias('42');
+    await record();
+    EventUtils.unBindAlias('42');
+    localStore.remove(PrefKeys.loginToken);
+    await record();
+    // Unbound once, the next unbind (the switch turned off while logged out) has no session to speak for.
+    EventUtils.unBindAlias('');
+    await record();
+
+    expect(calls.map((call) => call.body)).toEqual([
+      { op: 'bindAlias', alias: '42' },
+      { op: 'unBindAlias', alias: '42' },
+      { op: 'unBindAlias', alias: '' },
+    ]);
+    expect(tokens).toEqual(['tok-a', 'tok-a', undefined]);
+  });
+
   it('a failed registration is logged, not thrown', async () => {
     await server.close();
     EventUtils.initApp();
