@@ -3,7 +3,9 @@
  * inbox.
  */
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { dirname, join } from 'node:path';
 
 export async function waitFor(url: string): Promise<void> {
   for (let i = 0; i < 100; i++) {
@@ -49,8 +51,21 @@ export async function login(base: string, mobile: string, from?: string): Promis
 }
 
 /**
+ * The options a checkout's `npm start` gives the server's node (`node <options> --import tsx src/main.ts` in
+ * server/package.json), so that a bench runs each checkout's server as it is started; none for a checkout whose
+ * start script names none.
+ */
+export function startNodeOptions(main: string): string[] {
+  const manifest = JSON.parse(readFileSync(join(dirname(main), '..', 'package.json'), 'utf8')) as {
+    scripts?: { start?: string };
+  };
+  const options = /^node ((?:--\S+ )*)--import tsx src\/main\.ts$/.exec(manifest.scripts?.start ?? '');
+  return options ? options[1]!.split(' ').filter(Boolean) : [];
+}
+
+/**
  * Starts a server (this checkout's unless `main` names another) in its own process on a data directory, in
- * development mode and without the demo's report delay.
+ * development mode and without the demo's report delay, with the node options of that checkout's start script.
  */
 export function spawnServer(options: {
   dataDir: string;
@@ -61,7 +76,8 @@ export function spawnServer(options: {
   stdio: StdioOptions;
 }): ChildProcess {
   const main = options.main ?? new URL('../server/src/main.ts', import.meta.url).pathname;
-  return spawn(process.execPath, ['--import', 'tsx', ...(options.nodeArgs ?? []), main], {
+  const args = [...startNodeOptions(main), '--import', 'tsx', ...(options.nodeArgs ?? []), main];
+  return spawn(process.execPath, args, {
     env: {
       ...process.env,
       DATA_DIR: options.dataDir,
