@@ -48,40 +48,61 @@ export function seedsBetween(paper: Fingerprints, source: Fingerprints): number[
 const KEY_POSITIONS = 2 ** 21;
 const KEY_DIAGONAL = 2 ** 30;
 
+/** Below this many seeds an insertion sort is quicker than the built-in sort's call. */
+const INSERTION_SORT = 16;
+
+/** Kept between calls, grown as needed: the seeds' keys, paper positions and diagonals (a check aligns dozens). */
+let keys = new Float64Array(256);
+let at = new Int32Array(256);
+let diagonals = new Int32Array(256);
+
 /**
- * The seeds' paper positions and diagonals (source minus paper position), by diagonal, then paper position.
+ * The seeds' paper positions and diagonals (source minus paper position), by diagonal, then paper position, in the
+ * first `count` places of `at` and `diagonals`; they hold until the next call.
  */
-function seedsByDiagonal(
-  paper: string,
-  source: string,
-  seeds: Seeds,
-): { at: Int32Array; diagonal: Int32Array } {
+function seedsByDiagonal(paper: string, source: string, seeds: Seeds): number {
   const count = seeds.length >>> 1;
-  const at = new Int32Array(count);
-  const diagonal = new Int32Array(count);
+  if (count > at.length) {
+    const size = Math.max(count, 2 * at.length);
+    keys = new Float64Array(size);
+    at = new Int32Array(size);
+    diagonals = new Int32Array(size);
+  }
   if (paper.length >= KEY_POSITIONS || source.length >= KEY_DIAGONAL) {
     const pairs: Array<[number, number]> = [];
     for (let k = 0; k < count; k++) pairs.push([seeds[2 * k]!, seeds[2 * k + 1]!]);
     pairs.sort((x, y) => x[1] - x[0] - (y[1] - y[0]) || x[0] - y[0]);
     pairs.forEach(([p, s], k) => {
       at[k] = p;
-      diagonal[k] = s - p;
+      diagonals[k] = s - p;
     });
-    return { at, diagonal };
+    return count;
   }
   // One number per seed, sorted as numbers: no pair arrays and no comparator.
-  const keys = new Float64Array(count);
+  let sorted = true;
+  let last = -1;
   for (let k = 0; k < count; k++) {
     const p = seeds[2 * k]!;
-    keys[k] = (seeds[2 * k + 1]! - p + KEY_DIAGONAL) * KEY_POSITIONS + p;
+    const key = (seeds[2 * k + 1]! - p + KEY_DIAGONAL) * KEY_POSITIONS + p;
+    keys[k] = key;
+    if (key < last) sorted = false;
+    last = key;
   }
-  keys.sort();
+  if (!sorted && count <= INSERTION_SORT) {
+    for (let i = 1; i < count; i++) {
+      const key = keys[i]!;
+      let j = i - 1;
+      for (; j >= 0 && keys[j]! > key; j--) keys[j + 1] = keys[j]!;
+      keys[j + 1] = key;
+    }
+  } else if (!sorted) keys.subarray(0, count).sort();
   for (let k = 0; k < count; k++) {
-    const p = keys[k]! % KEY_POSITIONS;
-    at[k] = p;
-    diagonal[k] = (keys[k]! - p) / KEY_POSITIONS - KEY_DIAGONAL;
+    const key = keys[k]!;
+    const d = Math.floor(key / KEY_POSITIONS);
+    at[k] = key - d * KEY_POSITIONS;
+    diagonals[k] = d - KEY_DIAGONAL;
   }
-  return { at, diagonal };
+  return count;
 }
 
 /** Whether the GRAM chars at p and s are the same (a hash match only counts when the text is). */
@@ -92,14 +113,14 @@ function sameGram(paper: string, p: number, source: string, s: number): boolean 
 
 /** Every maximal exact run through a seed, each run once. */
 export function extendSeeds(paper: string, source: string, seeds: Seeds): Run[] {
-  const { at, diagonal } = seedsByDiagonal(paper, source, seeds);
+  const count = seedsByDiagonal(paper, source, seeds);
   const runs: Run[] = [];
   let lastDiagonal = Number.NaN;
   let lastEnd = -1;
   // Walk each diagonal from the left so a seed inside a run already found is skipped.
-  for (let k = 0; k < at.length; k++) {
+  for (let k = 0; k < count; k++) {
     const p = at[k]!;
-    const d = diagonal[k]!;
+    const d = diagonals[k]!;
     const s = p + d;
     if (d === lastDiagonal && p < lastEnd) continue;
     if (p + GRAM > paper.length || s + GRAM > source.length) continue;
