@@ -73,7 +73,8 @@ export interface CheckFigures<S> {
 
 /**
  * Paper chars inside any of the passages (each once, however many passages hold it) and the words they belong to,
- * looking at those chars only.
+ * looking at those chars only. Word numbers ascend by one from char to char or stay, so a stretch's words are told
+ * by its two ends.
  */
 function countPassages(paper: NormalizedText, passages: Passage[]): { chars: number; words: number } {
   const inOrder = [...passages].sort((a, b) => a.paperStart - b.paperStart);
@@ -82,13 +83,13 @@ function countPassages(paper: NormalizedText, passages: Passage[]): { chars: num
   let lastWord = -1;
   let reach = 0;
   for (const p of inOrder) {
-    for (let i = Math.max(p.paperStart, reach); i < p.paperEnd; i++) {
-      chars++;
-      const w = paper.word[i]!;
-      if (w !== lastWord) {
-        words++;
-        lastWord = w;
-      }
+    const from = Math.max(p.paperStart, reach);
+    if (from < p.paperEnd) {
+      chars += p.paperEnd - from;
+      const first = paper.word[from]!;
+      const last = paper.word[p.paperEnd - 1]!;
+      words += last - first + (first === lastWord ? 0 : 1);
+      lastWord = last;
     }
     reach = Math.max(reach, p.paperEnd);
   }
