@@ -79,22 +79,31 @@ function keptOf(db: Db): Map<string, KeptSession> {
   return kept;
 }
 
+/** The kept row of a token's session while it is kept fresh; undefined: look it up. */
+function freshRow(kept: Map<string, KeptSession>, tokenHash: string, now: number): SessionRow | undefined {
+  const found = kept.get(tokenHash);
+  return found && found.until > now ? found.row : undefined;
+}
+
+function userOf(row: SessionRow | undefined, token: string, now: number): SessionUser | undefined {
+  if (!row || row.expires_at <= now) return undefined;
+  return { userId: row.user_id, sessionId: row.id, token };
+}
+
 /** The session a token stands for, while it has not expired. */
 export async function sessionOfToken(ctx: AppContext, token: string): Promise<SessionUser | undefined> {
   if (token.length > 200) return undefined;
   const tokenHash = sha256Hex(token);
   const kept = keptOf(ctx.db);
   const now = ctx.now();
-  const found = kept.get(tokenHash);
-  let row = found?.row;
-  if (!found || found.until <= now) {
+  let row = freshRow(kept, tokenHash, now);
+  if (!row) {
     [row] = await sessionQuery(ctx.db).execute(tokenHash);
     if (kept.size >= KEPT_SESSIONS) kept.clear();
     if (row) kept.set(tokenHash, { row, until: now + SESSION_KEPT_MS });
     else kept.delete(tokenHash);
   }
-  if (!row || row.expires_at <= now) return undefined;
-  return { userId: row.user_id, sessionId: row.id, token };
+  return userOf(row, token, now);
 }
 
 /** Forgets the kept sessions of a user whose sessions were just deleted. */
@@ -109,8 +118,6 @@ export function forgetSessionsOf(ctx: AppContext, userId: number): void {
  */
 export function keptSessionOf(ctx: AppContext, token: string): SessionUser | undefined {
   if (token.length > 200) return undefined;
-  const found = keptOf(ctx.db).get(sha256Hex(token));
   const now = ctx.now();
-  if (!found || found.until <= now || found.row.expires_at <= now) return undefined;
-  return { userId: found.row.user_id, sessionId: found.row.id, token };
+  return userOf(freshRow(keptOf(ctx.db), sha256Hex(token), now), token, now);
 }
