@@ -190,8 +190,13 @@ export function reportRecords(ctx: AppContext) {
       .where('own.user_id', '=', userId)
       .limit(LIST_CHANGES_KEPT + 1),
   );
+  /** `listVersion` read at once, when the connection allows it (else undefined). */
+  const listVersionNow = (userId: number): number | undefined => {
+    const value = versionQuery.valueNow(userId);
+    return typeof value === 'number' ? value : undefined;
+  };
   const listVersion = async (userId: number): Promise<number> =>
-    Number(versionQuery.valueNow(userId) ?? (await versionQuery.execute(userId))[0]?.version ?? 0);
+    listVersionNow(userId) ?? Number((await versionQuery.execute(userId))[0]?.version ?? 0);
   const positionsQuery = new PreparedQuery(ctx.db, 1, (userId) =>
     ctx.db
       .selectFrom('report_list_positions')
@@ -305,11 +310,7 @@ export function reportRecords(ctx: AppContext) {
      * change committed in between only makes the next request read them again.
      */
     listVersion,
-    /** `listVersion` read at once, when the connection allows it (else undefined). */
-    listVersionNow(userId: number): number | undefined {
-      const value = versionQuery.valueNow(userId);
-      return typeof value === 'number' ? value : undefined;
-    },
+    listVersionNow,
 
     /**
      * Where the user's list stands (null before it has a version): its version (`listVersion` is it plus the
