@@ -3,6 +3,8 @@
  * With k = 5 and window w = 9 every shared run of at least w + k - 1 = 13 normalised
  * characters shares a fingerprint, and no run shorter than k can.
  */
+import { grownTo } from './typed_arrays.ts';
+
 export const GRAM = 5;
 export const WINDOW = 9;
 /** Shortest run the fingerprints are guaranteed to find. */
@@ -146,18 +148,12 @@ function winnowGrams(chars: string): Fingerprints {
       continue;
     }
     if (out === hashes.length) {
-      hashes = grownCopy(hashes);
-      positions = grownCopy(positions);
+      hashes = grownTo(hashes, 2 * hashes.length);
+      positions = grownTo(positions, 2 * positions.length);
     }
     hashes[out] = minHash;
     positions[out] = min;
     out++;
   }
   return { hashes: hashes.slice(0, out), positions: positions.slice(0, out) };
-}
-
-function grownCopy<T extends Uint32Array | Int32Array>(a: T): T {
-  const b = new (a.constructor as new (n: number) => T)(2 * a.length);
-  b.set(a);
-  return b;
 }

@@ -1,6 +1,7 @@
 import { sql, SqliteAdapter, type Kysely } from 'kysely';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { EngineDb, EngineTables } from './schema.ts';
+import { grownTo } from './typed_arrays.ts';
 
 /** Postings written per statement: 900 bound values, far below SQLite's limit of 32766. */
 const POSTINGS_PER_INSERT = 300;
@@ -26,12 +27,6 @@ export class PostingList {
     this.positions.set(positions, this.length);
     this.length = need;
   }
-}
-
-function grownTo<T extends Uint32Array | Int32Array>(a: T, size: number): T {
-  const b = new (a.constructor as new (n: number) => T)(size);
-  b.set(a);
-  return b;
 }
 
 /**
