@@ -1,5 +1,6 @@
 import type { AppContext } from '../src/context.ts';
-import type { NewOrder } from '../src/db/schema.ts';
+import type { Insertable } from 'kysely';
+import type { NewOrder, ReportsTable } from '../src/db/schema.ts';
 import { listedOrders, listRows, reportRecords } from '../src/reports/report_records.ts';
 import { reportListPage } from '../src/routes/report.ts';
 
@@ -31,6 +32,28 @@ export function listOrder(userId: number, status: number, title: string, created
     parent_order_id: null,
     created_at: createdAt,
     paid_at: null,
+  };
+}
+
+/** The report of a listed order as the report list's tests seed it: a 12,000-word check with 1,500 words similar. */
+export function listReport(
+  orderId: number,
+  status: number,
+  similarity: number | null,
+  reportTime: number,
+  now: number,
+): Insertable<ReportsTable> {
+  return {
+    order_id: orderId,
+    report_status: status,
+    report_time: reportTime,
+    tip: null,
+    similarity,
+    word_count: 12000,
+    word_similar_count: 1500,
+    detail_json: null,
+    created_at: now,
+    updated_at: now,
   };
 }
 

@@ -5,7 +5,7 @@ import { LIST_BLOCK, listedOrders, reportRecords } from '../src/reports/report_r
 import { reportListPage } from '../src/routes/report.ts';
 import { DEMO_MOBILE } from '../src/seed/demo.ts';
 import { startServer, type TestServer } from './harness.ts';
-import { listOrder, offsetPageText } from './list_fixture.ts';
+import { listOrder, listReport, offsetPageText } from './list_fixture.ts';
 
 let server: TestServer;
 let token: string;
@@ -202,18 +202,9 @@ describe('/report/list deep pages', () => {
         if (i % 7 === 0 && i % 11 !== 0) continue;
         await trx
           .insertInto('reports')
-          .values({
-            order_id: order.id,
-            report_status: i % 3 === 0 ? 1 : 2,
-            report_time: server.clock.now - i,
-            tip: null,
-            similarity: (i % 400) / 10,
-            word_count: 12000,
-            word_similar_count: 1500,
-            detail_json: null,
-            created_at: server.clock.now,
-            updated_at: server.clock.now,
-          })
+          .values(
+            listReport(order.id, i % 3 === 0 ? 1 : 2, (i % 400) / 10, server.clock.now - i, server.clock.now),
+          )
           .execute();
       }
     });

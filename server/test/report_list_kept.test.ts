@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { databaseFile } from '../src/db/database.ts';
 import { LIST_CHANGES_KEPT } from '../src/reports/report_records.ts';
 import { startServer, type TestServer } from './harness.ts';
-import { listOrder, offsetPageText } from './list_fixture.ts';
+import { listOrder, listReport, offsetPageText } from './list_fixture.ts';
 
 /** Kept list pages after each kind of change: the pages that show it are written anew, and only those. */
 const SIZE = 20;
@@ -32,18 +32,15 @@ async function seedUser(mobile: string): Promise<{ token: string; id: number }> 
       if (unlisted) continue;
       const report = await trx
         .insertInto('reports')
-        .values({
-          order_id: order.id,
-          report_status: i % 2 === 0 ? 2 : 1,
-          report_time: server.clock.now - i,
-          tip: null,
-          similarity: i % 2 === 0 ? 12.5 : null,
-          word_count: 12000,
-          word_similar_count: 1500,
-          detail_json: null,
-          created_at: server.clock.now,
-          updated_at: server.clock.now,
-        })
+        .values(
+          listReport(
+            order.id,
+            i % 2 === 0 ? 2 : 1,
+            i % 2 === 0 ? 12.5 : null,
+            server.clock.now - i,
+            server.clock.now,
+          ),
+        )
         .returning('id')
         .executeTakeFirstOrThrow();
       if (i % 2 === 0)
